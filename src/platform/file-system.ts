@@ -1,0 +1,41 @@
+/**
+ * File access restricted to the app's folders. Paths are absolute host paths
+ * returned by `folders()` and joined with `join`; the host refuses anything
+ * that resolves outside the app's folders.
+ */
+export interface AppFolders {
+  documents: string;
+  support: string;
+  temporary: string;
+}
+
+export interface FileStat {
+  size: number;
+  modifiedMs: number;
+  isFile: boolean;
+  isDirectory: boolean;
+}
+
+export interface FileSystem {
+  folders(): AppFolders;
+  join(...parts: string[]): string;
+  basename(path: string): string;
+  extname(path: string): string;
+  dirname(path: string): string;
+  exists(path: string): Promise<boolean>;
+  stat(path: string): Promise<FileStat | null>;
+  mkdirs(path: string): Promise<void>;
+  list(dir: string): Promise<string[]>;
+  readText(path: string): Promise<string>;
+  /** Writes a temporary file beside the target and renames it over the target. */
+  writeTextAtomic(path: string, text: string): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Reads at most `length` bytes from the start of a file. */
+  readHead(path: string, length: number): Promise<Uint8Array>;
+  /** Copies the first `length` bytes of `from` into `to` (atomic: temp then rename). */
+  copyHead(from: string, to: string, length: number): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  remove(path: string): Promise<void>;
+  removeTree(path: string): Promise<void>;
+}

@@ -1,0 +1,20 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+// The page is built once; the API base is fixed at build time (CVM_API_BASE).
+const apiBase = process.env.CVM_API_BASE ?? 'http://127.0.0.1:8790';
+
+export default defineConfig({
+  root: 'src',
+  base: './',
+  plugins: [react()],
+  define: {
+    __CVM_API_BASE__: JSON.stringify(apiBase.replace(/\/+$/, '')),
+  },
+  build: {
+    outDir: '../dist/page',
+    emptyOutDir: true,
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+  },
+});

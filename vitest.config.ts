@@ -1,0 +1,33 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __CVM_API_BASE__: JSON.stringify('http://127.0.0.1:8790'),
+  },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['tests/node/**/*.test.ts'],
+          testTimeout: 20000,
+          hookTimeout: 30000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'dom',
+          environment: 'jsdom',
+          include: ['tests/dom/**/*.test.tsx', 'tests/dom/**/*.test.ts'],
+          setupFiles: ['tests/dom/setup.ts'],
+          testTimeout: 20000,
+        },
+      },
+    ],
+  },
+});
