@@ -1,0 +1,36 @@
+import type { BatteryMonitor } from './battery';
+import type { FileSystem } from './file-system';
+import type { HttpTransport } from './http-transport';
+import type { MediaUrls } from './media-urls';
+import type { PlatformChannel } from './platform-channel';
+import type { SecureStore } from './secure-store';
+import type { SettingsStore } from './settings-store';
+import type { SystemServices } from './system';
+
+/** Everything the app needs of the machine it runs on. */
+export interface Platform {
+  settings: SettingsStore;
+  secure: SecureStore;
+  files: FileSystem;
+  http: HttpTransport;
+  system: SystemServices;
+  battery: BatteryMonitor;
+  media: MediaUrls;
+  channel(name: string): PlatformChannel;
+}
+
+let current: Platform | null = null;
+
+/** Installed once at start-up (page) or per test (Node). */
+export function setPlatform(p: Platform | null): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('Platform not set up');
+  return current;
+}
+
+export function hasPlatform(): boolean {
+  return current !== null;
+}
