@@ -1,0 +1,84 @@
+import { Button, Snackbar } from '@mui/material';
+import { useEffect, useState } from 'react';
+
+/** One app-wide snack bar; callers anywhere (also after their view is gone) show through it. */
+export interface SnackOptions {
+  durationMs?: number;
+  actionLabel?: string;
+  onAction?: () => void;
+}
+
+interface SnackItem extends SnackOptions {
+  id: number;
+  message: string;
+}
+
+type Sink = (item: SnackItem) => void;
+
+let sink: Sink | null = null;
+let nextId = 1;
+const pending: SnackItem[] = [];
+
+export const DEFAULT_SNACK_MS = 4000;
+
+export function showSnack(message: string, options: SnackOptions = {}): void {
+  const item: SnackItem = { id: nextId++, message, ...options };
+  if (sink) sink(item);
+  else pending.push(item);
+}
+
+export function SnackbarHost() {
+  const [queue, setQueue] = useState<SnackItem[]>([]);
+  const [open, setOpen] = useState(false);
+
+  useEffect(() => {
+    sink = (item) => {
+      setQueue((q) => [...q, item]);
+      setOpen(true);
+    };
+    if (pending.length > 0) {
+      const items = pending.splice(0);
+      setQueue((q) => [...q, ...items]);
+      setOpen(true);
+    }
+    return () => {
+      sink = null;
+    };
+  }, []);
+
+  const current = queue[0];
+  // A newer snack replaces the shown one, as on the phone.
+  useEffect(() => {
+    if (queue.length > 1) setQueue((q) => q.slice(q.length - 1));
+  }, [queue.length]);
+
+  return (
+    <Snackbar
+      key={current?.id}
+      open={open && !!current}
+      message={current?.message}
+      autoHideDuration={current?.durationMs ?? DEFAULT_SNACK_MS}
+      onClose={(_, reason) => {
+        if (reason === 'clickaway') return;
+        setOpen(false);
+      }}
+      slotProps={{ transition: { onExited: () => setQueue((q) => q.slice(1)) } }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      action={
+        current?.actionLabel ? (
+          <Button
+            color="secondary"
+            size="small"
+            onClick={() => {
+              current.onAction?.();
+              setOpen(false);
+            }}
+          >
+            {current.actionLabel}
+          </Button>
+        ) : undefined
+      }
+      data-testid="snackbar"
+    />
+  );
+}
