@@ -1,0 +1,129 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import { argbToCss, type CvmPalette } from './cvm-palette';
+
+export const CVM_TEXT_FONT = '"Poppins", "Space Grotesk", system-ui, sans-serif';
+export const CVM_TITLE_FONT = '"Righteous", "Poppins", system-ui, sans-serif';
+const ERROR_COLOR = '#ef4444';
+
+/**
+ * The app's MUI theme for one palette. Dark palettes switch the theme mode, so
+ * MUI's own dark defaults fill every role the palette leaves open.
+ */
+export function buildCorvantaTheme(palette: CvmPalette): Theme {
+  const c = {
+    bg: argbToCss(palette.bg),
+    elevated: argbToCss(palette.elevated),
+    card: argbToCss(palette.card),
+    accent: argbToCss(palette.accent),
+    accentInk: argbToCss(palette.accentInk),
+    secondary: argbToCss(palette.secondary),
+    muted: argbToCss(palette.muted),
+    fg: argbToCss(palette.fg),
+    border: argbToCss(palette.border),
+  };
+  const titleStyle = { fontFamily: CVM_TITLE_FONT, fontSize: 22, fontWeight: 400, color: c.fg };
+
+  return createTheme({
+    palette: {
+      mode: palette.brightness,
+      primary: { main: c.accent, contrastText: c.accentInk },
+      secondary: { main: c.secondary, contrastText: c.accentInk },
+      error: { main: ERROR_COLOR, contrastText: '#ffffff' },
+      background: { default: c.bg, paper: c.bg },
+      text: { primary: c.fg, secondary: c.muted },
+      divider: c.border,
+    },
+    typography: {
+      fontFamily: CVM_TEXT_FONT,
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { backgroundColor: c.bg, color: c.fg, fontFamily: CVM_TEXT_FONT },
+        },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'transparent', position: 'static' },
+        styleOverrides: {
+          root: {
+            backgroundColor: 'transparent',
+            backgroundImage: 'none',
+            boxShadow: 'none',
+            color: c.fg,
+            // Titles sit at the start, in the title face.
+            '& .MuiToolbar-root > .MuiTypography-root': { ...titleStyle, flexGrow: 1, textAlign: 'start' },
+          },
+        },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: { backgroundColor: c.card, backgroundImage: 'none', borderRadius: 18, boxShadow: 'none' },
+        },
+      },
+      MuiTextField: {
+        defaultProps: { variant: 'outlined', size: 'medium', margin: 'none' },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: c.elevated,
+            borderRadius: 16,
+            '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
+            '&:hover .MuiOutlinedInput-notchedOutline, &.Mui-focused .MuiOutlinedInput-notchedOutline': {
+              border: 'none',
+            },
+          },
+          input: {
+            '&::placeholder': { color: c.muted, opacity: 1 },
+          },
+        },
+      },
+      MuiFilledInput: {
+        defaultProps: { disableUnderline: true },
+        styleOverrides: {
+          root: {
+            backgroundColor: c.elevated,
+            borderRadius: 16,
+            '&:hover, &.Mui-focused': { backgroundColor: c.elevated },
+          },
+          input: {
+            '&::placeholder': { color: c.muted, opacity: 1 },
+          },
+        },
+      },
+      MuiInputLabel: {
+        styleOverrides: {
+          root: { textAlign: 'start', color: c.muted },
+        },
+      },
+      MuiBottomNavigation: {
+        styleOverrides: {
+          root: { backgroundColor: c.elevated, boxShadow: 'none' },
+        },
+      },
+      MuiBottomNavigationAction: {
+        // Fixed layout: every item shows its label, selected or not.
+        defaultProps: { showLabel: true },
+        styleOverrides: {
+          root: {
+            color: c.muted,
+            '&.Mui-selected': { color: c.accent },
+          },
+        },
+      },
+      MuiButton: {
+        styleOverrides: {
+          contained: {
+            backgroundColor: c.accent,
+            color: c.accentInk,
+            borderRadius: 999,
+            padding: '14px 22px',
+            textTransform: 'none',
+            boxShadow: 'none',
+          },
+        },
+      },
+    },
+  });
+}

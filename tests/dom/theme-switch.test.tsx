@@ -1,0 +1,120 @@
+import {
+  AppBar,
+  BottomNavigation,
+  BottomNavigationAction,
+  Button,
+  Card,
+  CssBaseline,
+  TextField,
+  ThemeProvider,
+  Toolbar,
+  Typography,
+  useTheme,
+} from '@mui/material';
+import { act, render, screen } from '@testing-library/react';
+import { useMemo } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildCorvantaTheme } from '../../src/core/corvanta-theme';
+import { CvmColors } from '../../src/core/cvm-colors';
+import { ProviderRegistry } from '../../src/core/provider-registry';
+import { type Platform, setPlatform } from '../../src/platform/platform';
+import type { SettingsStore } from '../../src/platform/settings-store';
+import { ThemeState } from '../../src/state/theme-state';
+import { Providers, useWatch } from '../../src/ui/provider';
+
+function ThemedRoot() {
+  const themeState = useWatch(ThemeState);
+  const palette = themeState.palette;
+  const theme = useMemo(() => buildCorvantaTheme(palette), [palette]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Probe />
+    </ThemeProvider>
+  );
+}
+
+function Probe() {
+  const theme = useTheme();
+  return (
+    <div>
+      <AppBar>
+        <Toolbar>
+          <Typography>Library</Typography>
+        </Toolbar>
+      </AppBar>
+      <Card data-testid="card">card</Card>
+      <Button variant="contained">Play</Button>
+      <TextField placeholder="Search" slotProps={{ htmlInput: { 'data-testid': 'field' } }} />
+      <BottomNavigation value={0}>
+        <BottomNavigationAction label="Home" />
+        <BottomNavigationAction label="Mood" />
+      </BottomNavigation>
+      <span data-testid="mode">{theme.palette.mode}</span>
+      <span data-testid="slot-bg" style={{ color: CvmColors.bg }}>
+        bg
+      </span>
+    </div>
+  );
+}
+
+let stored: Record<string, string>;
+
+beforeEach(() => {
+  stored = {};
+  const settings = {
+    getString: (k: string) => stored[k] ?? null,
+    setString: async (k: string, v: string) => {
+      stored[k] = v;
+    },
+  };
+  setPlatform({ settings: settings as unknown as SettingsStore } as Platform);
+  CvmColors.bind('bright');
+});
+
+afterEach(() => setPlatform(null));
+
+describe('switching palettes', () => {
+  it('re-renders with the new colours and theme mode', async () => {
+    const state = new ThemeState({ get: async () => ({}), patch: async () => ({}) });
+    const registry = new ProviderRegistry().given(ThemeState, state);
+    render(
+      <Providers registry={registry}>
+        <ThemedRoot />
+      </Providers>,
+    );
+
+    expect(screen.getByTestId('mode').textContent).toBe('light');
+    expect(getComputedStyle(screen.getByTestId('card')).backgroundColor).toBe('rgb(255, 255, 255)');
+    expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(238, 241, 245)');
+    expect(getComputedStyle(screen.getByRole('button', { name: 'Play' })).backgroundColor).toBe('rgb(37, 99, 235)');
+    expect(document.documentElement.style.getPropertyValue('--cvm-bg')).toBe('#eef1f5');
+
+    await act(() => state.setTheme('dark'));
+
+    expect(screen.getByTestId('mode').textContent).toBe('dark');
+    expect(getComputedStyle(screen.getByTestId('card')).backgroundColor).toBe('rgb(22, 18, 37)');
+    expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(7, 6, 15)');
+    const play = getComputedStyle(screen.getByRole('button', { name: 'Play' }));
+    expect([play.backgroundColor, play.color, play.borderRadius]).toEqual([
+      'rgb(245, 197, 24)',
+      'rgb(26, 18, 0)',
+      '999px',
+    ]);
+    expect(screen.getByTestId('slot-bg').style.color).toBe('rgb(7, 6, 15)');
+    expect(document.documentElement.style.getPropertyValue('--cvm-bg')).toBe('#07060f');
+    expect(document.documentElement.style.getPropertyValue('--cvm-accent-ink')).toBe('#1a1200');
+    expect(getComputedStyle(screen.getByText('Library')).fontFamily).toContain('Righteous');
+    expect(getComputedStyle(screen.getByTestId('field').parentElement!).backgroundColor).toBe('rgb(20, 16, 31)');
+    const [home, mood] = [screen.getByRole('button', { name: 'Home' }), screen.getByRole('button', { name: 'Mood' })];
+    expect([getComputedStyle(home).color, getComputedStyle(mood).color]).toEqual([
+      'rgb(245, 197, 24)',
+      'rgb(155, 143, 184)',
+    ]);
+
+    await act(() => state.setTheme('lighter'));
+    expect(screen.getByTestId('mode').textContent).toBe('light');
+    expect(getComputedStyle(screen.getByTestId('card')).backgroundColor).toBe('rgb(255, 255, 255)');
+    expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(250, 250, 250)');
+  });
+});
