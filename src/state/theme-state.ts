@@ -1,23 +1,14 @@
+import type { ApiClient } from '../core/api-client';
 import { ChangeNotifier } from '../core/change-notifier';
 import { CvmColors } from '../core/cvm-colors';
 import { type CvmPalette, DEFAULT_PALETTE_ID, paletteById } from '../core/cvm-palette';
 import { platform } from '../platform/platform';
 
 /** What the theme needs of the API client: the signed-in test and two account calls. */
-export interface ThemeAccountApi {
-  readonly token?: string | null;
-  readonly hasToken?: boolean;
-  get(path: string): Promise<unknown>;
-  patch(path: string, body: Record<string, unknown>): Promise<unknown>;
-}
+export type ThemeAccountApi = Pick<ApiClient, 'hasToken' | 'get' | 'patch'>;
 
 export const THEME_SETTING_KEY = 'cvm_theme';
 const ACCOUNT_THEME_KEY = 'ui_theme';
-
-function signedIn(api: ThemeAccountApi): boolean {
-  if (typeof api.hasToken === 'boolean') return api.hasToken;
-  return typeof api.token === 'string' && api.token.length > 0;
-}
 
 /** The current palette: restored at start, changed by the theme picker, kept on the device and the account. */
 export class ThemeState extends ChangeNotifier {
@@ -46,7 +37,7 @@ export class ThemeState extends ChangeNotifier {
     }
     CvmColors.bind(this.uiTheme);
 
-    if (signedIn(this.api)) {
+    if (this.api.hasToken) {
       try {
         const me = await this.api.get('/api/auth/me');
         const value =
@@ -93,7 +84,7 @@ export class ThemeState extends ChangeNotifier {
       }
     }
 
-    if (signedIn(this.api)) {
+    if (this.api.hasToken) {
       try {
         await this.api.patch('/api/auth/me/settings', { [ACCOUNT_THEME_KEY]: chosen });
       } catch {

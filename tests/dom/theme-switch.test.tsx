@@ -76,7 +76,7 @@ afterEach(() => setPlatform(null));
 
 describe('switching palettes', () => {
   it('re-renders with the new colours and theme mode', async () => {
-    const state = new ThemeState({ get: async () => ({}), patch: async () => ({}) });
+    const state = new ThemeState({ hasToken: false, get: async () => ({}), patch: async () => ({}) });
     const registry = new ProviderRegistry().given(ThemeState, state);
     render(
       <Providers registry={registry}>

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApiClient } from '../../src/core/api-client';
 import { CVM_COLOR_VARS, CvmColors } from '../../src/core/cvm-colors';
 import { argbToCss, CVM_COLOR_SLOTS, CVM_PALETTES, paletteById } from '../../src/core/cvm-palette';
+import type { HttpRequest, HttpTransport } from '../../src/platform/http-transport';
 import { type Platform, setPlatform } from '../../src/platform/platform';
 import type { SettingsStore, SettingValue } from '../../src/platform/settings-store';
 import { type ThemeAccountApi, ThemeState } from '../../src/state/theme-state';
@@ -21,6 +23,9 @@ class MemorySettings {
 /** An account API whose replies the test releases by hand. */
 class FakeApi implements ThemeAccountApi {
   token: string | null = null;
+  get hasToken(): boolean {
+    return this.token !== null;
+  }
   calls: { method: string; path: string; body?: unknown }[] = [];
   meReply: () => unknown = () => ({});
   private pending: { resolve: (v: unknown) => void; reject: (e: unknown) => void }[] = [];
@@ -294,5 +299,33 @@ describe('ThemeState.setTheme', () => {
     expect(state.uiTheme).toBe('winter');
     expect(api.calls).toHaveLength(1);
     expect(n.count).toBe(2);
+  });
+});
+
+describe('ThemeState over the API client', () => {
+  it('reads and writes the account theme with the bearer token', async () => {
+    const seen: HttpRequest[] = [];
+    const json = (v: unknown) => ({
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: new TextEncoder().encode(JSON.stringify(v)),
+    });
+    const transport = {
+      request: async (req: HttpRequest) => {
+        seen.push(req);
+        return req.method === 'GET' ? json({ id: 1, ui_theme: 'holiday' }) : json({ ok: true });
+      },
+    } as unknown as HttpTransport;
+    const api = new ApiClient('http://127.0.0.1:1', transport);
+    api.setToken('secret');
+    const state = new ThemeState(api);
+    await state.bootstrap();
+    expect(state.uiTheme).toBe('holiday');
+    await state.setTheme('winter');
+    expect(seen.map((r) => [r.method, r.url, r.headers?.Authorization])).toEqual([
+      ['GET', 'http://127.0.0.1:1/api/auth/me', 'Bearer secret'],
+      ['PATCH', 'http://127.0.0.1:1/api/auth/me/settings', 'Bearer secret'],
+    ]);
+    expect(JSON.parse(String(seen[1]?.body))).toEqual({ ui_theme: 'winter' });
   });
 });
