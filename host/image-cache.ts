@@ -1,0 +1,215 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { MEDIA_SAFETY_HEADERS, sendStatus, serveFile } from './http-util';
+import { openUpstream, parseHttpUrl } from './upstream';
+
+export interface ImageCacheOptions {
+  /** Folder for the index and the files (`<support>/image_cache`). */
+  dir: string;
+  /** Largest image fetched, in bytes. */
+  maxImageBytes?: number;
+  /** Total size kept on disk before the least recently used go. */
+  budgetBytes?: number;
+  /** Limit for an upstream's response head, in ms. */
+  headTimeoutMs?: number;
+  now?: () => number;
+}
+
+interface Row {
+  url: string;
+  file_name: string;
+  bytes: number;
+  content_type: string;
+  fetched_at: number;
+  last_used: number;
+}
+
+class ImageFetchError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** On-disk cache of network images, indexed in SQLite. */
+export class ImageCache {
+  private readonly dir: string;
+  private readonly db: Database.Database;
+  private readonly maxImageBytes: number;
+  private readonly budgetBytes: number;
+  private readonly headTimeoutMs: number;
+  private readonly now: () => number;
+  private readonly inFlight = new Map<string, Promise<Row>>();
+  /** Upstream fetches made, for statistics and tests. */
+  fetches = 0;
+
+  private constructor(opts: ImageCacheOptions, db: Database.Database) {
+    this.dir = path.resolve(opts.dir);
+    this.db = db;
+    this.maxImageBytes = opts.maxImageBytes ?? 15 * 1024 * 1024;
+    this.budgetBytes = opts.budgetBytes ?? 300 * 1024 * 1024;
+    this.headTimeoutMs = opts.headTimeoutMs ?? 20_000;
+    this.now = opts.now ?? Date.now;
+  }
+
+  static async open(opts: ImageCacheOptions): Promise<ImageCache> {
+    await mkdir(path.join(opts.dir, 'files'), { recursive: true });
+    const db = new Database(path.join(opts.dir, 'index.sqlite'));
+    db.pragma('journal_mode = WAL');
+    db.exec(`CREATE TABLE IF NOT EXISTS images (
+      url TEXT PRIMARY KEY,
+      file_name TEXT NOT NULL,
+      bytes INTEGER NOT NULL,
+      content_type TEXT NOT NULL,
+      fetched_at INTEGER NOT NULL,
+      last_used INTEGER NOT NULL
+    )`);
+    db.exec('CREATE INDEX IF NOT EXISTS images_last_used ON images(last_used)');
+    return new ImageCache(opts, db);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private filePath(fileName: string): string {
+    return path.join(this.dir, 'files', fileName);
+  }
+
+  private lookup(url: string): Row | undefined {
+    return this.db.prepare('SELECT * FROM images WHERE url = ?').get(url) as Row | undefined;
+  }
+
+  /** The cached row of an address, fetching it on a miss. */
+  async get(url: URL): Promise<Row> {
+    const key = url.href;
+    const row = this.lookup(key);
+    if (row && (await stat(this.filePath(row.file_name)).catch(() => null))) {
+      this.db.prepare('UPDATE images SET last_used = ? WHERE url = ?').run(this.now(), key);
+      return row;
+    }
+    let pending = this.inFlight.get(key);
+    if (!pending) {
+      pending = this.fetch(url).finally(() => this.inFlight.delete(key));
+      this.inFlight.set(key, pending);
+    }
+    return pending;
+  }
+
+  private async fetch(url: URL): Promise<Row> {
+    this.fetches++;
+    const { response, abort } = await openUpstream(url, {
+      headers: { Accept: 'image/*', 'User-Agent': 'CorvantaMusic/1.0' },
+      headTimeoutMs: this.headTimeoutMs,
+    });
+    const status = response.statusCode ?? 0;
+    const contentType = String(response.headers['content-type'] ?? '')
+      .split(';')[0]
+      .trim()
+      .toLowerCase();
+    const declared = Number(response.headers['content-length'] ?? NaN);
+    const refuse = (code: number, message: string) => {
+      response.resume();
+      abort();
+      return new ImageFetchError(code, message);
+    };
+    if (status !== 200) throw refuse(status >= 400 && status < 500 ? 404 : 502, `Upstream answered ${status}`);
+    if (!/^image\/[a-z0-9.+-]+$/.test(contentType)) throw refuse(415, 'Not an image');
+    if (Number.isFinite(declared) && declared > this.maxImageBytes) throw refuse(413, 'Image too large');
+
+    const fileName = createHash('sha256').update(url.href).digest('hex');
+    const target = this.filePath(fileName);
+    const temp = `${target}.${randomBytes(4).toString('hex')}.part`;
+    const bytes = await new Promise<number>((resolve, reject) => {
+      const out = createWriteStream(temp);
+      let received = 0;
+      let failed = false;
+      const fail = (err: Error) => {
+        if (failed) return;
+        failed = true;
+        abort();
+        out.destroy();
+        reject(err);
+      };
+      response.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > this.maxImageBytes) fail(new ImageFetchError(413, 'Image too large'));
+      });
+      response.on('error', fail);
+      response.on('aborted', () => fail(new Error('Upstream closed early')));
+      out.on('error', fail);
+      out.on('finish', () => {
+        if (!failed) resolve(received);
+      });
+      response.pipe(out);
+    }).catch(async (err) => {
+      await rm(temp, { force: true });
+      throw err;
+    });
+    await rename(temp, target);
+    const now = this.now();
+    const row: Row = {
+      url: url.href,
+      file_name: fileName,
+      bytes,
+      content_type: contentType,
+      fetched_at: now,
+      last_used: now,
+    };
+    this.db
+      .prepare(
+        `INSERT INTO images (url, file_name, bytes, content_type, fetched_at, last_used)
+         VALUES (@url, @file_name, @bytes, @content_type, @fetched_at, @last_used)
+         ON CONFLICT(url) DO UPDATE SET file_name = excluded.file_name, bytes = excluded.bytes,
+           content_type = excluded.content_type, fetched_at = excluded.fetched_at, last_used = excluded.last_used`,
+      )
+      .run(row);
+    await this.trim(url.href);
+    return row;
+  }
+
+  /** Drops the least recently used images while the cache is over budget. */
+  private async trim(keep: string): Promise<void> {
+    const total = (this.db.prepare('SELECT COALESCE(SUM(bytes), 0) AS n FROM images').get() as { n: number }).n;
+    if (total <= this.budgetBytes) return;
+    let excess = total - this.budgetBytes;
+    const rows = this.db
+      .prepare('SELECT url, file_name, bytes FROM images WHERE url != ? ORDER BY last_used ASC')
+      .all(keep) as Pick<Row, 'url' | 'file_name' | 'bytes'>[];
+    for (const r of rows) {
+      if (excess <= 0) break;
+      this.db.prepare('DELETE FROM images WHERE url = ?').run(r.url);
+      await rm(this.filePath(r.file_name), { force: true });
+      excess -= r.bytes;
+    }
+  }
+
+  /** /media/image?u=<address> */
+  async handle(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
+    const url = parseHttpUrl(query.get('u'));
+    if (!url) {
+      sendStatus(res, 400, 'Only http and https images');
+      return;
+    }
+    let row: Row;
+    try {
+      row = await this.get(url);
+    } catch (err) {
+      sendStatus(res, err instanceof ImageFetchError ? err.status : 502, (err as Error).message);
+      return;
+    }
+    await serveFile(
+      req,
+      res,
+      this.filePath(row.file_name),
+      { ...MEDIA_SAFETY_HEADERS, 'Cache-Control': 'private, max-age=604800, immutable' },
+      row.content_type,
+    );
+  }
+}

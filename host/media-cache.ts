@@ -1,0 +1,87 @@
+import { readFile, realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { contentTypeFor, isInside, isPlainBaseName, MEDIA_SAFETY_HEADERS, sendStatus, serveFile } from './http-util';
+
+type Kind = 'full' | 'intro';
+
+interface IndexedFile {
+  kind: Kind;
+  fileName: string;
+}
+
+/**
+ * Serves the audio cache by track id and kind, never by a path the page
+ * names. The index is the one the cache writes; it is read leniently (a bad
+ * entry ends the read, the entries before it count) and again when it changes.
+ */
+export class AudioCacheFiles {
+  private readonly root: string;
+  private loadedStamp = '';
+  private files = new Map<number, IndexedFile>();
+
+  constructor(documentsDir: string) {
+    this.root = path.resolve(documentsDir, 'cvm_cache');
+  }
+
+  private async refresh(): Promise<void> {
+    const indexPath = path.join(this.root, 'index.json');
+    const info = await stat(indexPath).catch(() => null);
+    if (!info) {
+      this.files = new Map();
+      this.loadedStamp = '';
+      return;
+    }
+    const stamp = `${info.mtimeMs}:${info.size}`;
+    if (stamp === this.loadedStamp) return;
+    const files = new Map<number, IndexedFile>();
+    try {
+      const data: unknown = JSON.parse(await readFile(indexPath, 'utf8'));
+      const entries = data && typeof data === 'object' ? (data as Record<string, unknown>).entries : undefined;
+      if (Array.isArray(entries)) {
+        for (const raw of entries) {
+          if (!raw || typeof raw !== 'object') break;
+          const e = raw as Record<string, unknown>;
+          const id = e.id ?? 0;
+          const fileName = e.fileName ?? '';
+          const kind = e.kind ?? 'full';
+          if (typeof id !== 'number' || typeof fileName !== 'string' || typeof kind !== 'string') break;
+          files.set(Math.trunc(id), { kind: kind === 'intro' ? 'intro' : 'full', fileName });
+        }
+      }
+    } catch {
+      // keep what was read before the error
+    }
+    this.files = files;
+    this.loadedStamp = stamp;
+  }
+
+  /** The file holding a track's copy of the given kind, or null. */
+  async resolve(trackId: number, kind: Kind): Promise<string | null> {
+    await this.refresh();
+    const entry = this.files.get(trackId);
+    if (!entry || entry.kind !== kind || !isPlainBaseName(entry.fileName)) return null;
+    const folder = path.join(this.root, kind);
+    const candidate = path.join(folder, entry.fileName);
+    try {
+      const [realFolder, realFile] = await Promise.all([realpath(folder), realpath(candidate)]);
+      return isInside(realFolder, realFile) ? realFile : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** /media/cache/<trackId>/<kind> */
+  async handle(req: IncomingMessage, res: ServerResponse, rest: string[]): Promise<void> {
+    if (rest.length !== 2 || !/^-?\d{1,19}$/.test(rest[0]) || (rest[1] !== 'full' && rest[1] !== 'intro')) {
+      sendStatus(res, 404);
+      return;
+    }
+    const file = await this.resolve(Number(rest[0]), rest[1]);
+    if (!file) {
+      sendStatus(res, 404);
+      return;
+    }
+    await serveFile(req, res, file, { ...MEDIA_SAFETY_HEADERS, 'Cache-Control': 'no-cache' }, contentTypeFor(file));
+  }
+}

@@ -1,0 +1,226 @@
+import { type Clock, systemClock, type TimerHandle } from '../../core/clock';
+import { type BridgeErrorInfo, type BridgeEvent, type BridgeReply, decodeWire, encodeWire } from '../bridge-protocol';
+import { HttpTransportError } from '../http-transport';
+import { PlatformChannelUnsupported } from '../platform-channel';
+
+/** The part of a WebSocket the client uses (the browser's, or `ws` in Node tests). */
+export interface SocketLike {
+  readonly readyState: number;
+  send(text: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+export interface BridgeClientOptions {
+  url: string;
+  createSocket?: (url: string) => SocketLike;
+  clock?: Clock;
+  /** Waits between reconnection attempts, in ms; the last one repeats. */
+  retryDelaysMs?: number[];
+}
+
+/** A bridge call failed on the host with an error that has no class of its own here. */
+export class BridgeCallError extends Error {
+  readonly code?: string;
+  constructor(info: BridgeErrorInfo) {
+    super(info.message);
+    this.name = info.name;
+    this.code = info.code;
+  }
+}
+
+/** The connection to the host dropped before the call was answered. */
+export class BridgeDisconnected extends Error {
+  constructor() {
+    super('Connection to the host was lost');
+    this.name = 'BridgeDisconnected';
+  }
+}
+
+/** Turns a host error back into the class the app's code tests for. */
+export function rebuildError(info: BridgeErrorInfo): Error {
+  if (info.name === 'HttpTransportError') {
+    const kind = info.kind === 'timeout' || info.kind === 'tls' || info.kind === 'connection' ? info.kind : 'other';
+    return new HttpTransportError(kind, info.message, info.unresolved === true);
+  }
+  if (info.name === 'PlatformChannelUnsupported') {
+    const err = new PlatformChannelUnsupported('', '');
+    err.message = info.message;
+    return err;
+  }
+  return new BridgeCallError(info);
+}
+
+interface Waiting {
+  resolve(value: unknown): void;
+  reject(err: Error): void;
+  frame: string;
+  sent: boolean;
+}
+
+const OPEN = 1;
+
+/**
+ * JSON calls to the host over one WebSocket. Calls made while the socket is
+ * down wait for the next connection; calls already sent when it drops fail
+ * (they may have run, so they are never sent twice).
+ */
+export class BridgeClient {
+  private readonly url: string;
+  private readonly createSocket: (url: string) => SocketLike;
+  private readonly clock: Clock;
+  private readonly retryDelaysMs: number[];
+  private socket: SocketLike | null = null;
+  private nextId = 1;
+  private readonly waiting = new Map<number, Waiting>();
+  private readonly listeners = new Map<string, Set<(data: unknown) => void>>();
+  private readonly reconnectListeners = new Set<() => void>();
+  private retryTimer: TimerHandle | null = null;
+  private attempts = 0;
+  private closed = false;
+
+  constructor(opts: BridgeClientOptions) {
+    this.url = opts.url;
+    this.createSocket = opts.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
+    this.clock = opts.clock ?? systemClock;
+    this.retryDelaysMs = opts.retryDelaysMs?.length ? opts.retryDelaysMs : [250, 500, 1000, 2000, 4000];
+  }
+
+  get connected(): boolean {
+    return this.socket?.readyState === OPEN;
+  }
+
+  /** Opens the first connection; fails when the host refuses or is absent. */
+  connect(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      this.open(
+        () => {
+          if (!settled) {
+            settled = true;
+            resolve();
+          }
+        },
+        () => {
+          if (!settled) {
+            settled = true;
+            this.closed = true;
+            reject(new Error('Could not connect to the host'));
+          }
+        },
+      );
+    });
+  }
+
+  private open(onOpen?: () => void, onFirstFailure?: () => void): void {
+    if (this.closed) return;
+    const socket = this.createSocket(this.url);
+    this.socket = socket;
+    let opened = false;
+    socket.onopen = () => {
+      opened = true;
+      const reconnected = this.attempts > 0;
+      this.attempts = 0;
+      onOpen?.();
+      this.flush();
+      if (reconnected) for (const l of this.reconnectListeners) l();
+    };
+    socket.onmessage = (ev) => this.receive(ev.data);
+    socket.onerror = () => {};
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      for (const [id, w] of this.waiting) {
+        if (w.sent) {
+          this.waiting.delete(id);
+          w.reject(new BridgeDisconnected());
+        }
+      }
+      if (!opened && onFirstFailure) {
+        onFirstFailure();
+        return;
+      }
+      this.scheduleRetry();
+    };
+  }
+
+  private scheduleRetry(): void {
+    if (this.closed || this.retryTimer) return;
+    const delay = this.retryDelaysMs[Math.min(this.attempts, this.retryDelaysMs.length - 1)];
+    this.attempts++;
+    this.retryTimer = this.clock.setTimeout(() => {
+      this.retryTimer = null;
+      this.open();
+    }, delay);
+  }
+
+  private flush(): void {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== OPEN) return;
+    for (const w of this.waiting.values()) {
+      if (w.sent) continue;
+      socket.send(w.frame);
+      w.sent = true;
+    }
+  }
+
+  private receive(data: unknown): void {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(typeof data === 'string' ? data : String(data));
+    } catch {
+      return;
+    }
+    if (!frame || typeof frame !== 'object') return;
+    const f = frame as Record<string, unknown>;
+    if (typeof f.event === 'string') {
+      const event = frame as BridgeEvent;
+      for (const l of this.listeners.get(event.event) ?? []) l(decodeWire(event.data));
+      return;
+    }
+    const reply = frame as BridgeReply;
+    const w = this.waiting.get(reply.id);
+    if (!w) return;
+    this.waiting.delete(reply.id);
+    if (reply.ok) w.resolve(decodeWire(reply.result));
+    else w.reject(rebuildError(reply.error));
+  }
+
+  /** Sends a call; `onId` learns its id before it is sent (to match events to it). */
+  call<T = unknown>(service: string, method: string, args: unknown[] = [], onId?: (id: number) => void): Promise<T> {
+    if (this.closed) return Promise.reject(new BridgeDisconnected());
+    const id = this.nextId++;
+    onId?.(id);
+    const frame = JSON.stringify({ id, service, method, args: args.map(encodeWire) });
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject, frame, sent: false });
+      this.flush();
+    });
+  }
+
+  on(event: string, listener: (data: unknown) => void): () => void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  onReconnect(listener: () => void): () => void {
+    this.reconnectListeners.add(listener);
+    return () => this.reconnectListeners.delete(listener);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.retryTimer?.cancel();
+    this.retryTimer = null;
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close();
+    for (const w of this.waiting.values()) w.reject(new BridgeDisconnected());
+    this.waiting.clear();
+  }
+}

@@ -1,0 +1,77 @@
+import type { SettingsStore, SettingValue, TypedSetting } from '../settings-store';
+import type { BridgeClient } from './bridge-client';
+
+/**
+ * Settings read from a copy loaded once from the host; writes change the
+ * copy at once and are persisted by the host (the promise waits for that).
+ */
+export class PageSettingsStore implements SettingsStore {
+  private readonly values = new Map<string, TypedSetting>();
+
+  constructor(
+    private readonly bridge: BridgeClient,
+    snapshot: Record<string, TypedSetting>,
+  ) {
+    for (const [k, v] of Object.entries(snapshot)) this.values.set(k, v);
+  }
+
+  static async load(bridge: BridgeClient): Promise<PageSettingsStore> {
+    const snapshot = await bridge.call<Record<string, TypedSetting>>('settings', 'snapshot');
+    return new PageSettingsStore(bridge, snapshot ?? {});
+  }
+
+  private typed<T extends SettingValue>(key: string, ...tags: TypedSetting['t'][]): T | null {
+    const v = this.values.get(key);
+    return v && tags.includes(v.t) ? (v.v as T) : null;
+  }
+
+  getString(key: string): string | null {
+    return this.typed<string>(key, 's');
+  }
+  getBool(key: string): boolean | null {
+    return this.typed<boolean>(key, 'b');
+  }
+  getInt(key: string): number | null {
+    return this.typed<number>(key, 'i');
+  }
+  getDouble(key: string): number | null {
+    return this.typed<number>(key, 'd', 'i');
+  }
+  getStringList(key: string): string[] | null {
+    const list = this.typed<string[]>(key, 'l');
+    return list ? [...list] : null;
+  }
+  containsKey(key: string): boolean {
+    return this.values.has(key);
+  }
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
+
+  private write(key: string, value: TypedSetting, method: string): Promise<void> {
+    this.values.set(key, value);
+    return this.bridge.call<void>('settings', method, [key, value.v]);
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.write(key, { t: 's', v: value }, 'setString');
+  }
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.write(key, { t: 'b', v: value }, 'setBool');
+  }
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) return Promise.reject(new TypeError(`Not an integer: ${value}`));
+    return this.write(key, { t: 'i', v: value }, 'setInt');
+  }
+  setDouble(key: string, value: number): Promise<void> {
+    if (!Number.isFinite(value)) return Promise.reject(new TypeError(`Not a finite number: ${value}`));
+    return this.write(key, { t: 'd', v: value }, 'setDouble');
+  }
+  setStringList(key: string, value: string[]): Promise<void> {
+    return this.write(key, { t: 'l', v: [...value] }, 'setStringList');
+  }
+  remove(key: string): Promise<void> {
+    this.values.delete(key);
+    return this.bridge.call<void>('settings', 'remove', [key]);
+  }
+}
