@@ -1,0 +1,106 @@
+import { constants as fsConstants, promises as fsp } from 'node:fs';
+import path from 'node:path';
+
+let tempSeq = 0;
+
+/** Name of a temporary file beside `target`, unique within this process. */
+export function tempNameFor(target: string): string {
+  tempSeq += 1;
+  return `${target}.tmp-${process.pid}-${tempSeq}`;
+}
+
+export interface AtomicWriteOptions {
+  /** File mode of the new file (default 0o644). */
+  mode?: number;
+}
+
+/**
+ * Replaces `target` with `data` so that a reader (or a crash) sees either the
+ * old or the new content, never a torn mix: temp file in the same folder,
+ * fsync, rename, then fsync of the folder so the rename itself is durable.
+ */
+export async function writeFileAtomic(
+  target: string,
+  data: string | Uint8Array,
+  opts: AtomicWriteOptions = {},
+): Promise<void> {
+  const tmp = tempNameFor(target);
+  const mode = opts.mode ?? 0o644;
+  let handle: fsp.FileHandle | null = null;
+  try {
+    handle = await fsp.open(tmp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, mode);
+    await handle.writeFile(data);
+    // The umask may have widened or narrowed the mode; owner-only files must stay so.
+    await handle.chmod(mode);
+    await handle.sync();
+    await handle.close();
+    handle = null;
+    await fsp.rename(tmp, target);
+  } catch (err) {
+    if (handle) await handle.close().catch(() => {});
+    await fsp.rm(tmp, { force: true }).catch(() => {});
+    throw err;
+  }
+  await syncDir(path.dirname(target));
+}
+
+/** Makes a rename in `dir` durable; some file systems refuse, which is fine. */
+export async function syncDir(dir: string): Promise<void> {
+  let handle: fsp.FileHandle | null = null;
+  try {
+    handle = await fsp.open(dir, 'r');
+    await handle.sync();
+  } catch {
+    // not supported here
+  } finally {
+    if (handle) await handle.close().catch(() => {});
+  }
+}
+
+function pidAlive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Deletes temporary files of `target` left by writers that died mid-write. */
+export async function removeStaleTemps(target: string): Promise<void> {
+  const dir = path.dirname(target);
+  const prefix = `${path.basename(target)}.tmp-`;
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const pid = Number.parseInt(name.slice(prefix.length).split('-')[0] ?? '', 10);
+    if (Number.isInteger(pid) && pid > 0 && pidAlive(pid)) continue;
+    await fsp.rm(path.join(dir, name), { force: true }).catch(() => {});
+  }
+}
+
+/** Moves a damaged file out of the way under `<file>.corrupt-<timestamp>`; gives the new path. */
+export async function keepAside(file: string, now = Date.now()): Promise<string> {
+  let candidate = `${file}.corrupt-${now}`;
+  for (let n = 1; ; n++) {
+    try {
+      await fsp.access(candidate);
+      candidate = `${file}.corrupt-${now}-${n}`;
+    } catch {
+      break;
+    }
+  }
+  try {
+    await fsp.rename(file, candidate);
+  } catch {
+    // A folder we may not rename in: a copy still keeps the bytes safe.
+    await fsp.copyFile(file, candidate, fsConstants.COPYFILE_EXCL);
+  }
+  return candidate;
+}

@@ -1,0 +1,261 @@
+import { constants as fsConstants, promises as fsp } from 'node:fs';
+import path from 'node:path';
+import type { AppFolders, FileStat, FileSystem } from '../../src/platform/file-system';
+import { syncDir, tempNameFor, writeFileAtomic } from './atomic-file';
+
+/** A path that resolves outside the app's folders (and outside what the user picked). */
+export class PathOutsideAppFolders extends Error {
+  readonly code = 'EACCES';
+  constructor(readonly requested: string) {
+    super("Path outside the app's folders");
+    this.name = 'PathOutsideAppFolders';
+  }
+}
+
+function isInside(child: string, root: string): boolean {
+  if (child === root) return true;
+  const withSep = root.endsWith(path.sep) ? root : root + path.sep;
+  return child.startsWith(withSep);
+}
+
+/**
+ * Resolves `p` through every symlink that exists: realpath of the longest
+ * existing prefix, then the rest as written (it contains no "..", since the
+ * path was normalised first). A dangling symlink cannot be resolved and is
+ * refused by the caller (writing through it would create its target).
+ */
+async function resolveReal(p: string): Promise<string | null> {
+  const abs = path.resolve(p);
+  const rest: string[] = [];
+  let cur = abs;
+  for (;;) {
+    try {
+      const real = await fsp.realpath(cur);
+      return rest.length ? path.join(real, ...rest.reverse()) : real;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw err;
+      // Present as an entry but unresolvable: a dangling or looping link.
+      const entry = await fsp.lstat(cur).catch(() => null);
+      if (entry?.isSymbolicLink()) return null;
+    }
+    const parent = path.dirname(cur);
+    if (parent === cur) return abs;
+    rest.push(path.basename(cur));
+    cur = parent;
+  }
+}
+
+/**
+ * File access confined to the app's folders and paths the user picked. Every
+ * path is checked after resolving symlinks, and the operation then works on
+ * the resolved path, so a link inside a folder cannot lead outside it.
+ */
+export class NodeFileSystem implements FileSystem {
+  private readonly appFolders: AppFolders;
+  private roots: string[] = [];
+  private readonly picked = new Set<string>();
+  private readonly ready: Promise<void>;
+
+  constructor(folders: AppFolders) {
+    this.appFolders = { ...folders };
+    this.ready = this.loadRoots();
+  }
+
+  private async loadRoots(): Promise<void> {
+    const roots: string[] = [];
+    for (const dir of [this.appFolders.documents, this.appFolders.support, this.appFolders.temporary]) {
+      await fsp.mkdir(dir, { recursive: true });
+      roots.push(await fsp.realpath(dir));
+    }
+    this.roots = roots;
+  }
+
+  folders(): AppFolders {
+    return { ...this.appFolders };
+  }
+
+  /** Allows a file or folder the user picked (with everything under it, for a folder). */
+  async allowPath(p: string): Promise<string> {
+    const real = await fsp.realpath(path.resolve(p));
+    this.picked.add(real);
+    return real;
+  }
+
+  /** The resolved path of `p` when it is allowed; throws PathOutsideAppFolders otherwise. */
+  async checked(p: string): Promise<string> {
+    await this.ready;
+    if (typeof p !== 'string' || p === '' || p.includes('\0')) throw new PathOutsideAppFolders(String(p));
+    const real = await resolveReal(p);
+    if (real && this.allowed(real)) return real;
+    throw new PathOutsideAppFolders(p);
+  }
+
+  /**
+   * For operations on the entry itself (remove, rename): the folder is
+   * resolved, the last name is kept, so a link can be deleted or moved
+   * without following it.
+   */
+  private async checkedEntry(p: string): Promise<string> {
+    await this.ready;
+    if (typeof p !== 'string' || p === '' || p.includes('\0')) throw new PathOutsideAppFolders(String(p));
+    const abs = path.resolve(p);
+    const dir = await resolveReal(path.dirname(abs));
+    if (!dir) throw new PathOutsideAppFolders(p);
+    const real = path.join(dir, path.basename(abs));
+    if (this.allowed(real) && !this.roots.includes(real)) return real;
+    throw new PathOutsideAppFolders(p);
+  }
+
+  private allowed(real: string): boolean {
+    if (this.roots.some((r) => isInside(real, r))) return true;
+    for (const p of this.picked) if (isInside(real, p)) return true;
+    return false;
+  }
+
+  join(...parts: string[]): string {
+    return path.join(...parts);
+  }
+
+  basename(p: string): string {
+    return path.basename(p);
+  }
+
+  extname(p: string): string {
+    return path.extname(p);
+  }
+
+  dirname(p: string): string {
+    return path.dirname(p);
+  }
+
+  async exists(p: string): Promise<boolean> {
+    const real = await this.checked(p);
+    return fsp
+      .access(real)
+      .then(() => true)
+      .catch(() => false);
+  }
+
+  async stat(p: string): Promise<FileStat | null> {
+    const real = await this.checked(p);
+    try {
+      const s = await fsp.stat(real);
+      return { size: s.size, modifiedMs: s.mtimeMs, isFile: s.isFile(), isDirectory: s.isDirectory() };
+    } catch (err) {
+      if (isMissing(err)) return null;
+      throw err;
+    }
+  }
+
+  async mkdirs(p: string): Promise<void> {
+    await fsp.mkdir(await this.checked(p), { recursive: true });
+  }
+
+  /** Names of the folder's entries (not paths), sorted; a missing folder gives []. */
+  async list(dir: string): Promise<string[]> {
+    const real = await this.checked(dir);
+    try {
+      return (await fsp.readdir(real)).sort();
+    } catch (err) {
+      if (isMissing(err)) return [];
+      throw err;
+    }
+  }
+
+  async readText(p: string): Promise<string> {
+    return fsp.readFile(await this.checked(p), 'utf8');
+  }
+
+  async writeTextAtomic(p: string, text: string): Promise<void> {
+    await writeFileAtomic(await this.checked(p), text);
+  }
+
+  async readBytes(p: string): Promise<Uint8Array> {
+    const buf = await fsp.readFile(await this.checked(p));
+    return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+  }
+
+  /** Whole-buffer write, flushed to disk; atomic as well, so a crash leaves no half file. */
+  async writeBytes(p: string, bytes: Uint8Array): Promise<void> {
+    await writeFileAtomic(await this.checked(p), bytes);
+  }
+
+  async readHead(p: string, length: number): Promise<Uint8Array> {
+    const real = await this.checked(p);
+    const want = Math.max(0, Math.floor(length));
+    const handle = await fsp.open(real, 'r');
+    try {
+      const buf = Buffer.alloc(want);
+      let got = 0;
+      while (got < want) {
+        const { bytesRead } = await handle.read(buf, got, want - got, got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      return new Uint8Array(buf.buffer, buf.byteOffset, got);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async copyHead(from: string, to: string, length: number): Promise<void> {
+    const src = await this.checked(from);
+    const dest = await this.checked(to);
+    let remaining = Math.max(0, Math.floor(length));
+    const tmp = tempNameFor(dest);
+    const input = await fsp.open(src, 'r');
+    let output: fsp.FileHandle | null = null;
+    try {
+      output = await fsp.open(tmp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o644);
+      const buf = Buffer.alloc(Math.min(remaining, 1 << 16) || 1);
+      let pos = 0;
+      while (remaining > 0) {
+        const { bytesRead } = await input.read(buf, 0, Math.min(buf.length, remaining), pos);
+        if (bytesRead === 0) break;
+        await output.write(buf, 0, bytesRead);
+        pos += bytesRead;
+        remaining -= bytesRead;
+      }
+      await output.sync();
+      await output.close();
+      output = null;
+      await fsp.rename(tmp, dest);
+      await syncDir(path.dirname(dest));
+    } catch (err) {
+      if (output) await output.close().catch(() => {});
+      await fsp.rm(tmp, { force: true }).catch(() => {});
+      throw err;
+    } finally {
+      await input.close();
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const src = await this.checkedEntry(from);
+    const dest = await this.checkedEntry(to);
+    await fsp.rename(src, dest);
+  }
+
+  /** Deletes a file (or a link, not its target); a missing one is fine. */
+  async remove(p: string): Promise<void> {
+    const real = await this.checkedEntry(p);
+    try {
+      await fsp.unlink(real);
+    } catch (err) {
+      if (isMissing(err)) return;
+      throw err;
+    }
+  }
+
+  /** Deletes a folder with everything in it; links inside are removed, never followed. The app folders themselves stay. */
+  async removeTree(p: string): Promise<void> {
+    const real = await this.checkedEntry(p);
+    await fsp.rm(real, { recursive: true, force: true });
+  }
+}
+
+function isMissing(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}

@@ -1,0 +1,173 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import type { SecureStore } from '../../src/platform/secure-store';
+import { keepAside, removeStaleTemps, writeFileAtomic } from './atomic-file';
+import { findOnPath, runCommand } from './run-command';
+
+export const SECURE_FILE_NAME = 'secure-store.json';
+const SERVICE = 'corvanta-music';
+
+export type SecureBackendChoice = 'auto' | 'file';
+
+export interface NodeSecureStoreOptions {
+  /** The app's config folder; the fallback file lives here (0700 folder, 0600 file). */
+  configDir: string;
+  backend?: SecureBackendChoice;
+  /** Limit for each Secret Service call, in ms. */
+  commandTimeoutMs?: number;
+}
+
+/**
+ * Secrets in the desktop Secret Service (through `secret-tool`) when one
+ * answers, otherwise in an owner-only JSON file in the config folder. Secrets
+ * go to `secret-tool` on stdin only, never on its command line. Calls are
+ * serialised so a read never sees half of a write.
+ */
+export class NodeSecureStore implements SecureStore {
+  readonly file: string;
+  private readonly choice: SecureBackendChoice;
+  private readonly timeoutMs: number;
+  private chosen: Promise<'secret-service' | 'file'> | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(opts: NodeSecureStoreOptions) {
+    this.file = path.join(opts.configDir, SECURE_FILE_NAME);
+    this.choice = opts.backend ?? 'auto';
+    this.timeoutMs = opts.commandTimeoutMs ?? 3000;
+  }
+
+  backend(): Promise<string> {
+    return this.pickBackend();
+  }
+
+  read(key: string): Promise<string | null> {
+    return this.serial(async () => {
+      checkKey(key);
+      if ((await this.pickBackend()) === 'secret-service') {
+        const r = await runCommand('secret-tool', ['lookup', 'service', SERVICE, 'key', key], {
+          timeoutMs: this.timeoutMs,
+        });
+        if (r.code === 0) return r.stdout;
+        // Exit 1 with nothing said means "no such item".
+        if (r.code === 1 && r.stderr.trim() === '') return null;
+        throw new Error(
+          `Secret Service lookup failed: ${r.timedOut ? 'timed out' : r.stderr.trim() || `exit ${r.code}`}`,
+        );
+      }
+      const all = await this.readFile();
+      return Object.hasOwn(all, key) ? all[key]! : null;
+    });
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this.serial(async () => {
+      checkKey(key);
+      if (typeof value !== 'string') throw new TypeError('Secret value must be a string');
+      if ((await this.pickBackend()) === 'secret-service') {
+        const r = await runCommand(
+          'secret-tool',
+          ['store', `--label=Corvanta Music (${key})`, 'service', SERVICE, 'key', key],
+          { input: value, timeoutMs: this.timeoutMs },
+        );
+        if (r.code !== 0) {
+          throw new Error(
+            `Secret Service store failed: ${r.timedOut ? 'timed out' : r.stderr.trim() || `exit ${r.code}`}`,
+          );
+        }
+        return;
+      }
+      const all = await this.readFile();
+      all[key] = value;
+      await this.writeFile(all);
+    });
+  }
+
+  delete(key: string): Promise<void> {
+    return this.serial(async () => {
+      checkKey(key);
+      if ((await this.pickBackend()) === 'secret-service') {
+        const r = await runCommand('secret-tool', ['clear', 'service', SERVICE, 'key', key], {
+          timeoutMs: this.timeoutMs,
+        });
+        if (r.code !== 0 && !(r.code === 1 && r.stderr.trim() === '')) {
+          throw new Error(
+            `Secret Service clear failed: ${r.timedOut ? 'timed out' : r.stderr.trim() || `exit ${r.code}`}`,
+          );
+        }
+        return;
+      }
+      const all = await this.readFile();
+      if (!Object.hasOwn(all, key)) return;
+      delete all[key];
+      await this.writeFile(all);
+    });
+  }
+
+  private serial<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(fn, fn);
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private pickBackend(): Promise<'secret-service' | 'file'> {
+    if (!this.chosen) {
+      this.chosen = this.choice === 'file' ? Promise.resolve('file') : this.probeSecretService();
+    }
+    return this.chosen;
+  }
+
+  /** A store, lookup and clear round trip: a service that only half works must not hold the token. */
+  private async probeSecretService(): Promise<'secret-service' | 'file'> {
+    if (!findOnPath('secret-tool')) return 'file';
+    const key = `__probe_${process.pid}`;
+    const value = `probe-${Date.now()}`;
+    const opts = { timeoutMs: this.timeoutMs };
+    const stored = await runCommand(
+      'secret-tool',
+      ['store', '--label=Corvanta Music (probe)', 'service', SERVICE, 'key', key],
+      { ...opts, input: value },
+    );
+    if (stored.code !== 0) return 'file';
+    const looked = await runCommand('secret-tool', ['lookup', 'service', SERVICE, 'key', key], opts);
+    await runCommand('secret-tool', ['clear', 'service', SERVICE, 'key', key], opts);
+    return looked.code === 0 && looked.stdout === value ? 'secret-service' : 'file';
+  }
+
+  private async ensureDir(): Promise<void> {
+    const dir = path.dirname(this.file);
+    await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+    await fsp.chmod(dir, 0o700);
+  }
+
+  private async readFile(): Promise<Record<string, string>> {
+    await this.ensureDir();
+    let text: string;
+    try {
+      text = await fsp.readFile(this.file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      throw err;
+    }
+    try {
+      const parsed = JSON.parse(text) as unknown;
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
+      const out: Record<string, string> = {};
+      for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) if (typeof v === 'string') out[k] = v;
+      return out;
+    } catch {
+      // Keep the damaged file (it may still hold a token someone can recover) and start empty.
+      await keepAside(this.file);
+      return {};
+    }
+  }
+
+  private async writeFile(all: Record<string, string>): Promise<void> {
+    await this.ensureDir();
+    await removeStaleTemps(this.file);
+    await writeFileAtomic(this.file, `${JSON.stringify(all)}\n`, { mode: 0o600 });
+  }
+}
+
+function checkKey(key: string): void {
+  if (typeof key !== 'string' || key === '') throw new TypeError('Secret key must be a non-empty string');
+}
