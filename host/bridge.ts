@@ -105,7 +105,13 @@ const SERVICES = new Map<string, Map<string, MethodDef>>([
   [
     'files',
     table({
-      folders: { args: [], run: ({ platform }) => platform.files.folders() },
+      folders: {
+        args: [],
+        run: ({ platform }) => {
+          const { documents, support, temporary } = platform.files.folders();
+          return { documents, support, temporary };
+        },
+      },
       exists: { args: ['string'], run: ({ platform }, [p]) => platform.files.exists(s(p)) },
       stat: { args: ['string'], run: ({ platform }, [p]) => platform.files.stat(s(p)) },
       mkdirs: { args: ['string'], run: ({ platform }, [p]) => platform.files.mkdirs(s(p)) },

@@ -1,0 +1,85 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createNodePlatform, FakeBattery, type NodePlatform } from '../../host/platform/index';
+import { type HostServer, startHost } from '../../host/server';
+
+export interface HostFixture {
+  host: HostServer;
+  platform: NodePlatform;
+  battery: FakeBattery;
+  dataRoot: string;
+  pageDir: string;
+  close(): Promise<void>;
+}
+
+export async function startHostFixture(opts: { maxImageBytes?: number } = {}): Promise<HostFixture> {
+  const tmp = await mkdtemp(path.join(os.tmpdir(), 'cvm-host-'));
+  const dataRoot = path.join(tmp, 'data');
+  const pageDir = path.join(tmp, 'page');
+  await mkdir(pageDir, { recursive: true });
+  await writeFile(path.join(pageDir, 'index.html'), '<!doctype html><div data-testid="app-shell"></div>');
+  await writeFile(path.join(tmp, 'outside.txt'), 'outside');
+  const battery = new FakeBattery(true);
+  const platform = await createNodePlatform({ dataRoot, secureBackend: 'file', battery });
+  const host = await startHost({ platform, pageDir, maxImageBytes: opts.maxImageBytes });
+  return {
+    host,
+    platform,
+    battery,
+    dataRoot,
+    pageDir,
+    async close() {
+      await host.close();
+      await platform.close();
+      await rm(tmp, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface RawReply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A request with the path sent exactly as written (no client-side normalising). */
+export function rawGet(port: number, rawPath: string, headers: Record<string, string> = {}): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: rawPath, method: 'GET', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+export interface Upstream {
+  base: string;
+  requests: http.IncomingMessage[];
+  close(): Promise<void>;
+}
+
+/** A local upstream on a free loopback port that records what it was sent. */
+export async function startUpstream(handler: http.RequestListener): Promise<Upstream> {
+  const requests: http.IncomingMessage[] = [];
+  const server = http.createServer((req, res) => {
+    requests.push(req);
+    handler(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    requests,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { type HostFixture, rawGet, startHostFixture } from './host-fixture';
+
+let fx: HostFixture;
+beforeAll(async () => {
+  fx = await startHostFixture();
+});
+afterAll(async () => {
+  await fx.close();
+});
+
+/** Tries a bridge upgrade; gives 101 when accepted, else the refusal's status. */
+function tryUpgrade(query: string, origin: string | undefined, pathName = '/bridge'): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${fx.host.port}${pathName}${query}`, origin ? { origin } : {});
+    ws.on('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      res.resume();
+    });
+    ws.on('error', () => resolve(-1));
+  });
+}
+
+describe('bridge upgrade', () => {
+  it('is accepted with the secret from the page origin', async () => {
+    expect(await tryUpgrade(`?k=${fx.host.secret}`, fx.host.origin)).toBe(101);
+  });
+
+  it.each([
+    ['no secret', () => '', () => fx.host.origin],
+    ['an empty secret', () => '?k=', () => fx.host.origin],
+    ['a wrong secret of the right length', () => `?k=${'0'.repeat(32)}`, () => fx.host.origin],
+    ['a longer secret', () => `?k=${fx.host.secret}0`, () => fx.host.origin],
+    ['another origin', () => `?k=${fx.host.secret}`, () => 'http://evil.example'],
+    ['another port on loopback', () => `?k=${fx.host.secret}`, () => `http://127.0.0.1:${fx.host.port + 1}`],
+    ['localhost instead of 127.0.0.1', () => `?k=${fx.host.secret}`, () => `http://localhost:${fx.host.port}`],
+    ['no origin', () => `?k=${fx.host.secret}`, () => undefined],
+  ])('is refused with 403 given %s', async (_name, query, origin) => {
+    expect(await tryUpgrade(query(), origin())).toBe(403);
+  });
+
+  it('is refused on any other path', async () => {
+    expect(await tryUpgrade(`?k=${fx.host.secret}`, fx.host.origin, '/media/stream')).toBe(403);
+  });
+});
+
+describe('media endpoints', () => {
+  const paths = [
+    '/media/stream?u=http%3A%2F%2F127.0.0.1%3A1%2Fa',
+    '/media/cache/1/full',
+    '/media/image?u=http%3A%2F%2F127.0.0.1%3A1%2Fa.png',
+    '/media/file/abc',
+    '/media/unknown',
+  ];
+  it.each(paths)('%s without the secret gives 403 and nothing else', async (p) => {
+    const r = await rawGet(fx.host.port, p);
+    expect(r.status).toBe(403);
+    expect(r.body.toString()).toBe('Forbidden');
+  });
+
+  it.each(paths)('%s with a wrong secret gives 403', async (p) => {
+    const r = await rawGet(fx.host.port, `${p}${p.includes('?') ? '&' : '?'}k=${'f'.repeat(32)}`);
+    expect(r.status).toBe(403);
+  });
+
+  it('registered files are served by token; unknown tokens are 404', async () => {
+    const index = `${fx.pageDir}/index.html`;
+    const route = await fx.host.registerFile(index);
+    const ok = await rawGet(fx.host.port, `${route}?k=${fx.host.secret}`);
+    expect(ok.status).toBe(200);
+    expect(ok.body.toString()).toContain('app-shell');
+    const missing = await rawGet(fx.host.port, `/media/file/${'a'.repeat(32)}?k=${fx.host.secret}`);
+    expect(missing.status).toBe(404);
+  });
+});
+
+describe('page files', () => {
+  it('serves the page without the secret', async () => {
+    const r = await rawGet(fx.host.port, '/');
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toMatch(/text\/html/);
+    expect(r.body.toString()).toContain('app-shell');
+  });
+
+  it.each(['/../outside.txt', '/%2e%2e/outside.txt', '/..%2foutside.txt', '/%2e%2e%5coutside.txt', '/a%00b'])(
+    'never serves %s from outside the page folder',
+    async (p) => {
+      const r = await rawGet(fx.host.port, p);
+      expect([400, 404]).toContain(r.status);
+      expect(r.body.toString()).not.toContain('outside');
+    },
+  );
+
+  it('refuses a request that names another host', async () => {
+    const r = await rawGet(fx.host.port, '/', { Host: `attacker.example:${fx.host.port}` });
+    expect(r.status).toBe(403);
+  });
+
+  it('binds to loopback only', () => {
+    expect(fx.host.origin).toBe(`http://127.0.0.1:${fx.host.port}`);
+    expect(fx.host.secret).toMatch(/^[0-9a-f]{32}$/);
+    expect(fx.host.launchUrl).toBe(`${fx.host.origin}/#k=${fx.host.secret}`);
+  });
+});
