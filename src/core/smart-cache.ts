@@ -1,0 +1,916 @@
+import { platform } from '../platform/platform';
+import { looksLikeAudio } from './audio-sniff';
+import { type Clock, systemClock } from './clock';
+
+export type CacheKind = 'full' | 'intro';
+export const CacheKind = { full: 'full', intro: 'intro' } as const satisfies Record<CacheKind, CacheKind>;
+
+/** What the cache reads of a track. */
+export interface CacheableTrack {
+  id: number;
+  title: string;
+  artistName: string;
+  audioUrl: string;
+  coverUrl?: string | null;
+  durationSec?: number;
+}
+
+export const CACHE_USER_AGENT = 'CorvantaMusic/1.0 (fast-cache)';
+export const DEFAULT_BUDGET_BYTES = 512 * 1024 * 1024;
+export const MIN_BUDGET_MB = 32;
+const MIB = 1024 * 1024;
+const MIN_FULL_BYTES = 1024;
+const HEAD_TIMEOUT_MS = 45_000;
+const INTRO_TIMEOUT_MS = 20_000;
+const MAX_SLOTS = 4;
+const HOT_PATHS = 8;
+const STATS_LIMIT = 20_000;
+const INTRO_MAX = 2 * MIB;
+const INTRO_MIN = 48 * 1024;
+const DAY_MS = 86_400_000;
+
+const SOURCE_RANK: Record<string, number> = { predicted: 0, stream: 1, download: 2, queue: 3, favorite: 4 };
+
+function rankOf(source: string): number {
+  return SOURCE_RANK[source] ?? 2;
+}
+
+/** Which label an entry keeps when another copy is committed over it. */
+export function preferSource(previous: string | null | undefined, offered: string): string {
+  if (!previous) return offered;
+  if (previous.startsWith('mesh')) return previous;
+  return rankOf(offered) < rankOf(previous) ? previous : offered;
+}
+
+/** Plain base names only: a name from the index must never reach outside its folder. */
+export function isPlainFileName(name: string): boolean {
+  if (!name || name === '.' || name === '..') return false;
+  if (name.length > 255) return false;
+  return !/[/\\\0]/.test(name);
+}
+
+export function extFromUrl(url: string): string {
+  let path: string;
+  try {
+    // relative addresses too: their query must not read as part of the extension
+    path = new URL(url, 'http://relative.invalid').pathname;
+  } catch {
+    path = url;
+  }
+  if (path.endsWith('/')) path = path.slice(0, -1);
+  const segment = path.slice(path.lastIndexOf('/') + 1);
+  const dot = segment.lastIndexOf('.');
+  if (dot >= 0) {
+    const ext = segment.slice(dot);
+    if (ext.length >= 1 && ext.length <= 5 && ext.toLowerCase() !== '.bin' && isPlainFileName(`x${ext}`)) return ext;
+  }
+  return '.mp3';
+}
+
+/** Intro length kept when a full copy of `bytes` is demoted. */
+export function introLengthFor(bytes: number): number {
+  return Math.max(INTRO_MIN, Math.min(INTRO_MAX, Math.round(bytes / 6)));
+}
+
+function readInt(json: Record<string, unknown>, key: string, fallback: number): number {
+  const v = json[key];
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`"${key}" is not a number`);
+  return Math.trunc(v);
+}
+
+function readString(json: Record<string, unknown>, key: string): string | undefined {
+  const v = json[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new TypeError(`"${key}" is not a string`);
+  return v;
+}
+
+export interface CacheEntryFields {
+  id: number;
+  title: string;
+  artistName: string;
+  audioUrl: string;
+  kind: CacheKind;
+  bytes: number;
+  fileName: string;
+  coverUrl?: string;
+  listenCount: number;
+  lastPlayedMs: number;
+  cachedAtMs: number;
+  source: string;
+  durationSec: number;
+  /** A full copy of the low-bitrate eco variant rather than the normal audio. */
+  eco?: boolean;
+}
+
+export class CacheEntry {
+  readonly id: number;
+  readonly title: string;
+  readonly artistName: string;
+  readonly audioUrl: string;
+  readonly kind: CacheKind;
+  readonly bytes: number;
+  readonly fileName: string;
+  readonly coverUrl?: string;
+  listenCount: number;
+  lastPlayedMs: number;
+  readonly cachedAtMs: number;
+  readonly source: string;
+  readonly durationSec: number;
+  readonly eco: boolean;
+
+  constructor(f: CacheEntryFields) {
+    this.id = f.id;
+    this.title = f.title;
+    this.artistName = f.artistName;
+    this.audioUrl = f.audioUrl;
+    this.kind = f.kind;
+    this.bytes = f.bytes;
+    this.fileName = f.fileName;
+    this.coverUrl = f.coverUrl;
+    this.listenCount = f.listenCount;
+    this.lastPlayedMs = f.lastPlayedMs;
+    this.cachedAtMs = f.cachedAtMs;
+    this.source = f.source;
+    this.durationSec = f.durationSec;
+    this.eco = f.kind === 'full' && f.eco === true;
+  }
+
+  get evictionRank(): number {
+    return rankOf(this.source);
+  }
+
+  copyWith(changes: Partial<CacheEntryFields>): CacheEntry {
+    return new CacheEntry({ ...this.fields(), ...changes });
+  }
+
+  private fields(): CacheEntryFields {
+    return {
+      id: this.id,
+      title: this.title,
+      artistName: this.artistName,
+      audioUrl: this.audioUrl,
+      kind: this.kind,
+      bytes: this.bytes,
+      fileName: this.fileName,
+      coverUrl: this.coverUrl,
+      listenCount: this.listenCount,
+      lastPlayedMs: this.lastPlayedMs,
+      cachedAtMs: this.cachedAtMs,
+      source: this.source,
+      durationSec: this.durationSec,
+      eco: this.eco,
+    };
+  }
+
+  /** Lenient where the index may lack keys; a value of the wrong type throws. */
+  static fromJson(json: Record<string, unknown>): CacheEntry {
+    const lastPlayedMs = readInt(json, 'lastPlayedMs', 0);
+    return new CacheEntry({
+      id: readInt(json, 'id', 0),
+      title: readString(json, 'title') ?? '',
+      artistName: readString(json, 'artistName') ?? '',
+      audioUrl: readString(json, 'audioUrl') ?? '',
+      kind: readString(json, 'kind') === 'intro' ? 'intro' : 'full',
+      bytes: readInt(json, 'bytes', 0),
+      fileName: readString(json, 'fileName') ?? '',
+      coverUrl: readString(json, 'coverUrl'),
+      listenCount: readInt(json, 'listenCount', 0),
+      lastPlayedMs,
+      cachedAtMs: readInt(json, 'cachedAtMs', lastPlayedMs),
+      source: readString(json, 'source') ?? 'download',
+      durationSec: readInt(json, 'durationSec', 0),
+      eco: json.eco === true,
+    });
+  }
+
+  toJson(): Record<string, unknown> {
+    const out: Record<string, unknown> = {
+      id: this.id,
+      title: this.title,
+      artistName: this.artistName,
+      audioUrl: this.audioUrl,
+      kind: this.kind,
+      bytes: this.bytes,
+      fileName: this.fileName,
+      coverUrl: this.coverUrl ?? null,
+      listenCount: this.listenCount,
+      lastPlayedMs: this.lastPlayedMs,
+      cachedAtMs: this.cachedAtMs,
+      source: this.source,
+      durationSec: this.durationSec,
+    };
+    if (this.eco) out.eco = true;
+    return out;
+  }
+}
+
+export interface CacheFullOptions {
+  /** The address is the eco variant; the copy is marked so. */
+  eco?: boolean;
+}
+
+export interface SmartCacheOptions {
+  clock?: Clock;
+  /** Folder that holds `cvm_cache`; the platform's documents folder by default. */
+  documentsDir?: string;
+}
+
+/**
+ * The on-disk audio cache: one file per track (full copy or intro) and an
+ * index. Files are always in place before the index names them, and are
+ * deleted only after a saved index no longer names them, so a crash at any
+ * moment leaves at worst an unnamed file, which the next start deletes.
+ */
+export class SmartCache {
+  budgetBytes = DEFAULT_BUDGET_BYTES;
+  root: string | null = null;
+  hits = 0;
+  misses = 0;
+
+  private readonly clock: Clock;
+  private readonly documentsDir?: string;
+  private readonly _entries = new Map<number, CacheEntry>();
+  private readonly _hotPaths = new Map<number, string>();
+  private readonly _pinned = new Set<number>();
+  private readonly _inFlight = new Map<number, Promise<CacheEntry | null>>();
+  private _slotsInUse = 0;
+  private readonly _slotWaiters: Array<() => void> = [];
+  private _usedBytes = 0;
+  /** Grows when entries change outside the budget loop, so the loop knows to re-sort. */
+  private _entriesVersion = 0;
+
+  private _saveRunning: Promise<void> | null = null;
+  private _saveQueued: Promise<void> | null = null;
+  /** Files to delete once an index without them is on disk. */
+  private _pendingDeletes: string[] = [];
+  /** Paths being written right now; a deferred delete leaves them alone. */
+  private readonly _writing = new Set<string>();
+
+  private _budgetRun: Promise<void> | null = null;
+  private _budgetAgain: Promise<void> | null = null;
+
+  constructor(options: SmartCacheOptions = {}) {
+    this.clock = options.clock ?? systemClock;
+    this.documentsDir = options.documentsDir;
+  }
+
+  // ---- set-up and index -------------------------------------------------
+
+  async init(): Promise<void> {
+    const fs = platform().files;
+    const root = fs.join(this.documentsDir ?? fs.folders().documents, 'cvm_cache');
+    await fs.mkdirs(fs.join(root, 'full'));
+    await fs.mkdirs(fs.join(root, 'intro'));
+    this.root = root;
+    await this._loadIndex();
+    await this._removeStrayFiles();
+    await this.enforceBudget();
+  }
+
+  private async _loadIndex(): Promise<void> {
+    this._clearEntries();
+    const root = this.root;
+    if (!root) return;
+    const fs = platform().files;
+    const indexPath = fs.join(root, 'index.json');
+    let present: Record<CacheKind, Set<string>>;
+    try {
+      if (!(await fs.exists(indexPath))) return;
+      present = {
+        full: new Set(await fs.list(fs.join(root, 'full'))),
+        intro: new Set(await fs.list(fs.join(root, 'intro'))),
+      };
+    } catch {
+      return;
+    }
+    try {
+      const decoded: unknown = JSON.parse(await fs.readText(indexPath));
+      if (!decoded || typeof decoded !== 'object' || Array.isArray(decoded))
+        throw new TypeError('index is not an object');
+      const json = decoded as Record<string, unknown>;
+      if (json.budgetBytes !== undefined && json.budgetBytes !== null)
+        this.budgetBytes = readInt(json, 'budgetBytes', 0);
+      this.hits = readInt(json, 'hits', 0);
+      this.misses = readInt(json, 'misses', 0);
+      const list = json.entries ?? [];
+      if (!Array.isArray(list)) throw new TypeError('"entries" is not an array');
+      for (const item of list) {
+        if (!item || typeof item !== 'object' || Array.isArray(item)) throw new TypeError('entry is not an object');
+        const entry = CacheEntry.fromJson(item as Record<string, unknown>);
+        // An id of 0 means "no id" and a name with separators could point anywhere: neither is ours.
+        if (entry.id === 0 || !isPlainFileName(entry.fileName)) continue;
+        if (!present[entry.kind].has(entry.fileName)) continue;
+        this._setEntry(entry);
+      }
+    } catch {
+      // keep what was read before the fault; the next save rewrites the file
+    }
+  }
+
+  /** Deletes files (also `.part` leftovers) that no entry names, e.g. after a crash. */
+  private async _removeStrayFiles(): Promise<void> {
+    const root = this.root;
+    if (!root) return;
+    const fs = platform().files;
+    const named: Record<CacheKind, Set<string>> = { full: new Set(), intro: new Set() };
+    for (const e of this._entries.values()) named[e.kind].add(e.fileName);
+    for (const kind of ['full', 'intro'] as const) {
+      let names: string[];
+      try {
+        names = await fs.list(fs.join(root, kind));
+      } catch {
+        continue;
+      }
+      for (const name of names) {
+        if (named[kind].has(name)) continue;
+        try {
+          await fs.remove(fs.join(root, kind, name));
+        } catch {
+          // ignored
+        }
+      }
+    }
+  }
+
+  /** The index object exactly as it is written. */
+  indexJson(): Record<string, unknown> {
+    return {
+      budgetBytes: this.budgetBytes,
+      hits: this.hits,
+      misses: this.misses,
+      entries: [...this._entries.values()].map((e) => e.toJson()),
+    };
+  }
+
+  /**
+   * Saves are serialised and coalesced: at most one write runs, and at most
+   * one more waits, which writes the state as it is when it starts.
+   */
+  _saveIndex(): Promise<void> {
+    if (!this.root) return Promise.resolve();
+    if (this._saveQueued) return this._saveQueued;
+    if (this._saveRunning) {
+      const queued = this._saveRunning
+        .catch(() => {})
+        .then(() => {
+          this._saveQueued = null;
+          return this._startSave();
+        });
+      this._saveQueued = queued;
+      return queued;
+    }
+    return this._startSave();
+  }
+
+  private _startSave(): Promise<void> {
+    const run = this._writeIndex().finally(() => {
+      if (this._saveRunning === run) this._saveRunning = null;
+    });
+    this._saveRunning = run;
+    return run;
+  }
+
+  private async _writeIndex(): Promise<void> {
+    const root = this.root;
+    if (!root) return;
+    const fs = platform().files;
+    const text = JSON.stringify(this.indexJson());
+    const deletes = this._pendingDeletes;
+    this._pendingDeletes = [];
+    try {
+      await fs.writeTextAtomic(fs.join(root, 'index.json'), text);
+    } catch (err) {
+      this._pendingDeletes.push(...deletes);
+      throw err;
+    }
+    const inUse = deletes.length > 0 ? this._pathsInUse() : new Set<string>();
+    for (const path of deletes) {
+      if (inUse.has(path) || this._writing.has(path)) continue;
+      try {
+        await fs.remove(path);
+      } catch {
+        // ignored
+      }
+    }
+  }
+
+  private _pathsInUse(): Set<string> {
+    const out = new Set<string>();
+    const root = this.root;
+    if (!root) return out;
+    const fs = platform().files;
+    for (const e of this._entries.values()) out.add(fs.join(root, e.kind, e.fileName));
+    return out;
+  }
+
+  private _deleteLater(path: string): void {
+    this._pendingDeletes.push(path);
+  }
+
+  // ---- entries ------------------------------------------------------------
+
+  /** `external` is false only for the budget loop's own changes. */
+  private _setEntry(entry: CacheEntry, external = true): void {
+    const prev = this._entries.get(entry.id);
+    if (prev) this._usedBytes -= prev.bytes;
+    this._entries.set(entry.id, entry);
+    this._usedBytes += entry.bytes;
+    if (external) this._entriesVersion++;
+  }
+
+  private _deleteEntry(id: number, external = true): CacheEntry | undefined {
+    const prev = this._entries.get(id);
+    if (prev) {
+      this._entries.delete(id);
+      this._usedBytes -= prev.bytes;
+      if (external) this._entriesVersion++;
+    }
+    return prev;
+  }
+
+  private _clearEntries(): void {
+    this._entries.clear();
+    this._usedBytes = 0;
+    this._entriesVersion++;
+  }
+
+  get entries(): ReadonlyMap<number, CacheEntry> {
+    return new Map(this._entries);
+  }
+
+  entry(id: number): CacheEntry | null {
+    return this._entries.get(id) ?? null;
+  }
+
+  private _pathFor(kind: CacheKind, fileName: string): string {
+    const root = this.root;
+    if (!root) throw new Error('Audio cache is not initialised');
+    if (!isPlainFileName(fileName)) throw new Error(`Unsafe cache file name: ${JSON.stringify(fileName)}`);
+    return platform().files.join(root, kind, fileName);
+  }
+
+  async fileFor(entry: CacheEntry): Promise<string> {
+    return this._pathFor(entry.kind, entry.fileName);
+  }
+
+  async localFile(id: number): Promise<string | null> {
+    if (id === 0) return null;
+    const fs = platform().files;
+    const hot = this._hotPaths.get(id);
+    if (hot !== undefined && (await this._exists(hot))) {
+      this._touchMem(id, hot);
+      return hot;
+    }
+    const e = this._entries.get(id);
+    if (!e || !this.root) return null;
+    let path: string;
+    try {
+      path = await this.fileFor(e);
+    } catch {
+      return null;
+    }
+    if (!(await fs.exists(path).catch(() => false))) return null;
+    this._touchMem(id, path);
+    return path;
+  }
+
+  private async _exists(path: string): Promise<boolean> {
+    try {
+      return await platform().files.exists(path);
+    } catch {
+      return false;
+    }
+  }
+
+  private _touchMem(id: number, path: string): void {
+    this._hotPaths.delete(id);
+    this._hotPaths.set(id, path);
+    while (this._hotPaths.size > HOT_PATHS) {
+      const oldest = this._hotPaths.keys().next().value as number;
+      this._hotPaths.delete(oldest);
+    }
+  }
+
+  /** Ids whose paths are remembered, oldest first. */
+  get hotIds(): number[] {
+    return [...this._hotPaths.keys()];
+  }
+
+  // ---- audio test -----------------------------------------------------------
+
+  looksLikeAudioBytes(bytes: Uint8Array): boolean {
+    return looksLikeAudio(bytes);
+  }
+
+  async looksLikeAudioFile(path: string): Promise<boolean> {
+    try {
+      const fs = platform().files;
+      const st = await fs.stat(path);
+      if (!st?.isFile || st.size < MIN_FULL_BYTES) return false;
+      return looksLikeAudio(await fs.readHead(path, 16));
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- download slots -------------------------------------------------------
+
+  private async _acquireSlot(): Promise<void> {
+    if (this._slotsInUse < MAX_SLOTS) {
+      this._slotsInUse++;
+      return;
+    }
+    await new Promise<void>((resolve) => this._slotWaiters.push(resolve));
+    this._slotsInUse++;
+  }
+
+  private _releaseSlot(): void {
+    this._slotsInUse = Math.max(0, this._slotsInUse - 1);
+    const next = this._slotWaiters.shift();
+    if (next) next();
+  }
+
+  get slotsInUse(): number {
+    return this._slotsInUse;
+  }
+
+  get slotWaiters(): number {
+    return this._slotWaiters.length;
+  }
+
+  // ---- caching --------------------------------------------------------------
+
+  /** Whether an existing full copy satisfies a request for this variant. */
+  private static _fits(entry: CacheEntry | null | undefined, eco: boolean): entry is CacheEntry {
+    if (entry?.kind !== 'full') return false;
+    // A normal copy serves an eco request too; an eco copy does not stand in for the normal one.
+    return eco || !entry.eco;
+  }
+
+  async cacheFull(
+    track: CacheableTrack,
+    url: string,
+    source: string,
+    options: CacheFullOptions = {},
+  ): Promise<CacheEntry | null> {
+    if (track.id === 0) return null;
+    const eco = options.eco === true;
+    for (;;) {
+      const existing = this._entries.get(track.id);
+      if (SmartCache._fits(existing, eco)) {
+        if (source === 'favorite' && existing.source !== 'favorite') {
+          const relabelled = existing.copyWith({ source: 'favorite' });
+          this._setEntry(relabelled);
+          await this._saveIndex();
+          return relabelled;
+        }
+        return existing;
+      }
+      const pending = this._inFlight.get(track.id);
+      if (pending) {
+        const result = await pending;
+        // The joined copy was the eco variant but the normal one is wanted: fetch it now.
+        if (result && !SmartCache._fits(result, eco)) continue;
+        return result;
+      }
+      const run = this._cacheFullStreaming(track, url, source, eco);
+      this._inFlight.set(track.id, run);
+      try {
+        return await run;
+      } finally {
+        if (this._inFlight.get(track.id) === run) this._inFlight.delete(track.id);
+      }
+    }
+  }
+
+  private async _cacheFullStreaming(
+    track: CacheableTrack,
+    url: string,
+    source: string,
+    eco: boolean,
+  ): Promise<CacheEntry | null> {
+    await this._acquireSlot();
+    let target: string | null = null;
+    try {
+      target = this._pathFor('full', `${track.id}${extFromUrl(track.audioUrl)}`);
+      this._writing.add(target);
+      const result = await platform().http.download({
+        url,
+        dest: target,
+        headers: { Accept: '*/*', 'User-Agent': CACHE_USER_AGENT },
+        headTimeoutMs: HEAD_TIMEOUT_MS,
+        requireAudio: true,
+        minBytes: MIN_FULL_BYTES,
+      });
+      if (result.status >= 400 || result.error || result.bytes < MIN_FULL_BYTES) return null;
+      return await this._commitFile(result.bytes, target, 'full', source, track, eco);
+    } catch {
+      return null;
+    } finally {
+      if (target) {
+        this._writing.delete(target);
+        // the transport cleans up, but a transport that died mid-way may not have
+        await platform()
+          .files.remove(`${target}.part`)
+          .catch(() => {});
+      }
+      this._releaseSlot();
+    }
+  }
+
+  async cacheIntro(track: CacheableTrack, url: string): Promise<CacheEntry | null> {
+    if (track.id === 0) return null;
+    const res = await platform().http.request({ method: 'GET', url, timeoutMs: INTRO_TIMEOUT_MS });
+    if (res.status > 399) return null;
+    return this.putBytes(res.body, 'intro', 'download', track);
+  }
+
+  /** Gives the entry as it stands after the budget step (none when the budget dropped it at once). */
+  async putBytes(
+    bytes: Uint8Array,
+    kind: CacheKind,
+    source: string,
+    track: CacheableTrack,
+  ): Promise<CacheEntry | null> {
+    if (track.id === 0) throw new Error('Refusing to cache a track without id');
+    if (!looksLikeAudio(bytes)) throw new Error(`Refusing to cache non-audio payload for track ${track.id}`);
+    const existing = this._entries.get(track.id);
+    // An intro never replaces a complete copy.
+    if (kind === 'intro' && existing?.kind === 'full') return existing;
+    const fs = platform().files;
+    const target = this._pathFor(kind, `${track.id}${extFromUrl(track.audioUrl)}`);
+    const part = `${target}.part`;
+    this._writing.add(target);
+    try {
+      await fs.writeBytes(part, bytes);
+      await fs.rename(part, target);
+    } catch (err) {
+      await fs.remove(part).catch(() => {});
+      throw err;
+    } finally {
+      this._writing.delete(target);
+    }
+    return this._commitFile(bytes.length, target, kind, source, track, false);
+  }
+
+  private async _commitFile(
+    byteCount: number,
+    file: string,
+    kind: CacheKind,
+    source: string,
+    track: CacheableTrack,
+    eco: boolean,
+  ): Promise<CacheEntry | null> {
+    const fs = platform().files;
+    const now = this.clock.now();
+    const previous = this._entries.get(track.id);
+    // Also a copy of the same kind under another name (another extension) would be left unnamed.
+    if (previous && isPlainFileName(previous.fileName)) {
+      const old = this._pathFor(previous.kind, previous.fileName);
+      if (old !== file) this._deleteLater(old);
+    }
+    const duration = track.durationSec ?? 0;
+    const entry = new CacheEntry({
+      id: track.id,
+      title: track.title,
+      artistName: track.artistName,
+      audioUrl: track.audioUrl,
+      coverUrl: track.coverUrl ?? undefined,
+      kind,
+      bytes: byteCount,
+      fileName: fs.basename(file),
+      listenCount: previous?.listenCount ?? 0,
+      lastPlayedMs: previous?.lastPlayedMs ?? now,
+      cachedAtMs: now,
+      source: preferSource(previous?.source, source),
+      durationSec: duration > 0 ? Math.trunc(duration) : (previous?.durationSec ?? 0),
+      eco: kind === 'full' && eco,
+    });
+    this._setEntry(entry);
+    if (kind === 'full') this._touchMem(track.id, file);
+    try {
+      await this.enforceBudget();
+    } catch {
+      // the copy is committed; a failed eviction is retried by the next run
+    }
+    await this._saveIndex();
+    // As it stands after the budget step: it may have been demoted or dropped just now.
+    return this._entries.get(track.id) ?? null;
+  }
+
+  // ---- statistics and use --------------------------------------------------
+
+  async recordPlay(id: number): Promise<void> {
+    const e = this._entries.get(id);
+    if (!e) return;
+    e.listenCount += 1;
+    e.lastPlayedMs = this.clock.now();
+    await this._saveIndex();
+  }
+
+  recordHit(): void {
+    this.hits += 1;
+    this._trimStats();
+  }
+
+  recordMiss(): void {
+    this.misses += 1;
+    this._trimStats();
+  }
+
+  private _trimStats(): void {
+    if (this.hits + this.misses > STATS_LIMIT) {
+      this.hits = Math.round(this.hits / 2);
+      this.misses = Math.round(this.misses / 2);
+    }
+  }
+
+  async remove(id: number): Promise<void> {
+    this._hotPaths.delete(id);
+    const prev = this._deleteEntry(id);
+    if (!prev) return;
+    if (isPlainFileName(prev.fileName) && this.root) this._deleteLater(this._pathFor(prev.kind, prev.fileName));
+    await this._saveIndex();
+  }
+
+  /** Removes every entry except pinned ones (and favourites with the flag); gives the number removed. */
+  async clearAll(keepFavorites = false): Promise<number> {
+    let removed = 0;
+    for (const id of [...this._entries.keys()]) {
+      const e = this._entries.get(id);
+      if (!e) continue;
+      if (keepFavorites && e.source === 'favorite') continue;
+      if (this._pinned.has(id)) continue;
+      this._hotPaths.delete(id);
+      this._deleteEntry(id);
+      if (isPlainFileName(e.fileName) && this.root) this._deleteLater(this._pathFor(e.kind, e.fileName));
+      removed++;
+    }
+    if (removed > 0) await this._saveIndex();
+    return removed;
+  }
+
+  get usedBytes(): number {
+    return this._usedBytes;
+  }
+
+  get songCount(): number {
+    return this._entries.size;
+  }
+
+  get predictedCount(): number {
+    return this._countWhere((e) => e.source === 'predicted');
+  }
+
+  get favoriteCount(): number {
+    return this._countWhere((e) => e.source === 'favorite');
+  }
+
+  get recentCount(): number {
+    const since = this.clock.now() - DAY_MS;
+    return this._countWhere((e) => e.cachedAtMs >= since);
+  }
+
+  private _countWhere(test: (e: CacheEntry) => boolean): number {
+    let n = 0;
+    for (const e of this._entries.values()) if (test(e)) n++;
+    return n;
+  }
+
+  // ---- budget and eviction ---------------------------------------------------
+
+  get pinned(): ReadonlySet<number> {
+    return new Set(this._pinned);
+  }
+
+  pin(ids: Iterable<number>): void {
+    this._pinned.clear();
+    for (const id of ids) if (id !== 0) this._pinned.add(id);
+  }
+
+  /** Sets the budget (never below 32 MiB) and gives the budget that applies, in MiB. */
+  async setBudgetMb(mb: number): Promise<number> {
+    const effective = Number.isFinite(mb) ? Math.max(Math.trunc(mb), MIN_BUDGET_MB) : DEFAULT_BUDGET_BYTES / MIB;
+    this.budgetBytes = effective * MIB;
+    await this.enforceBudget();
+    await this._saveIndex();
+    return effective;
+  }
+
+  /**
+   * Brings the cache within its budget. Runs do not overlap: a call made while
+   * one runs waits for it and runs once more (several such calls share that run).
+   */
+  enforceBudget(): Promise<void> {
+    if (this._budgetAgain) return this._budgetAgain;
+    if (this._budgetRun) {
+      const again = this._budgetRun
+        .catch(() => {})
+        .then(() => {
+          this._budgetAgain = null;
+          return this._startBudget();
+        });
+      this._budgetAgain = again;
+      return again;
+    }
+    return this._startBudget();
+  }
+
+  private _startBudget(): Promise<void> {
+    const run = this._enforceBudgetLoop().finally(() => {
+      if (this._budgetRun === run) this._budgetRun = null;
+    });
+    this._budgetRun = run;
+    return run;
+  }
+
+  private async _enforceBudgetLoop(): Promise<void> {
+    let order: CacheEntry[] = [];
+    let cursor = 0;
+    let sortedAt = -1;
+    let changed = false;
+    try {
+      while (this._usedBytes > this.budgetBytes && this._entries.size > 0) {
+        if (sortedAt !== this._entriesVersion) {
+          order = [...this._entries.values()]
+            .filter((e) => e.kind === 'full')
+            .sort(
+              (a, b) =>
+                a.evictionRank - b.evictionRank || a.listenCount - b.listenCount || a.lastPlayedMs - b.lastPlayedMs,
+            );
+          cursor = 0;
+          sortedAt = this._entriesVersion;
+        }
+        // Skip what went stale (replaced, pinned since) without re-sorting.
+        let candidate: CacheEntry | null = null;
+        while (cursor < order.length) {
+          const e = order[cursor++];
+          if (this._entries.get(e.id) === e && e.kind === 'full' && !this._pinned.has(e.id)) {
+            candidate = e;
+            break;
+          }
+        }
+        if (candidate) {
+          await this._demote(candidate);
+        } else if (!(await this._dropOldestIntro())) {
+          break;
+        }
+        changed = true;
+      }
+    } finally {
+      if (changed) await this._saveIndex();
+    }
+  }
+
+  /** Keeps the head of a full copy as an intro; the full file goes only once the intro is safely written. */
+  private async _demote(entry: CacheEntry): Promise<void> {
+    const fs = platform().files;
+    const fullPath = this._pathFor('full', entry.fileName);
+    const introPath = this._pathFor('intro', entry.fileName);
+    const length = introLengthFor(entry.bytes);
+    const st = await fs.stat(fullPath).catch(() => null);
+    this._hotPaths.delete(entry.id);
+    if (!st?.isFile || st.size === 0) {
+      if (this._entries.get(entry.id) === entry) this._deleteEntry(entry.id, false);
+      this._deleteLater(fullPath);
+      return;
+    }
+    const headLength = Math.min(length, st.size);
+    // On failure (disk full) the full copy and its entry stay as they were.
+    this._writing.add(introPath);
+    try {
+      await fs.copyHead(fullPath, introPath, headLength);
+    } finally {
+      this._writing.delete(introPath);
+    }
+    if (this._entries.get(entry.id) !== entry) {
+      // replaced while the head was copied: the newer entry wins; the head goes unless named
+      this._deleteLater(introPath);
+      return;
+    }
+    this._setEntry(entry.copyWith({ kind: 'intro', bytes: headLength, eco: false }), false);
+    this._deleteLater(fullPath);
+  }
+
+  private async _dropOldestIntro(): Promise<boolean> {
+    let oldest: CacheEntry | null = null;
+    for (const e of this._entries.values()) {
+      if (e.kind !== 'intro' || this._pinned.has(e.id)) continue;
+      if (!oldest || e.lastPlayedMs < oldest.lastPlayedMs) oldest = e;
+    }
+    if (!oldest) return false;
+    this._deleteEntry(oldest.id, false);
+    this._hotPaths.delete(oldest.id);
+    if (isPlainFileName(oldest.fileName)) this._deleteLater(this._pathFor('intro', oldest.fileName));
+    return true;
+  }
+
+  /** Waits until index writes and their deferred deletes are done (tests, shutdown). */
+  async flush(): Promise<void> {
+    while (this._saveRunning || this._saveQueued) {
+      await (this._saveQueued ?? this._saveRunning)?.catch(() => {});
+    }
+  }
+}
