@@ -108,7 +108,7 @@ describe('stream proxy', () => {
   });
 
   it('adds the given headers, passes Range and relays a partial reply', async () => {
-    up = await startUpstream((req, res) => {
+    up = await startUpstream((_req, res) => {
       res.writeHead(206, {
         'Content-Type': 'audio/mpeg',
         'Content-Range': 'bytes 10-13/100',

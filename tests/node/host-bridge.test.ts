@@ -1,0 +1,213 @@
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { NodeSettingsStore } from '../../host/platform/index';
+import { FakeClock } from '../../src/core/clock';
+import { BridgeClient, BridgeDisconnected, type SocketLike } from '../../src/platform/page/bridge-client';
+import { PageFileSystem } from '../../src/platform/page/page-file-system';
+import { PageSettingsStore } from '../../src/platform/page/page-settings-store';
+import { PlatformChannelUnsupported } from '../../src/platform/platform-channel';
+import { type HostFixture, startHostFixture } from './host-fixture';
+
+let fx: HostFixture;
+const clients: BridgeClient[] = [];
+beforeAll(async () => {
+  fx = await startHostFixture();
+});
+afterEach(() => {
+  for (const c of clients.splice(0)) c.close();
+});
+afterAll(async () => {
+  await fx.close();
+});
+
+async function connect(clock?: FakeClock): Promise<BridgeClient> {
+  const client = new BridgeClient({
+    url: `ws://127.0.0.1:${fx.host.port}/bridge?k=${fx.host.secret}`,
+    createSocket: (url) => new WebSocket(url, { origin: fx.host.origin }) as unknown as SocketLike,
+    clock,
+    retryDelaysMs: [10],
+  });
+  clients.push(client);
+  await client.connect();
+  return client;
+}
+
+describe('settings over the bridge', () => {
+  it('loads typed values, reads them locally and persists writes on the host', async () => {
+    await fx.platform.settings.setInt('cvm_int', 3);
+    await fx.platform.settings.setDouble('cvm_double', 3);
+    await fx.platform.settings.setString('cvm_text', '3');
+    await fx.platform.settings.setBool('cvm_flag', false);
+    await fx.platform.settings.setStringList('cvm_list', ['a', 'b']);
+
+    const store = await PageSettingsStore.load(await connect());
+    expect(store.getInt('cvm_int')).toBe(3);
+    expect(store.getInt('cvm_double')).toBeNull();
+    expect(store.getDouble('cvm_double')).toBe(3);
+    expect(store.getDouble('cvm_int')).toBe(3);
+    expect(store.getString('cvm_text')).toBe('3');
+    expect(store.getInt('cvm_text')).toBeNull();
+    expect(store.getBool('cvm_flag')).toBe(false);
+    expect(store.getStringList('cvm_list')).toEqual(['a', 'b']);
+
+    const write = store.setDouble('cvm_volume', 0.5);
+    expect(store.getDouble('cvm_volume')).toBe(0.5); // visible before the host confirms
+    await Promise.all([write, store.setStringList('cvm_roots', ['/x']), store.remove('cvm_text')]);
+    expect(fx.platform.settings.getDouble('cvm_volume')).toBe(0.5);
+    expect(fx.platform.settings.getStringList('cvm_roots')).toEqual(['/x']);
+    expect(fx.platform.settings.containsKey('cvm_text')).toBe(false);
+
+    // The host's file has the writes: a fresh store opened on it sees them.
+    const reopened = await NodeSettingsStore.open(path.join(fx.platform.folders.support, 'cvm_settings.json'));
+    expect(reopened.getDouble('cvm_volume')).toBe(0.5);
+    await reopened.close();
+  });
+
+  it('rejects writes of the wrong type', async () => {
+    const bridge = await connect();
+    await expect(bridge.call('settings', 'setInt', ['cvm_x', 1.5])).rejects.toThrow(/Bad arguments/);
+    await expect(bridge.call('settings', 'setStringList', ['cvm_x', ['a', 2]])).rejects.toThrow(/Bad arguments/);
+    expect(fx.platform.settings.containsKey('cvm_x')).toBe(false);
+  });
+});
+
+describe('files over the bridge', () => {
+  it('round-trips text and bytes inside the app folders', async () => {
+    const files = await PageFileSystem.load(await connect());
+    const docs = files.folders().documents;
+    expect(docs).toBe(fx.platform.folders.documents);
+    const file = files.join(docs, 'sub', 'a.json');
+    await files.mkdirs(files.dirname(file));
+    await files.writeTextAtomic(file, '{"ok":true}');
+    expect(await files.readText(file)).toBe('{"ok":true}');
+    const bin = files.join(docs, 'b.bin');
+    await files.writeBytes(bin, new Uint8Array([0, 1, 254, 255]));
+    expect(Array.from(await files.readBytes(bin))).toEqual([0, 1, 254, 255]);
+    expect(Array.from(await files.readHead(bin, 2))).toEqual([0, 1]);
+    expect((await files.stat(bin))?.size).toBe(4);
+    expect((await files.list(docs)).sort()).toEqual(['b.bin', 'sub']);
+  });
+
+  it('passes on the refusal of a path outside the app folders', async () => {
+    const files = await PageFileSystem.load(await connect());
+    const outside = files.join(files.folders().documents, '..', '..', 'outside.txt');
+    await expect(files.readText(outside)).rejects.toMatchObject({ message: "Path outside the app's folders" });
+    await expect(files.readText('/etc/passwd')).rejects.toThrow(/outside/);
+  });
+});
+
+describe('dispatch', () => {
+  it.each([
+    ['an unknown service', 'shell', 'run'],
+    ['an unknown method', 'files', 'allowPath'],
+    ['a prototype name', 'files', 'constructor'],
+    ['a prototype name', 'settings', '__proto__'],
+    ['a prototype service', '__proto__', 'toString'],
+    ['an inherited method', 'secure', 'hasOwnProperty'],
+  ])('refuses %s (%s.%s)', async (_name, service, method) => {
+    const bridge = await connect();
+    await expect(bridge.call(service, method, [])).rejects.toThrow(/Unknown/);
+  });
+
+  it('answers every native channel as unsupported, with its own error class', async () => {
+    const bridge = await connect();
+    const err = await bridge.call('channel', 'invokeMethod', ['corvanta.music/audio_fx', 'attachSession', {}]).then(
+      () => null,
+      (e: Error) => e,
+    );
+    expect(err).toBeInstanceOf(PlatformChannelUnsupported);
+    expect(err?.message).toContain('attachSession');
+  });
+
+  it('pushes battery changes', async () => {
+    const bridge = await connect();
+    const seen = new Promise((resolve) => bridge.on('battery.change', resolve));
+    fx.battery.setPluggedIn(false);
+    expect(await seen).toBe(false);
+    fx.battery.setPluggedIn(true);
+  });
+});
+
+class FakeSocket implements SocketLike {
+  readyState = 0;
+  sent: string[] = [];
+  onopen: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  send(text: string) {
+    this.sent.push(text);
+  }
+  close() {
+    this.drop();
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  drop() {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  reply(result: unknown) {
+    const { id } = JSON.parse(this.sent[this.sent.length - 1]);
+    this.onmessage?.({ data: JSON.stringify({ id, ok: true, result }) });
+  }
+}
+
+describe('reconnection', () => {
+  function fakeClient(clock: FakeClock) {
+    const sockets: FakeSocket[] = [];
+    const client = new BridgeClient({
+      url: 'ws://h/bridge?k=s',
+      createSocket: () => {
+        const s = new FakeSocket();
+        sockets.push(s);
+        return s;
+      },
+      clock,
+      retryDelaysMs: [100, 400],
+    });
+    clients.push(client);
+    return { client, sockets };
+  }
+
+  it('fails the first connection when the host refuses it', async () => {
+    const { client, sockets } = fakeClient(new FakeClock());
+    const connecting = client.connect();
+    sockets[0].drop();
+    await expect(connecting).rejects.toThrow(/connect/);
+  });
+
+  it('fails calls in flight on a drop, queues new ones and sends them once reconnected', async () => {
+    const clock = new FakeClock();
+    const { client, sockets } = fakeClient(clock);
+    const connecting = client.connect();
+    sockets[0].open();
+    await connecting;
+    let reconnects = 0;
+    client.onReconnect(() => reconnects++);
+
+    const inFlight = client.call('files', 'exists', ['/a']);
+    expect(sockets[0].sent).toHaveLength(1);
+    sockets[0].drop();
+    await expect(inFlight).rejects.toBeInstanceOf(BridgeDisconnected);
+
+    const queued = client.call<boolean>('files', 'exists', ['/b']);
+    await clock.advance(99);
+    expect(sockets).toHaveLength(1);
+    await clock.advance(1);
+    expect(sockets).toHaveLength(2);
+    sockets[1].drop(); // still down: the next wait is longer
+    await clock.advance(399);
+    expect(sockets).toHaveLength(2);
+    await clock.advance(1);
+    sockets[2].open();
+    expect(reconnects).toBe(1);
+    expect(JSON.parse(sockets[2].sent[0]).args).toEqual(['/b']);
+    sockets[2].reply(true);
+    expect(await queued).toBe(true);
+  });
+});
