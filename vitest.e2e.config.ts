@@ -5,9 +5,12 @@ export default defineConfig({
     name: 'e2e',
     environment: 'node',
     include: ['tests/e2e/**/*.test.ts'],
+    // Builds the page for the run's stand-in and starts it once.
+    globalSetup: ['tests/e2e/global-setup.ts'],
     testTimeout: 90000,
     hookTimeout: 120000,
-    fileParallelism: true,
-    maxWorkers: 4,
+    // One stand-in serves the run and each app resets it: files run one after another.
+    fileParallelism: false,
+    maxWorkers: 1,
   },
 });

@@ -1,0 +1,90 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { CHROMIUM_FLAGS } from '../../host/chromium';
+import { createNodePlatform, type NodePlatform } from '../../host/platform/index';
+import { type HostServer, startHost } from '../../host/server';
+
+export interface StandInHandle {
+  baseUrl: string;
+  /** Calls one of the stand-in's test controls. */
+  control(pathName: string, body?: unknown): Promise<unknown>;
+  reset(): Promise<void>;
+}
+
+export interface App {
+  page: Page;
+  browser: Browser;
+  standIn: StandInHandle;
+  host: HostServer;
+  platform: NodePlatform;
+  dataRoot: string;
+  close(): Promise<void>;
+}
+
+function standInHandle(baseUrl: string): StandInHandle {
+  const control = async (pathName: string, body?: unknown) => {
+    const res = await fetch(`${baseUrl}${pathName}`, {
+      method: body === undefined && pathName.includes('log') ? 'GET' : 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`Stand-in control ${pathName} answered ${res.status}`);
+    const text = await res.text();
+    return text ? JSON.parse(text) : null;
+  };
+  return {
+    baseUrl,
+    control,
+    reset: async () => {
+      await control('/__test/reset', {});
+    },
+  };
+}
+
+/**
+ * Starts a host with a fresh data root (the run's stand-in is reset), opens
+ * the page in headless Chromium through the launch address.
+ */
+export async function startApp(): Promise<App> {
+  const standIn = standInHandle(inject('cvmApiBase'));
+  await standIn.reset();
+  const dataRoot = await mkdtemp(path.join(os.tmpdir(), 'cvm-e2e-host-'));
+  const platform = await createNodePlatform({ dataRoot, secureBackend: 'file' });
+  const host = await startHost({ platform, pageDir: inject('cvmPageDir') });
+  const args = [...CHROMIUM_FLAGS];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  let browser: Browser | null = null;
+  try {
+    browser = await chromium.launch({
+      executablePath: process.env.CVM_CHROMIUM || '/usr/bin/chromium',
+      headless: true,
+      args,
+    });
+    const page = await browser.newPage();
+    await page.goto(host.launchUrl);
+    const opened = browser;
+    return {
+      page,
+      browser: opened,
+      standIn,
+      host,
+      platform,
+      dataRoot,
+      async close() {
+        await opened.close();
+        await host.close();
+        await platform.close();
+        await rm(dataRoot, { recursive: true, force: true });
+      },
+    };
+  } catch (err) {
+    await browser?.close();
+    await host.close();
+    await platform.close();
+    await rm(dataRoot, { recursive: true, force: true });
+    throw err;
+  }
+}
