@@ -58,7 +58,8 @@ export class NodeFileSystem implements FileSystem {
   private readonly ready: Promise<void>;
 
   constructor(folders: AppFolders) {
-    this.appFolders = { ...folders };
+    // Only the three app folders; a config folder passed along stays out of reach.
+    this.appFolders = { documents: folders.documents, support: folders.support, temporary: folders.temporary };
     this.ready = this.loadRoots();
   }
 

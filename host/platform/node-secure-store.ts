@@ -15,6 +15,8 @@ export interface NodeSecureStoreOptions {
   backend?: SecureBackendChoice;
   /** Limit for each Secret Service call, in ms. */
   commandTimeoutMs?: number;
+  /** Environment for `secret-tool` (its PATH and D-Bus address); default process.env. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /**
@@ -27,6 +29,7 @@ export class NodeSecureStore implements SecureStore {
   readonly file: string;
   private readonly choice: SecureBackendChoice;
   private readonly timeoutMs: number;
+  private readonly env: NodeJS.ProcessEnv;
   private chosen: Promise<'secret-service' | 'file'> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -34,6 +37,7 @@ export class NodeSecureStore implements SecureStore {
     this.file = path.join(opts.configDir, SECURE_FILE_NAME);
     this.choice = opts.backend ?? 'auto';
     this.timeoutMs = opts.commandTimeoutMs ?? 3000;
+    this.env = opts.env ?? process.env;
   }
 
   backend(): Promise<string> {
@@ -46,6 +50,7 @@ export class NodeSecureStore implements SecureStore {
       if ((await this.pickBackend()) === 'secret-service') {
         const r = await runCommand('secret-tool', ['lookup', 'service', SERVICE, 'key', key], {
           timeoutMs: this.timeoutMs,
+          env: this.env,
         });
         if (r.code === 0) return r.stdout;
         // Exit 1 with nothing said means "no such item".
@@ -67,7 +72,7 @@ export class NodeSecureStore implements SecureStore {
         const r = await runCommand(
           'secret-tool',
           ['store', `--label=Corvanta Music (${key})`, 'service', SERVICE, 'key', key],
-          { input: value, timeoutMs: this.timeoutMs },
+          { input: value, timeoutMs: this.timeoutMs, env: this.env },
         );
         if (r.code !== 0) {
           throw new Error(
@@ -88,6 +93,7 @@ export class NodeSecureStore implements SecureStore {
       if ((await this.pickBackend()) === 'secret-service') {
         const r = await runCommand('secret-tool', ['clear', 'service', SERVICE, 'key', key], {
           timeoutMs: this.timeoutMs,
+          env: this.env,
         });
         if (r.code !== 0 && !(r.code === 1 && r.stderr.trim() === '')) {
           throw new Error(
@@ -118,10 +124,10 @@ export class NodeSecureStore implements SecureStore {
 
   /** A store, lookup and clear round trip: a service that only half works must not hold the token. */
   private async probeSecretService(): Promise<'secret-service' | 'file'> {
-    if (!findOnPath('secret-tool')) return 'file';
+    if (!findOnPath('secret-tool', this.env.PATH ?? '')) return 'file';
     const key = `__probe_${process.pid}`;
     const value = `probe-${Date.now()}`;
-    const opts = { timeoutMs: this.timeoutMs };
+    const opts = { timeoutMs: this.timeoutMs, env: this.env };
     const stored = await runCommand(
       'secret-tool',
       ['store', '--label=Corvanta Music (probe)', 'service', SERVICE, 'key', key],

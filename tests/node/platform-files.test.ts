@@ -1,0 +1,178 @@
+import { promises as fsp } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createNodePlatform, defaultDataRoot, type NodePlatform } from '../../host/platform/index';
+import { PlatformChannelUnsupported } from '../../src/platform/platform-channel';
+
+let dir: string;
+let outside: string;
+let p: NodePlatform;
+
+beforeEach(async () => {
+  dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'cvm-files-'));
+  outside = path.join(dir, 'outside');
+  await fsp.mkdir(outside);
+  await fsp.writeFile(path.join(outside, 'secret.txt'), 'top secret');
+  p = await createNodePlatform({ dataRoot: path.join(dir, 'data'), secureBackend: 'file' });
+});
+
+afterEach(async () => {
+  await p.close();
+  await fsp.rm(dir, { recursive: true, force: true });
+});
+
+describe('createNodePlatform', () => {
+  it('makes the app folders under the data root, config owner-only', async () => {
+    const root = path.join(dir, 'data');
+    expect(p.folders).toEqual({
+      documents: path.join(root, 'documents'),
+      support: path.join(root, 'support'),
+      temporary: path.join(root, 'tmp'),
+      config: path.join(root, 'config'),
+    });
+    expect(p.files.folders()).toEqual({
+      documents: p.folders.documents,
+      support: p.folders.support,
+      temporary: p.folders.temporary,
+    });
+    expect((await fsp.stat(p.folders.config)).mode & 0o777).toBe(0o700);
+    await p.settings.setString('cvm_x', 'y');
+    expect(JSON.parse(await fsp.readFile(path.join(root, 'support', 'cvm_settings.json'), 'utf8'))).toEqual({
+      cvm_x: { t: 's', v: 'y' },
+    });
+  });
+
+  it.each([
+    [{ CVM_DATA_DIR: '/srv/cvm', XDG_DATA_HOME: '/x', HOME: '/home/u' }, '/srv/cvm'],
+    [{ XDG_DATA_HOME: '/x/data', HOME: '/home/u' }, '/x/data/corvanta-music'],
+    [{ XDG_DATA_HOME: 'relative', HOME: '/home/u' }, '/home/u/.local/share/corvanta-music'],
+    [{ HOME: '/home/u' }, '/home/u/.local/share/corvanta-music'],
+  ])('picks the data root from %o', (env, expected) => {
+    expect(defaultDataRoot(env)).toBe(expected);
+  });
+
+  it('answers channels without a native side with the missing-plugin error', async () => {
+    await expect(p.channel('corvanta.music/audio_fx').invokeMethod('attachSession', { sessionId: 1 })).rejects.toThrow(
+      PlatformChannelUnsupported,
+    );
+    const q = await createNodePlatform({
+      dataRoot: path.join(dir, 'data2'),
+      secureBackend: 'file',
+      channels: { 'corvanta.music/system': async (m) => ({ ok: m === 'setRingtone' }) },
+    });
+    expect(await q.channel('corvanta.music/system').invokeMethod('setRingtone')).toEqual({ ok: true });
+    await q.close();
+  });
+
+  it('gives descriptive media addresses', () => {
+    expect(p.media.image('')).toBe('');
+    expect(p.media.cachedAudio(-5, 'intro')).toBe('cvm-test://cache/-5/intro');
+    expect(p.media.stream('http://a/b?c=1', { A: 'b' })).toContain(encodeURIComponent('http://a/b?c=1'));
+  });
+});
+
+describe('NodeFileSystem', () => {
+  it('reads and writes inside the app folders, atomically', async () => {
+    const f = p.files;
+    const file = f.join(p.folders.documents, 'cvm_cache', 'index.json');
+    await f.mkdirs(f.dirname(file));
+    await f.writeTextAtomic(file, '{"a":1}');
+    await f.writeTextAtomic(file, '{"a":2}');
+    expect(await f.readText(file)).toBe('{"a":2}');
+    expect(await f.list(f.dirname(file))).toEqual(['index.json']);
+    expect(await f.stat(f.join(p.folders.documents, 'missing'))).toBeNull();
+    expect(await f.list(f.join(p.folders.documents, 'missing'))).toEqual([]);
+
+    const audio = f.join(p.folders.documents, 'a.mp3');
+    await f.writeBytes(audio, new Uint8Array(3000).fill(7));
+    expect((await f.readHead(audio, 16)).length).toBe(16);
+    expect((await f.readHead(audio, 10_000)).length).toBe(3000);
+    const intro = f.join(p.folders.temporary, 'intro.mp3');
+    await f.copyHead(audio, intro, 1000);
+    expect((await f.stat(intro))!.size).toBe(1000);
+    await f.rename(intro, f.join(p.folders.support, 'moved.mp3'));
+    expect(await f.exists(intro)).toBe(false);
+    await f.remove(f.join(p.folders.support, 'moved.mp3'));
+    await f.remove(f.join(p.folders.support, 'moved.mp3')); // already gone: fine
+    const leftovers = (await fsp.readdir(p.folders.documents)).concat(await fsp.readdir(p.folders.temporary));
+    expect(leftovers.filter((n) => n.includes('.tmp-'))).toEqual([]);
+  });
+
+  it.each([
+    ['a ../ escape', () => path.join(p.folders.documents, '..', '..', 'outside', 'secret.txt')],
+    ['a relative escape', () => `${p.folders.documents}/../../outside/secret.txt`],
+    ['an absolute path elsewhere', () => '/etc/passwd'],
+    ['the data root itself', () => path.join(p.dataRoot, 'config', 'secure-store.json')],
+    ['a sibling that shares the prefix', () => `${p.folders.documents}-evil/x`],
+  ])('refuses %s', async (_name, target) => {
+    await expect(p.files.readText(target())).rejects.toMatchObject({
+      code: 'EACCES',
+      message: "Path outside the app's folders",
+    });
+    await expect(p.files.writeTextAtomic(target(), 'x')).rejects.toThrow("Path outside the app's folders");
+  });
+
+  it('refuses symlinks that lead outside, and does not follow them when deleting', async () => {
+    const f = p.files;
+    const linkFile = f.join(p.folders.documents, 'link.txt');
+    const linkDir = f.join(p.folders.documents, 'linkdir');
+    const dangling = f.join(p.folders.documents, 'dangling.txt');
+    await fsp.symlink(path.join(outside, 'secret.txt'), linkFile);
+    await fsp.symlink(outside, linkDir);
+    await fsp.symlink(path.join(outside, 'new.txt'), dangling);
+    await expect(f.readText(linkFile)).rejects.toThrow("Path outside the app's folders");
+    await expect(f.readText(f.join(linkDir, 'secret.txt'))).rejects.toThrow("Path outside the app's folders");
+    await expect(f.writeTextAtomic(f.join(linkDir, 'new.txt'), 'x')).rejects.toThrow("Path outside the app's folders");
+    await expect(f.mkdirs(f.join(linkDir, 'a', 'b'))).rejects.toThrow("Path outside the app's folders");
+    await expect(f.writeBytes(dangling, new Uint8Array([1]))).rejects.toThrow("Path outside the app's folders");
+    await expect(f.removeTree(f.join(linkDir, 'x'))).rejects.toThrow("Path outside the app's folders");
+    // The link itself can go; what it points at stays.
+    await f.remove(linkFile);
+    await f.removeTree(linkDir);
+    expect(await fsp.readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe('top secret');
+    expect(await fsp.access(path.join(outside, 'new.txt')).catch(() => 'absent')).toBe('absent');
+  });
+
+  it('keeps the app folders themselves from being removed', async () => {
+    await expect(p.files.removeTree(p.folders.documents)).rejects.toThrow("Path outside the app's folders");
+    expect((await fsp.stat(p.folders.documents)).isDirectory()).toBe(true);
+  });
+
+  it('allows a file the user picked, and only that', async () => {
+    const picked = path.join(outside, 'secret.txt');
+    await expect(p.files.readText(picked)).rejects.toThrow();
+    await p.files.allowPath(picked);
+    expect(await p.files.readText(picked)).toBe('top secret');
+    await fsp.writeFile(path.join(outside, 'other.txt'), 'o');
+    await expect(p.files.readText(path.join(outside, 'other.txt'))).rejects.toThrow("Path outside the app's folders");
+  });
+});
+
+describe('NodeSecureStore (file)', () => {
+  it('keeps secrets in an owner-only file in the config folder, apart from the settings', async () => {
+    expect(await p.secure.backend()).toBe('file');
+    expect(await p.secure.read('cvm_token')).toBeNull();
+    await Promise.all([p.secure.write('cvm_token', 'sekrit'), p.secure.write('cvm_other', 'x')]);
+    expect(await p.secure.read('cvm_token')).toBe('sekrit');
+    const file = path.join(p.folders.config, 'secure-store.json');
+    expect((await fsp.stat(file)).mode & 0o777).toBe(0o600);
+    expect(p.settings.keys()).toEqual([]);
+    const settingsFile = path.join(p.folders.support, 'cvm_settings.json');
+    const settingsText = await fsp.readFile(settingsFile, 'utf8').catch(() => '');
+    expect(settingsText).not.toContain('sekrit');
+    await p.secure.delete('cvm_token');
+    expect(await p.secure.read('cvm_token')).toBeNull();
+    expect(await p.secure.read('cvm_other')).toBe('x');
+  });
+
+  it('keeps a damaged secret file aside and starts empty', async () => {
+    const file = path.join(p.folders.config, 'secure-store.json');
+    await fsp.writeFile(file, '{broken', { mode: 0o600 });
+    expect(await p.secure.read('cvm_token')).toBeNull();
+    await p.secure.write('cvm_token', 'new');
+    const names = await fsp.readdir(p.folders.config);
+    expect(names.some((n) => n.startsWith('secure-store.json.corrupt-'))).toBe(true);
+    expect(await p.secure.read('cvm_token')).toBe('new');
+  });
+});
