@@ -1,0 +1,337 @@
+/**
+ * The demo catalogue, generated from a fixed seed so every fresh data folder
+ * holds the same artists, albums, tracks, stations and collections.
+ */
+
+export interface ArtistRow {
+  id: number;
+  name: string;
+  mbid: string;
+  country: string;
+  jamendoArtistId: number;
+  neteaseArtistId: number | null;
+  bio: string;
+}
+
+export interface AlbumRow {
+  id: number;
+  title: string;
+  artistId: number;
+  ownerUsername: string;
+  releaseYear: number;
+  jamendoAlbumId: number;
+  coverUrl: string;
+}
+
+export interface TrackRow {
+  id: number;
+  title: string;
+  artistId: number;
+  artistName: string;
+  albumId: number | null;
+  albumTitle: string | null;
+  audioUrl: string | null;
+  ecoAudioUrl: string | null;
+  coverUrl: string | null;
+  durationSec: number;
+  bpm: number | null;
+  bpmEstimate: number | null;
+  genreId: number;
+  collectionId: number | null;
+  releaseYear: number;
+  source: string | null;
+  neteaseId: number | null;
+  externalId: string | null;
+  isAiGenerated: boolean;
+  moderationStatus: string | null;
+  playCount: number;
+  downloadCount: number;
+  createdDay: number;
+}
+
+export interface ChannelRow {
+  id: number;
+  slug: string;
+  name: string;
+  description: string | null;
+  coverUrl: string | null;
+  genre: string | null;
+  collection: string | null;
+  order: number[];
+}
+
+export interface NamedRow {
+  id: number;
+  slug: string;
+  name: string;
+}
+
+export interface PlaylistRow {
+  id: number;
+  title: string;
+  ownerUsername: string;
+  trackIds: number[];
+}
+
+export interface Catalogue {
+  artists: ArtistRow[];
+  albums: AlbumRow[];
+  tracks: TrackRow[];
+  channels: ChannelRow[];
+  genres: NamedRow[];
+  collections: NamedRow[];
+  playlists: PlaylistRow[];
+}
+
+/** Hosts of the outside catalogues; the stream proxy maps them onto local files, never fetches them. */
+export const NETEASE_HOST = 'netease-cdn.invalid';
+export const JAMENDO_HOST = 'storage.jamendo.invalid';
+export const AUDIUS_HOST = 'audius-cdn.invalid';
+export const ARCHIVE_HOST = 'archive-cdn.invalid';
+
+/** A genre whose style list carries a row that the client must reject. */
+export const MALFORMED_GENRE_ID = 99;
+
+export function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export function slugify(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+}
+
+function fakeMbid(n: number): string {
+  const hex = (n * 2654435761).toString(16).padStart(8, '0').slice(-8);
+  return `${hex}-${hex.slice(0, 4)}-4${hex.slice(1, 4)}-8${hex.slice(5, 8)}-${hex}${hex.slice(0, 4)}`;
+}
+
+const ARTIST_NAMES: [string, string][] = [
+  ['Aurora Vale', 'NO'],
+  ['The Quiet Pines', 'CA'],
+  ['Mika Lune', 'JP'],
+  ['Neon Harbour', 'GB'],
+  ['Solenne', 'FR'],
+  ['Rio Calder', 'ES'],
+  ['Lin Qiao', 'CN'],
+  ['Seo Yun', 'KR'],
+];
+
+const WORDS_A = ['Silver', 'Slow', 'Golden', 'Paper', 'Velvet', 'Midnight', 'Quiet', 'Electric', 'Falling', 'Northern'];
+const WORDS_B = ['Rain', 'Lights', 'Harbour', 'Morning', 'Echoes', 'Tides', 'Gardens', 'Skyline', 'Letters', 'Rivers'];
+
+export const GENRES: NamedRow[] = [
+  { id: 1, slug: 'pop', name: 'Pop' },
+  { id: 2, slug: 'electronic', name: 'Electronic' },
+  { id: 3, slug: 'ambient', name: 'Ambient' },
+  { id: 4, slug: 'jazz', name: 'Jazz' },
+  { id: 5, slug: 'folk', name: 'Folk' },
+  { id: 6, slug: 'lofi', name: 'Lo-fi' },
+  { id: MALFORMED_GENRE_ID, slug: 'glitch', name: 'Glitch' },
+];
+
+export const COLLECTIONS: NamedRow[] = [
+  { id: 1, slug: 'focus', name: 'Focus' },
+  { id: 2, slug: 'night-drive', name: 'Night drive' },
+  { id: 3, slug: 'sunday', name: 'Sunday morning' },
+];
+
+export function buildCatalogue(): Catalogue {
+  const rnd = mulberry32(20240611);
+  const pick = <T>(list: T[]): T => list[Math.floor(rnd() * list.length)];
+  const artists: ArtistRow[] = ARTIST_NAMES.map(([name, country], i) => ({
+    id: i + 1,
+    name,
+    mbid: fakeMbid(i + 1),
+    country,
+    jamendoArtistId: 3000 + i + 1,
+    neteaseArtistId: country === 'CN' || country === 'KR' ? 9000 + i + 1 : null,
+    bio: `${name} writes warm, slow-building songs.`,
+  }));
+  const albums: AlbumRow[] = [];
+  const tracks: TrackRow[] = [];
+  const usedTitles = new Set<string>();
+  const title = (): string => {
+    for (;;) {
+      const t = `${pick(WORDS_A)} ${pick(WORDS_B)}`;
+      if (!usedTitles.has(t)) {
+        usedTitles.add(t);
+        return t;
+      }
+    }
+  };
+  let trackId = 1;
+  for (const artist of artists) {
+    for (let a = 0; a < 2; a++) {
+      const albumId = albums.length + 1;
+      const album: AlbumRow = {
+        id: albumId,
+        title: `${pick(WORDS_A)} ${['Stories', 'Sessions', 'Hours', 'Days'][a + (albumId % 2)]}`,
+        artistId: artist.id,
+        ownerUsername: slugify(artist.name),
+        releaseYear: 2004 + ((artist.id * 3 + a * 7) % 20),
+        jamendoAlbumId: 5000 + albumId,
+        coverUrl: `/media/covers/album-${albumId}.svg`,
+      };
+      albums.push(album);
+      const count = a === 0 ? 3 : 2;
+      for (let k = 0; k < count; k++) {
+        const id = trackId++;
+        const bpm = 70 + Math.floor(rnd() * 90);
+        tracks.push({
+          id,
+          title: title(),
+          artistId: artist.id,
+          artistName: artist.name,
+          albumId,
+          albumTitle: album.title,
+          audioUrl: `/media/audio/${id}.wav`,
+          ecoAudioUrl: `/media/audio/${id}-eco.wav`,
+          coverUrl: `/media/covers/track-${id}.svg`,
+          durationSec: 20 + Math.floor(rnd() * 41),
+          bpm: k === 1 ? null : bpm,
+          bpmEstimate: bpm,
+          genreId: GENRES[(artist.id + k) % 6].id,
+          collectionId: (id % 4) + 1 <= 3 ? (id % 4) + 1 : null,
+          releaseYear: album.releaseYear,
+          source: null,
+          neteaseId: null,
+          externalId: null,
+          isAiGenerated: id % 9 === 0,
+          moderationStatus: 'approved',
+          playCount: Math.floor(rnd() * 5000),
+          downloadCount: Math.floor(rnd() * 300),
+          createdDay: Math.floor(rnd() * 30),
+        });
+      }
+    }
+  }
+  // Rows without audio: listed by the catalogue, never playable.
+  for (const artistId of [2, 5]) {
+    const id = trackId++;
+    tracks.push({
+      ...tracks[0],
+      id,
+      title: `${title()} (unreleased)`,
+      artistId,
+      artistName: artists[artistId - 1].name,
+      albumId: null,
+      albumTitle: null,
+      audioUrl: null,
+      ecoAudioUrl: null,
+      coverUrl: null,
+      genreId: 1,
+      collectionId: null,
+      playCount: 0,
+      downloadCount: 0,
+    });
+  }
+  const outside = (
+    first: number,
+    count: number,
+    source: string,
+    url: (id: number) => string,
+    artistId: number,
+  ): TrackRow[] =>
+    Array.from({ length: count }, (_, i) => {
+      const id = first + i;
+      return {
+        ...tracks[0],
+        id,
+        title: title(),
+        artistId,
+        artistName: artists[artistId - 1].name,
+        albumId: null,
+        albumTitle: null,
+        audioUrl: url(id),
+        ecoAudioUrl: null,
+        coverUrl: `/media/covers/${source}-${Math.abs(id)}.svg`,
+        durationSec: 20 + ((Math.abs(id) * 7) % 41),
+        bpm: 90 + (i % 5) * 10,
+        bpmEstimate: 90 + (i % 5) * 10,
+        genreId: GENRES[i % 6].id,
+        collectionId: null,
+        source,
+        externalId: String(Math.abs(id)),
+        playCount: 100 * (i + 1),
+        downloadCount: 0,
+        createdDay: i,
+      };
+    });
+  tracks.push(
+    ...outside(501, 6, 'jamendo', (id) => `https://${JAMENDO_HOST}/download/track/${id}/mp32/`, 3),
+    ...outside(601, 4, 'audius', (id) => `https://${AUDIUS_HOST}/v1/tracks/${id}/stream`, 4),
+    ...outside(701, 4, 'archive', (id) => `https://${ARCHIVE_HOST}/download/item-${id}/track.wav`, 5),
+  );
+  // NetEase rows: negative ids whose complement is the NetEase id.
+  for (let i = 0; i < 8; i++) {
+    const neteaseId = 1000 + i;
+    const id = -neteaseId - 1;
+    const artistId = i % 2 === 0 ? 7 : 8;
+    tracks.push({
+      ...tracks[0],
+      id,
+      title: title(),
+      artistId,
+      artistName: artists[artistId - 1].name,
+      albumId: null,
+      albumTitle: `NetEase picks ${1 + (i % 2)}`,
+      audioUrl: `https://${NETEASE_HOST}/song/${neteaseId}.wav`,
+      ecoAudioUrl: null,
+      coverUrl: `/media/covers/netease-${neteaseId}.svg`,
+      durationSec: 20 + ((neteaseId * 11) % 41),
+      bpm: null,
+      bpmEstimate: 100 + i,
+      genreId: 1,
+      collectionId: null,
+      source: 'netease',
+      neteaseId,
+      externalId: String(neteaseId),
+      playCount: 0,
+      downloadCount: 0,
+      createdDay: i,
+    });
+  }
+  const playable = tracks.filter((t) => t.id > 0 && t.id < 500 && t.audioUrl);
+  const channels: ChannelRow[] = [
+    ['Morning Glow', 'Soft starts for early hours', 'Pop', 'Sunday morning'],
+    ['Deep Focus', 'Instrumental calm for work', 'Ambient', 'Focus'],
+    ['Night Drive', 'Neon lights and long roads', 'Electronic', 'Night drive'],
+    ['Jazz Corner', '', 'Jazz', null],
+    ['Open Air', null, null, null],
+    ['Lo-fi Loft', 'Beats to study to', 'Lo-fi', 'Focus'],
+  ].map(([name, description, genre, collection], i) => {
+    const order = [...playable];
+    const r = mulberry32(7000 + i);
+    for (let k = order.length - 1; k > 0; k--) {
+      const j = Math.floor(r() * (k + 1));
+      [order[k], order[j]] = [order[j], order[k]];
+    }
+    const slug = slugify(name as string);
+    return {
+      id: i + 1,
+      slug,
+      name: name as string,
+      description: description as string | null,
+      coverUrl: i === 4 ? null : `/media/covers/channel-${slug}.svg`,
+      genre: genre as string | null,
+      collection: collection as string | null,
+      order: order.slice(0, 10).map((t) => t.id),
+    };
+  });
+  const playlists: PlaylistRow[] = [
+    { id: 1, title: 'Wake up gently', ownerUsername: 'corvanta', trackIds: playable.slice(0, 6).map((t) => t.id) },
+    { id: 2, title: 'Editors picks', ownerUsername: 'corvanta', trackIds: playable.slice(6, 16).map((t) => t.id) },
+    { id: 3, title: 'Empty for now', ownerUsername: 'corvanta', trackIds: [] },
+  ];
+  return { artists, albums, tracks, channels, genres: GENRES, collections: COLLECTIONS, playlists };
+}

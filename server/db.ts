@@ -1,0 +1,120 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  type AlbumRow,
+  type ArtistRow,
+  buildCatalogue,
+  type Catalogue,
+  type ChannelRow,
+  type NamedRow,
+  type PlaylistRow,
+  type TrackRow,
+} from './catalogue';
+
+export type Db = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS catalogue (kind TEXT NOT NULL, id INTEGER NOT NULL, data TEXT NOT NULL, PRIMARY KEY (kind, id));
+CREATE TABLE IF NOT EXISTS track_counts (track_id INTEGER PRIMARY KEY, play_count INTEGER NOT NULL, download_count INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  email TEXT UNIQUE,
+  username TEXT UNIQUE,
+  phone TEXT UNIQUE,
+  display_name TEXT NOT NULL,
+  country TEXT,
+  preferred_genres TEXT NOT NULL DEFAULT '[]',
+  password_hash TEXT,
+  lyrics_display_lang TEXT,
+  ui_theme TEXT,
+  share_region TEXT NOT NULL DEFAULT 'intl',
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tokens (token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL, created_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS favorites (user_id INTEGER NOT NULL, track_id INTEGER NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (user_id, track_id));
+CREATE TABLE IF NOT EXISTS live_favorites (user_id INTEGER NOT NULL, netease_id INTEGER NOT NULL, data TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (user_id, netease_id));
+CREATE TABLE IF NOT EXISTS downloads (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER NOT NULL, track_id INTEGER NOT NULL, quality TEXT, file_size INTEGER, at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS plays (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER, track_id INTEGER NOT NULL, channel_id INTEGER, action TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS stories (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER NOT NULL, track_id INTEGER, caption TEXT, visibility TEXT, file_name TEXT, file_size INTEGER, at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS saved_playlists (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER NOT NULL, title TEXT NOT NULL, track_ids TEXT NOT NULL, at INTEGER NOT NULL);
+`;
+
+const USER_TABLES = [
+  'tokens',
+  'favorites',
+  'live_favorites',
+  'downloads',
+  'plays',
+  'stories',
+  'saved_playlists',
+  'users',
+];
+
+export function openDb(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'stand-in.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.exec(SCHEMA);
+  const seeded = db.prepare('SELECT COUNT(*) AS n FROM catalogue').get() as { n: number };
+  if (seeded.n === 0) seedCatalogue(db);
+  return db;
+}
+
+function seedCatalogue(db: Db): void {
+  const cat = buildCatalogue();
+  const insert = db.prepare('INSERT INTO catalogue (kind, id, data) VALUES (?, ?, ?)');
+  const counts = db.prepare('INSERT INTO track_counts (track_id, play_count, download_count) VALUES (?, ?, ?)');
+  db.transaction(() => {
+    for (const [kind, rows] of Object.entries(cat) as [keyof Catalogue, { id: number }[]][]) {
+      for (const row of rows) insert.run(kind, row.id, JSON.stringify(row));
+    }
+    for (const t of cat.tracks) counts.run(t.id, t.playCount, t.downloadCount);
+  })();
+}
+
+/** Drops every account and everything recorded for it; the catalogue counts go back to the seed. */
+export function resetUserData(db: Db): void {
+  const cat = buildCatalogue();
+  const counts = db.prepare('UPDATE track_counts SET play_count = ?, download_count = ? WHERE track_id = ?');
+  db.transaction(() => {
+    for (const table of USER_TABLES) db.exec(`DELETE FROM ${table}`);
+    db.exec("DELETE FROM sqlite_sequence WHERE name IN ('users', 'downloads', 'plays', 'stories', 'saved_playlists')");
+    for (const t of cat.tracks) counts.run(t.playCount, t.downloadCount, t.id);
+  })();
+}
+
+export function loadCatalogue(db: Db): Catalogue {
+  const rows = db.prepare('SELECT kind, data FROM catalogue ORDER BY kind, id').all() as {
+    kind: string;
+    data: string;
+  }[];
+  const cat: Catalogue = {
+    artists: [],
+    albums: [],
+    tracks: [],
+    channels: [],
+    genres: [],
+    collections: [],
+    playlists: [],
+  };
+  for (const r of rows) {
+    const list = cat[r.kind as keyof Catalogue] as unknown[] | undefined;
+    if (list) list.push(JSON.parse(r.data));
+  }
+  // Station and collection order follows the seed, which is by id.
+  cat.tracks.sort((a, b) => trackSortKey(a) - trackSortKey(b));
+  return cat as {
+    artists: ArtistRow[];
+    albums: AlbumRow[];
+    tracks: TrackRow[];
+    channels: ChannelRow[];
+    genres: NamedRow[];
+    collections: NamedRow[];
+    playlists: PlaylistRow[];
+  };
+}
+
+function trackSortKey(t: TrackRow): number {
+  return t.id > 0 ? t.id : 100000 - t.id;
+}
