@@ -41,7 +41,11 @@ export async function runHost(argv: string[], env: NodeJS.ProcessEnv = process.e
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    window?.stop();
+    if (window) {
+      window.stop();
+      // Wait for the browser so its profile folder goes too, but not forever.
+      await Promise.race([window.exited, new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
+    }
     await host.close();
     await platform.close();
   };
