@@ -23,9 +23,18 @@ const DETAIL_BODY_LIMIT = 240;
 
 /** A failed request or invalid input; its message is shown to the user unchanged. */
 export class ApiException extends TextFormError {
-  constructor(message: string) {
+  // Private so equality checks on the message alone keep working.
+  readonly #status: number | null;
+
+  constructor(message: string, status: number | null = null) {
     super(message);
     this.name = 'ApiException';
+    this.#status = status;
+  }
+
+  /** The reply's HTTP status; null for input checks made before any request. */
+  get status(): number | null {
+    return this.#status;
   }
 
   textForm(): string {
@@ -143,7 +152,7 @@ export class ApiClient extends ChangeNotifier {
     );
     const text = decodeBody(res) ?? '';
     if (res.status < 400) return text;
-    throw new ApiException(detailMessage(text === '' ? null : parseJson(text), res.status, text));
+    throw new ApiException(detailMessage(text === '' ? null : parseJson(text), res.status, text), res.status);
   }
 
   /** A multipart POST of files only; no time limit and no retry. */
@@ -224,7 +233,7 @@ export class ApiClient extends ChangeNotifier {
 
 function finish(reply: RawReply): unknown {
   if (reply.status < 400) return reply.value;
-  throw new ApiException(detailMessage(reply.value, reply.status, reply.text));
+  throw new ApiException(detailMessage(reply.value, reply.status, reply.text), reply.status);
 }
 
 function decodeReply(res: HttpResponse): RawReply {
