@@ -92,7 +92,11 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
   const files = new NodeFileSystem(folders);
   await files.checked(folders.documents);
   const http = new NodeHttpTransport({ resolvePath: (p) => files.checked(p) });
-  const secure = new NodeSecureStore({ configDir: folders.config, backend: opts.secureBackend ?? 'auto' });
+  const secure = new NodeSecureStore({
+    configDir: folders.config,
+    backend: opts.secureBackend ?? 'auto',
+    scope: dataRoot,
+  });
   const system = new NodeSystem({ env: opts.env });
   const battery = opts.battery ?? new NodeBattery();
   const handlers = opts.channels ?? {};

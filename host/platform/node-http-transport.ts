@@ -155,8 +155,12 @@ export class NodeHttpTransport implements HttpTransport {
         return;
       }
       onReq(req);
-      req.once('error', (err) => reject(classifyNetworkError(err)));
-      req.once('response', (res) => resolve({ req, res }));
+      // Kept for the request's life: a later error (our own destroy) must not go unhandled.
+      req.on('error', (err) => reject(classifyNetworkError(err)));
+      req.once('response', (res) => {
+        res.on('error', () => {});
+        resolve({ req, res });
+      });
       if (!writeBody) {
         req.end();
         return;

@@ -15,6 +15,11 @@ export interface NodeSecureStoreOptions {
   backend?: SecureBackendChoice;
   /** Limit for each Secret Service call, in ms. */
   commandTimeoutMs?: number;
+  /**
+   * Tells apart the secrets of separate data roots (a test run, a second
+   * profile) in the one desktop keyring; stored as the item attribute "root".
+   */
+  scope?: string;
   /** Environment for `secret-tool` (its PATH and D-Bus address); default process.env. */
   env?: NodeJS.ProcessEnv;
 }
@@ -30,6 +35,7 @@ export class NodeSecureStore implements SecureStore {
   private readonly choice: SecureBackendChoice;
   private readonly timeoutMs: number;
   private readonly env: NodeJS.ProcessEnv;
+  private readonly scopeAttrs: string[];
   private chosen: Promise<'secret-service' | 'file'> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -38,6 +44,7 @@ export class NodeSecureStore implements SecureStore {
     this.choice = opts.backend ?? 'auto';
     this.timeoutMs = opts.commandTimeoutMs ?? 3000;
     this.env = opts.env ?? process.env;
+    this.scopeAttrs = opts.scope ? ['root', opts.scope] : [];
   }
 
   backend(): Promise<string> {
@@ -48,7 +55,7 @@ export class NodeSecureStore implements SecureStore {
     return this.serial(async () => {
       checkKey(key);
       if ((await this.pickBackend()) === 'secret-service') {
-        const r = await runCommand('secret-tool', ['lookup', 'service', SERVICE, 'key', key], {
+        const r = await runCommand('secret-tool', ['lookup', ...this.attrs(key)], {
           timeoutMs: this.timeoutMs,
           env: this.env,
         });
@@ -69,11 +76,11 @@ export class NodeSecureStore implements SecureStore {
       checkKey(key);
       if (typeof value !== 'string') throw new TypeError('Secret value must be a string');
       if ((await this.pickBackend()) === 'secret-service') {
-        const r = await runCommand(
-          'secret-tool',
-          ['store', `--label=Corvanta Music (${key})`, 'service', SERVICE, 'key', key],
-          { input: value, timeoutMs: this.timeoutMs, env: this.env },
-        );
+        const r = await runCommand('secret-tool', ['store', `--label=Corvanta Music (${key})`, ...this.attrs(key)], {
+          input: value,
+          timeoutMs: this.timeoutMs,
+          env: this.env,
+        });
         if (r.code !== 0) {
           throw new Error(
             `Secret Service store failed: ${r.timedOut ? 'timed out' : r.stderr.trim() || `exit ${r.code}`}`,
@@ -91,7 +98,7 @@ export class NodeSecureStore implements SecureStore {
     return this.serial(async () => {
       checkKey(key);
       if ((await this.pickBackend()) === 'secret-service') {
-        const r = await runCommand('secret-tool', ['clear', 'service', SERVICE, 'key', key], {
+        const r = await runCommand('secret-tool', ['clear', ...this.attrs(key)], {
           timeoutMs: this.timeoutMs,
           env: this.env,
         });
@@ -107,6 +114,10 @@ export class NodeSecureStore implements SecureStore {
       delete all[key];
       await this.writeFile(all);
     });
+  }
+
+  private attrs(key: string): string[] {
+    return ['service', SERVICE, ...this.scopeAttrs, 'key', key];
   }
 
   private serial<T>(fn: () => Promise<T>): Promise<T> {
@@ -128,14 +139,13 @@ export class NodeSecureStore implements SecureStore {
     const key = `__probe_${process.pid}`;
     const value = `probe-${Date.now()}`;
     const opts = { timeoutMs: this.timeoutMs, env: this.env };
-    const stored = await runCommand(
-      'secret-tool',
-      ['store', '--label=Corvanta Music (probe)', 'service', SERVICE, 'key', key],
-      { ...opts, input: value },
-    );
+    const stored = await runCommand('secret-tool', ['store', '--label=Corvanta Music (probe)', ...this.attrs(key)], {
+      ...opts,
+      input: value,
+    });
     if (stored.code !== 0) return 'file';
-    const looked = await runCommand('secret-tool', ['lookup', 'service', SERVICE, 'key', key], opts);
-    await runCommand('secret-tool', ['clear', 'service', SERVICE, 'key', key], opts);
+    const looked = await runCommand('secret-tool', ['lookup', ...this.attrs(key)], opts);
+    await runCommand('secret-tool', ['clear', ...this.attrs(key)], opts);
     return looked.code === 0 && looked.stdout === value ? 'secret-service' : 'file';
   }
 

@@ -25,6 +25,7 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   stat(path: string): Promise<FileStat | null>;
   mkdirs(path: string): Promise<void>;
+  /** Names of the folder's entries (not paths); a missing folder gives []. */
   list(dir: string): Promise<string[]>;
   readText(path: string): Promise<string>;
   /** Writes a temporary file beside the target and renames it over the target. */

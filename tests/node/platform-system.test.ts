@@ -142,8 +142,10 @@ describe('NodeSecureStore (Secret Service)', () => {
     await fsp.mkdir(vault);
     const script = `#!/bin/sh
 echo "$@" >> "${vault}/argv.log"
-cmd="$1"
-for a in "$@"; do key="$a"; done
+cmd="$1"; shift
+key=""
+for a in "$@"; do case "$a" in --label=*) ;; *) key="\${key}_$a" ;; esac; done
+key=$(printf %s "$key" | tr '/ ' '__')
 case "$cmd" in
   store) cat > "${vault}/k_$key" ;;
   lookup) [ -f "${vault}/k_$key" ] || exit 1; cat "${vault}/k_$key" ;;
@@ -166,6 +168,16 @@ esac
     expect(argv).not.toContain('tok-123');
     expect(argv).toContain('store --label=Corvanta Music (cvm_token) service corvanta-music key cvm_token');
     expect(await fsp.access(path.join(dir, 'config', 'secure-store.json')).catch(() => 'absent')).toBe('absent');
+  });
+
+  it('keeps the secrets of separate data roots apart', async () => {
+    const env = await fakeSecretTool();
+    const a = new NodeSecureStore({ configDir: path.join(dir, 'a'), env, scope: '/data/a' });
+    const b = new NodeSecureStore({ configDir: path.join(dir, 'b'), env, scope: '/data/b' });
+    await a.write('cvm_token', 'A');
+    expect(await b.read('cvm_token')).toBeNull();
+    await b.write('cvm_token', 'B');
+    expect(await a.read('cvm_token')).toBe('A');
   });
 
   it('falls back to the file when secret-tool does not answer', async () => {
