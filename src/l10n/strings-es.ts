@@ -294,7 +294,7 @@ export const stringsEs: Readonly<Record<string, string>> = {
   'tickets.paid': 'Pagado',
   'tickets.pending': 'Pendiente',
   'tickets.refunded': 'Reembolsado',
-  'tickets.remaining': 'disponibles',
+  'tickets.remaining': 'quedan',
   'tickets.qty': 'Cant.',
   'tickets.total': 'Total',
   'tickets.venue': 'Lugar',

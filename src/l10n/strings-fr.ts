@@ -294,7 +294,7 @@ export const stringsFr: Readonly<Record<string, string>> = {
   'tickets.paid': 'Payé',
   'tickets.pending': 'En attente',
   'tickets.refunded': 'Remboursé',
-  'tickets.remaining': 'restants',
+  'tickets.remaining': 'reste',
   'tickets.qty': 'Qté',
   'tickets.total': 'Total',
   'tickets.venue': 'Lieu',

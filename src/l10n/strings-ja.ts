@@ -434,7 +434,7 @@ export const stringsJa: Readonly<Record<string, string>> = {
   'social.signin_lede': '友達をフォローすると、再生履歴や公開プレイリストが届きます。',
   'social.empty': '友達の再生はまだありません。友達を追加して聴いている曲を見ましょう。',
   'social.nofriends': '友達を追加すると、聴いている曲や公開プレイリストが見られます。',
-  'social.played': 'が再生',
+  'social.played': '再生した曲',
   'social.just': 'たった今',
   'social.mins': '{n} 分前',
   'social.hours': '{n} 時間前',

@@ -434,7 +434,7 @@ export const stringsKo: Readonly<Record<string, string>> = {
   'social.signin_lede': '친구를 팔로우하고 그들의 감상 기록과 공개 플레이리스트를 받아 보세요.',
   'social.empty': '아직 친구의 재생 기록이 없습니다. 친구를 추가해 감상 기록을 확인하세요.',
   'social.nofriends': '친구를 추가하면 그들이 듣는 음악과 공개 플레이리스트를 볼 수 있습니다.',
-  'social.played': '님이 재생함',
+  'social.played': '재생한 곡',
   'social.just': '방금',
   'social.mins': '{n}분 전',
   'social.hours': '{n}시간 전',

@@ -179,7 +179,7 @@ export const stringsZh: Readonly<Record<string, string>> = {
   'common.listen_now': '立即收听',
   'common.connect_api': '连接 API',
   'common.featured': '精选',
-  'common.spotlight': '聚光灯',
+  'common.spotlight': '焦点推荐',
   'common.stations': '电台',
   'common.all': '全部',
   'common.previous': '上一首',
