@@ -35,11 +35,15 @@ describe('crossfade', () => {
     await env.run(env.player.skip(), 10);
     const vs = env.engine.volumes.slice(from);
     const out = vs.slice(0, 8);
-    out.forEach((v, i) => expect(v.v).toBeCloseTo(0.85 * (1 - (i + 1) / 8), 9));
+    out.forEach((v, i) => {
+      expect(v.v).toBeCloseTo(0.85 * (1 - (i + 1) / 8), 9);
+    });
     for (let i = 1; i < 8; i++) expect(out[i].at - out[i - 1].at).toBe(188);
     const rest = vs.slice(8).map((v) => v.v);
     const firstRise = rest.findIndex((v) => v > 0);
-    rest.slice(firstRise, firstRise + 8).forEach((v, i) => expect(v).toBeCloseTo((0.85 * (i + 1)) / 8, 9));
+    rest.slice(firstRise, firstRise + 8).forEach((v, i) => {
+      expect(v).toBeCloseTo((0.85 * (i + 1)) / 8, 9);
+    });
     expect(rest.slice(0, firstRise).every((v) => v === 0)).toBe(true);
     expect(rest.at(-1)).toBe(0.85);
     expect(env.player.nowPlaying?.track.id).toBe(2);
