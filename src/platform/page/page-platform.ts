@@ -167,7 +167,7 @@ export interface PagePlatformOptions {
 }
 
 /** The platform of the page: everything goes to the host over the bridge. */
-export async function createPagePlatform(opts: PagePlatformOptions = {}): Promise<Platform> {
+export async function createPagePlatform(opts: PagePlatformOptions = {}): Promise<Platform & { close(): void }> {
   let session: Storage | null = null;
   try {
     session = window.sessionStorage;
@@ -195,5 +195,6 @@ export async function createPagePlatform(opts: PagePlatformOptions = {}): Promis
       if (!ch) channels.set(name, (ch = new PageChannel(name, bridge)));
       return ch;
     },
+    close: () => bridge.close(),
   };
 }

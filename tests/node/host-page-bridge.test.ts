@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { SocketLike } from '../../src/platform/page/bridge-client';
+import { createPagePlatform } from '../../src/platform/page/page-platform';
+import type { Platform } from '../../src/platform/platform';
+import { PlatformChannelUnsupported } from '../../src/platform/platform-channel';
+import { type HostFixture, rawGet, startHostFixture } from './host-fixture';
+
+let fx: HostFixture;
+let page: Platform & { close(): void };
+const saved = { window: globalThis.window, navigator: Object.getOwnPropertyDescriptor(globalThis, 'navigator') };
+const replaced: string[] = [];
+
+beforeAll(async () => {
+  fx = await startHostFixture();
+  await fx.platform.settings.setString('cvm_api_base', 'http://old');
+  const url = new URL(fx.host.launchUrl);
+  const stored = new Map<string, string>();
+  // The browser pieces the page platform reads, as they are at launch.
+  (globalThis as { window: unknown }).window = {
+    location: { hash: url.hash, host: url.host, origin: url.origin, protocol: 'http:', pathname: '/', search: '' },
+    history: { state: null, replaceState: (_s: unknown, _t: string, to: string) => replaced.push(to) },
+    sessionStorage: {
+      getItem: (k: string) => stored.get(k) ?? null,
+      setItem: (k: string, v: string) => stored.set(k, v),
+    },
+  };
+  Object.defineProperty(globalThis, 'navigator', { value: {}, configurable: true });
+  page = await createPagePlatform({
+    createSocket: (u) => new WebSocket(u, { origin: fx.host.origin }) as unknown as SocketLike,
+  });
+});
+
+afterAll(async () => {
+  page?.close();
+  (globalThis as { window: unknown }).window = saved.window;
+  if (saved.navigator) Object.defineProperty(globalThis, 'navigator', saved.navigator);
+  else delete (globalThis as { navigator?: unknown }).navigator;
+  await fx.close();
+});
+
+describe('the page platform on a live host', () => {
+  it('hides the secret from the address and reads settings synchronously', () => {
+    expect(replaced).toEqual(['/']);
+    expect(page.settings.getString('cvm_api_base')).toBe('http://old');
+  });
+
+  it('writes settings and secrets through the host', async () => {
+    await page.settings.setString('cvm_api_base', 'http://new');
+    expect(fx.platform.settings.getString('cvm_api_base')).toBe('http://new');
+    await page.secure.write('cvm_token', 't0k');
+    expect(await fx.platform.secure.read('cvm_token')).toBe('t0k');
+    expect(fx.platform.settings.containsKey('cvm_token')).toBe(false);
+  });
+
+  it('builds media addresses the host accepts', async () => {
+    const r = await rawGet(fx.host.port, page.media.cachedAudio(5, 'full').replace(fx.host.origin, ''));
+    expect(r.status).toBe(404); // authorised, just not cached
+  });
+
+  it('answers channels as unsupported and takes a machine without the battery API as plugged in', async () => {
+    await expect(
+      page.channel('corvanta.music/system').invokeMethod('setRingtone', { path: '/x' }),
+    ).rejects.toBeInstanceOf(PlatformChannelUnsupported);
+    expect(await page.battery.isPluggedIn()).toBe(true);
+  });
+});
