@@ -348,6 +348,10 @@ export class SmartCache {
    * Saves are serialised and coalesced: at most one write runs, and at most
    * one more waits, which writes the state as it is when it starts.
    */
+  saveIndex(): Promise<void> {
+    return this._saveIndex();
+  }
+
   _saveIndex(): Promise<void> {
     if (!this.root) return Promise.resolve();
     if (this._saveQueued) return this._saveQueued;
@@ -559,21 +563,14 @@ export class SmartCache {
     const eco = options.eco === true;
     for (;;) {
       const existing = this._entries.get(track.id);
-      if (SmartCache._fits(existing, eco)) {
-        if (source === 'favorite' && existing.source !== 'favorite') {
-          const relabelled = existing.copyWith({ source: 'favorite' });
-          this._setEntry(relabelled);
-          await this._saveIndex();
-          return relabelled;
-        }
-        return existing;
-      }
+      if (SmartCache._fits(existing, eco)) return this._upgradeSource(existing, source);
       const pending = this._inFlight.get(track.id);
       if (pending) {
         const result = await pending;
         // The joined copy was the eco variant but the normal one is wanted: fetch it now.
         if (result && !SmartCache._fits(result, eco)) continue;
-        return result;
+        const current = result ? this._entries.get(track.id) : null;
+        return current ? this._upgradeSource(current, source) : result;
       }
       const run = this._cacheFullStreaming(track, url, source, eco);
       this._inFlight.set(track.id, run);
@@ -618,6 +615,19 @@ export class SmartCache {
       }
       this._releaseSlot();
     }
+  }
+
+  /**
+   * A held copy asked for again takes the stronger label, so a user's download
+   * of a predicted copy is not evicted first; "favorite" replaces any label.
+   */
+  private async _upgradeSource(entry: CacheEntry, source: string): Promise<CacheEntry> {
+    const label = source === 'favorite' ? 'favorite' : preferSource(entry.source, source);
+    if (label === entry.source) return entry;
+    const relabelled = entry.copyWith({ source: label });
+    this._setEntry(relabelled);
+    await this._saveIndex();
+    return relabelled;
   }
 
   async cacheIntro(track: CacheableTrack, url: string): Promise<CacheEntry | null> {

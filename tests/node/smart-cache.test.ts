@@ -225,13 +225,29 @@ describe('full downloads', () => {
 });
 
 describe('entries and sources', () => {
-  it('relabels a held full copy as favourite without downloading; other sources change nothing', async () => {
+  it('relabels a held full copy by the stronger source without downloading', async () => {
     const c = await newCache();
     await c.putBytes(audioBytes(2000), 'full', 'predicted', track(2));
-    expect((await c.cacheFull(track(2), `${srv.base}/none`, 'queue'))?.source).toBe('predicted');
+    expect((await c.cacheFull(track(2), `${srv.base}/none`, 'download'))?.source).toBe('download');
+    expect((await c.cacheFull(track(2), `${srv.base}/none`, 'stream'))?.source).toBe('download');
+    await c.putBytes(audioBytes(2000), 'full', 'mesh:peer', track(3));
+    expect((await c.cacheFull(track(3), `${srv.base}/none`, 'queue'))?.source).toBe('mesh:peer');
     expect((await c.cacheFull(track(2), `${srv.base}/none`, 'favorite'))?.source).toBe('favorite');
     expect(p.httpLog).toEqual([]);
     expect((await readIndex()).entries[0].source).toBe('favorite');
+  });
+
+  it('upgrades the source of a joined download', async () => {
+    const c = await newCache();
+    const gate = new Gate();
+    srv.routes.set('/j', { body: audioBytes(4000), gate });
+    const first = c.cacheFull(track(4), `${srv.base}/j`, 'predicted');
+    const second = c.cacheFull(track(4), `${srv.base}/j`, 'download');
+    gate.open();
+    expect((await first)?.source).toBe('predicted');
+    expect((await second)?.source).toBe('download');
+    expect(c.entry(4)?.source).toBe('download');
+    expect(srv.hits.get('/j')).toBe(1);
   });
 
   it('replaces an intro by a full copy: intro file gone, counts kept, new cachedAtMs', async () => {
