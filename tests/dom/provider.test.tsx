@@ -13,6 +13,26 @@ class Counter extends ChangeNotifier {
   }
 }
 
+let watcherRenders = 0;
+let readerRenders = 0;
+
+function View() {
+  const c = useWatch(Counter);
+  return <span>v{c.value}</span>;
+}
+
+function Watcher() {
+  const c = useWatch(Counter);
+  watcherRenders++;
+  return <span>w{c.value}</span>;
+}
+
+function Reader() {
+  const c = useRead(Counter);
+  readerRenders++;
+  return <span>r{c.value}</span>;
+}
+
 describe('providers in views', () => {
   it('makes a lazy object once and starts it once under StrictMode', () => {
     let made = 0;
@@ -27,10 +47,6 @@ describe('providers in views', () => {
         started++;
       },
     );
-    function View() {
-      const c = useWatch(Counter);
-      return <span>v{c.value}</span>;
-    }
     render(
       <StrictMode>
         <Providers registry={registry}>
@@ -46,18 +62,6 @@ describe('providers in views', () => {
   it('re-renders watchers on every notify, readers never', () => {
     const counter = new Counter();
     const registry = new ProviderRegistry().given(Counter, counter);
-    let watcherRenders = 0;
-    let readerRenders = 0;
-    function Watcher() {
-      const c = useWatch(Counter);
-      watcherRenders++;
-      return <span>w{c.value}</span>;
-    }
-    function Reader() {
-      const c = useRead(Counter);
-      readerRenders++;
-      return <span>r{c.value}</span>;
-    }
     render(
       <Providers registry={registry}>
         <Watcher />
