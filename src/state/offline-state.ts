@@ -312,7 +312,7 @@ export class OfflineState extends ChangeNotifier {
 
   /** Reports a download only when this call saw a new full copy committed. */
   private _reportIfNew(track: { id: number }, before: CacheEntry | null, after: CacheEntry | null): void {
-    if (!after || after.kind !== 'full') return;
+    if (after?.kind !== 'full') return;
     if (before && before.kind === 'full' && before.cachedAtMs === after.cachedAtMs) return;
     const key = `${after.id}:${after.cachedAtMs}`;
     if (this._reported.has(key)) return;
