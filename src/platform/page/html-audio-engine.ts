@@ -1,0 +1,293 @@
+import { type Clock, systemClock, type TimerHandle } from '../../core/clock';
+import { StreamController } from '../../core/event-stream';
+import {
+  type AudioEngine,
+  AudioEngineError,
+  type AudioErrorKind,
+  type AudioSource,
+  type ProcessingState,
+  setAudioEngineFactory,
+} from '../audio-engine';
+import type { MediaUrls } from '../media-urls';
+import { platform } from '../platform';
+
+const POSITION_TICK_MS = 250;
+/** Longest wait for the element to take a play request before we answer it. */
+const PLAY_REQUEST_LIMIT_MS = 1500;
+const SEEK_LIMIT_MS = 3000;
+
+/** What a media element's error code means for the player. */
+export function classifyMediaError(code: number | undefined): AudioErrorKind {
+  switch (code) {
+    case 1:
+      return 'aborted';
+    case 2:
+      return 'network';
+    case 3:
+      return 'decode';
+    case 4:
+      return 'unsupported';
+    default:
+      return 'other';
+  }
+}
+
+const ERROR_TEXT: Record<AudioErrorKind, string> = {
+  aborted: 'Loading interrupted',
+  network: 'Network error while playing',
+  decode: 'The audio could not be decoded',
+  unsupported: 'Audio source not supported',
+  other: 'Audio playback failed',
+};
+
+export interface HtmlAudioEngineOptions {
+  document?: Document;
+  media?: () => MediaUrls;
+  clock?: Clock;
+}
+
+interface PendingLoad {
+  seq: number;
+  resolve: (d: number | null) => void;
+  reject: (e: AudioEngineError) => void;
+}
+
+/**
+ * The page's audio engine: one media element kept in the document. Streams
+ * load through the host's proxy (which adds the request headers and passes
+ * byte ranges), cached copies through the host's cache endpoint; media bytes
+ * never cross the bridge.
+ */
+export class HtmlAudioEngine implements AudioEngine {
+  readonly backendName = 'chromium-media';
+  readonly audioSessionId = null;
+  readonly processingStateStream = new StreamController<ProcessingState>();
+  readonly positionStream = new StreamController<number>();
+  readonly errorStream = new StreamController<AudioEngineError>();
+  readonly audioSessionIdStream = new StreamController<number | null>();
+
+  readonly element: HTMLAudioElement;
+  private state: ProcessingState = 'idle';
+  private seq = 0;
+  private pending: PendingLoad | null = null;
+  private loaded = false;
+  private tick: TimerHandle | null = null;
+  private readonly clock: Clock;
+  private readonly media: () => MediaUrls;
+  private readonly unlisten: Array<() => void> = [];
+
+  constructor(options: HtmlAudioEngineOptions = {}) {
+    const doc = options.document ?? document;
+    this.clock = options.clock ?? systemClock;
+    this.media = options.media ?? (() => platform().media);
+    const el = doc.createElement('audio');
+    el.preload = 'auto';
+    el.setAttribute('data-cvm-player', 'online');
+    el.style.display = 'none';
+    doc.body.appendChild(el);
+    this.element = el;
+
+    const on = (type: string, fn: () => void) => {
+      el.addEventListener(type, fn);
+      this.unlisten.push(() => el.removeEventListener(type, fn));
+    };
+    on('loadstart', () => {
+      if (this.pending) this.setState('loading');
+    });
+    on('waiting', () => {
+      if (this.loaded) this.setState('buffering');
+    });
+    on('stalled', () => {
+      if (this.loaded && !el.paused) this.setState('buffering');
+    });
+    on('canplay', () => this.onReady());
+    on('playing', () => {
+      this.setState('ready');
+      this.startTicking();
+    });
+    on('pause', () => {
+      this.stopTicking();
+      this.emitPosition();
+    });
+    on('seeked', () => this.emitPosition());
+    on('ended', () => {
+      this.stopTicking();
+      this.emitPosition();
+      this.setState('completed');
+    });
+    on('error', () => this.onError());
+  }
+
+  get playing(): boolean {
+    return this.state !== 'idle' && !this.element.paused && !this.element.ended;
+  }
+
+  get processingState(): ProcessingState {
+    return this.state;
+  }
+
+  get positionMs(): number {
+    const t = this.element.currentTime;
+    return Number.isFinite(t) ? t * 1000 : 0;
+  }
+
+  get durationMs(): number | null {
+    const d = this.element.duration;
+    return Number.isFinite(d) && d > 0 ? d * 1000 : null;
+  }
+
+  private setState(s: ProcessingState): void {
+    if (this.state === s) return;
+    this.state = s;
+    this.processingStateStream.add(s);
+  }
+
+  private addressOf(source: AudioSource): string {
+    const media = this.media();
+    return source.type === 'stream'
+      ? media.stream(source.url, source.headers)
+      : media.cachedAudio(source.trackId, source.kind);
+  }
+
+  async setSource(source: AudioSource): Promise<number | null> {
+    this.abandonPending();
+    const seq = ++this.seq;
+    this.loaded = false;
+    this.stopTicking();
+    const el = this.element;
+    const done = new Promise<number | null>((resolve, reject) => {
+      this.pending = { seq, resolve, reject };
+    });
+    this.setState('loading');
+    el.src = this.addressOf(source);
+    el.load();
+    return done;
+  }
+
+  private onReady(): void {
+    const p = this.pending;
+    if (p && p.seq === this.seq) {
+      this.pending = null;
+      this.loaded = true;
+      this.setState('ready');
+      p.resolve(this.durationMs);
+      return;
+    }
+    if (this.loaded && this.state === 'buffering') this.setState('ready');
+  }
+
+  private onError(): void {
+    const kind = classifyMediaError(this.element.error?.code);
+    // An abort is the element giving up the old source for a new one: no failure.
+    if (kind === 'aborted') return;
+    const error = new AudioEngineError(kind, ERROR_TEXT[kind]);
+    const p = this.pending;
+    this.stopTicking();
+    this.setState('idle');
+    if (p && p.seq === this.seq) {
+      this.pending = null;
+      p.reject(error);
+      return;
+    }
+    if (this.loaded) {
+      this.loaded = false;
+      this.errorStream.add(error);
+    }
+  }
+
+  /** The load in flight lost to a newer request. */
+  private abandonPending(): void {
+    const p = this.pending;
+    this.pending = null;
+    p?.reject(new AudioEngineError('aborted', ERROR_TEXT.aborted));
+  }
+
+  async play(): Promise<void> {
+    if (this.state === 'idle') return;
+    let timer: TimerHandle | null = null;
+    const limit = new Promise<void>((resolve) => {
+      timer = this.clock.setTimeout(resolve, PLAY_REQUEST_LIMIT_MS);
+    });
+    try {
+      await Promise.race([this.element.play(), limit]);
+    } catch (err) {
+      // An interrupted play (a pause or new source meanwhile) is not a failure.
+      if (!(err instanceof DOMException && err.name === 'AbortError')) throw err;
+    } finally {
+      (timer as TimerHandle | null)?.cancel();
+    }
+  }
+
+  async pause(): Promise<void> {
+    this.element.pause();
+  }
+
+  async stop(): Promise<void> {
+    this.abandonPending();
+    this.seq++;
+    this.loaded = false;
+    this.stopTicking();
+    const el = this.element;
+    el.pause();
+    if (el.hasAttribute('src')) {
+      el.removeAttribute('src');
+      el.load();
+    }
+    this.setState('idle');
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    const el = this.element;
+    if (this.state === 'idle') return;
+    const seconds = Math.max(0, positionMs) / 1000;
+    await new Promise<void>((resolve) => {
+      let timer: TimerHandle | null = null;
+      const finish = () => {
+        el.removeEventListener('seeked', finish);
+        timer?.cancel();
+        resolve();
+      };
+      el.addEventListener('seeked', finish);
+      timer = this.clock.setTimeout(finish, SEEK_LIMIT_MS);
+      el.currentTime = seconds;
+    });
+    if (this.state === 'completed') this.setState('ready');
+  }
+
+  async setSpeed(rate: number): Promise<void> {
+    this.element.playbackRate = rate;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.element.volume = Math.min(1, Math.max(0, volume));
+  }
+
+  private emitPosition(): void {
+    this.positionStream.add(this.positionMs);
+  }
+
+  private startTicking(): void {
+    if (this.tick) return;
+    this.tick = this.clock.setInterval(() => this.emitPosition(), POSITION_TICK_MS);
+  }
+
+  private stopTicking(): void {
+    this.tick?.cancel();
+    this.tick = null;
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    for (const off of this.unlisten.splice(0)) off();
+    this.element.remove();
+    this.processingStateStream.close();
+    this.positionStream.close();
+    this.errorStream.close();
+    this.audioSessionIdStream.close();
+  }
+}
+
+/** Makes the page's players use the media element engine. */
+export function installHtmlAudioEngine(options: HtmlAudioEngineOptions = {}): void {
+  setAudioEngineFactory(() => new HtmlAudioEngine(options));
+}

@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../src/core/clock';
+import { classifyMediaError, HtmlAudioEngine } from '../../src/platform/page/html-audio-engine';
+import { MediaSessionControls } from '../../src/platform/page/media-session-controls';
+
+const media = {
+  stream: (u: string, h: Record<string, string>) =>
+    `http://127.0.0.1:1/media/stream?u=${encodeURIComponent(u)}&h=${encodeURIComponent(JSON.stringify(h))}`,
+  cachedAudio: (id: number, kind: string) => `http://127.0.0.1:1/media/cache/${id}/${kind}`,
+  image: (a: string) => `img:${a}`,
+};
+
+let engine: HtmlAudioEngine;
+let clock: FakeClock;
+beforeEach(() => {
+  vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {});
+  vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
+  vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => Promise.resolve());
+  clock = new FakeClock();
+  engine = new HtmlAudioEngine({ media: () => media, clock });
+});
+afterEach(async () => {
+  await engine.dispose();
+  vi.restoreAllMocks();
+});
+
+function failWith(code: number) {
+  Object.defineProperty(engine.element, 'error', { configurable: true, value: { code } });
+  engine.element.dispatchEvent(new Event('error'));
+}
+
+describe('HtmlAudioEngine', () => {
+  it('keeps one preloading element in the document', () => {
+    expect(document.querySelectorAll('audio[data-cvm-player]')).toHaveLength(1);
+    expect(engine.element.preload).toBe('auto');
+  });
+
+  it('streams through the host proxy with the headers and cached copies through the cache endpoint', async () => {
+    const p = engine.setSource({ type: 'stream', url: 'http://s/a.wav', headers: { Accept: '*/*' } });
+    expect(engine.element.src).toContain('/media/stream?u=http%3A%2F%2Fs%2Fa.wav&h=');
+    expect(decodeURIComponent(engine.element.src)).toContain('{"Accept":"*/*"}');
+    engine.element.dispatchEvent(new Event('canplay'));
+    await p;
+    expect(engine.processingState).toBe('ready');
+    const q = engine.setSource({ type: 'file', path: '/x', trackId: 7, kind: 'full' });
+    expect(engine.element.src).toBe('http://127.0.0.1:1/media/cache/7/full');
+    engine.element.dispatchEvent(new Event('canplay'));
+    await q;
+  });
+
+  it.each([
+    [1, 'aborted'],
+    [2, 'network'],
+    [3, 'decode'],
+    [4, 'unsupported'],
+    [undefined, 'other'],
+  ])('classifies media error %s as %s', (code, kind) => {
+    expect(classifyMediaError(code)).toBe(kind);
+  });
+
+  it('an abort while the source changes is not a failure; a load error fails the load', async () => {
+    const errors: unknown[] = [];
+    engine.errorStream.listen((e) => errors.push(e));
+    const first = engine.setSource({ type: 'stream', url: 'http://s/1', headers: {} });
+    const second = engine.setSource({ type: 'stream', url: 'http://s/2', headers: {} });
+    await expect(first).rejects.toMatchObject({ kind: 'aborted' });
+    failWith(1);
+    expect(engine.processingState).toBe('loading');
+    failWith(4);
+    await expect(second).rejects.toMatchObject({ kind: 'unsupported' });
+    expect(errors).toEqual([]);
+  });
+
+  it('a failure after loading goes to the error stream and leaves the engine idle', async () => {
+    const errors: Array<{ kind: string }> = [];
+    engine.errorStream.listen((e) => errors.push(e));
+    const p = engine.setSource({ type: 'stream', url: 'http://s/1', headers: {} });
+    engine.element.dispatchEvent(new Event('canplay'));
+    await p;
+    failWith(2);
+    expect(errors.map((e) => e.kind)).toEqual(['network']);
+    expect(engine.processingState).toBe('idle');
+  });
+
+  it('reports positions several times a second while playing', async () => {
+    const seen: number[] = [];
+    engine.positionStream.listen((p) => seen.push(p));
+    const p = engine.setSource({ type: 'stream', url: 'http://s/1', headers: {} });
+    engine.element.dispatchEvent(new Event('canplay'));
+    await p;
+    engine.element.dispatchEvent(new Event('playing'));
+    await clock.advance(1000);
+    expect(seen.length).toBe(4);
+    engine.element.dispatchEvent(new Event('pause'));
+    await clock.advance(1000);
+    expect(seen.length).toBe(5);
+  });
+
+  it('completion and stop move the processing state', async () => {
+    const states: string[] = [];
+    engine.processingStateStream.listen((s) => states.push(s));
+    const p = engine.setSource({ type: 'stream', url: 'http://s/1', headers: {} });
+    engine.element.dispatchEvent(new Event('canplay'));
+    await p;
+    engine.element.dispatchEvent(new Event('ended'));
+    await engine.stop();
+    expect(states).toEqual(['loading', 'ready', 'completed', 'idle']);
+  });
+});
+
+describe('MediaSessionControls', () => {
+  it('routes the system actions to the handlers and publishes the item', () => {
+    const handlers = new Map<string, MediaSessionActionHandler | null>();
+    const session = {
+      metadata: null as MediaMetadata | null,
+      playbackState: 'none',
+      setActionHandler: (a: string, h: MediaSessionActionHandler | null) => handlers.set(a, h),
+      setPositionState: vi.fn(),
+    } as unknown as MediaSession;
+    const calls: string[] = [];
+    const controls = new MediaSessionControls({ session, media: () => media });
+    controls.setHandlers({
+      play: () => calls.push('play'),
+      pause: () => calls.push('pause'),
+      previous: () => calls.push('previous'),
+      next: () => calls.push('next'),
+      seekTo: (ms) => calls.push(`seekTo:${ms}`),
+      seekBy: (d) => calls.push(`seekBy:${d}`),
+    });
+    for (const a of ['play', 'pause', 'previoustrack', 'nexttrack'])
+      handlers.get(a)?.({ action: a as MediaSessionAction });
+    handlers.get('seekto')?.({ action: 'seekto', seekTime: 12.5 });
+    handlers.get('seekbackward')?.({ action: 'seekbackward' });
+    handlers.get('seekforward')?.({ action: 'seekforward' });
+    expect(calls).toEqual(['play', 'pause', 'previous', 'next', 'seekTo:12500', 'seekBy:-10000', 'seekBy:10000']);
+    controls.setPlaybackState({ playing: true, positionMs: 5000, durationMs: 200_000, rate: 1 });
+    expect(session.playbackState).toBe('playing');
+    expect(session.setPositionState).toHaveBeenCalledWith({ duration: 200, position: 5, playbackRate: 1 });
+  });
+});
