@@ -43,6 +43,8 @@ export interface PlayerOffline {
   pinQueue(ids: number[]): void;
   /** Whether the track's cached copy is the eco variant (absent: never). */
   isEcoCopy?(id: number): boolean;
+  /** Counts a play served from the cache, once the cached file really is the source. */
+  recordCachePlay?(id: number): Promise<void>;
 }
 
 /** One position update. */
@@ -674,6 +676,7 @@ export class PlayerState extends ChangeNotifier {
           this.warmInBackground(track);
         } else {
           this.offline.recordHit();
+          this.countCachePlay(track.id);
         }
       } else {
         this.offline.recordMiss();
@@ -691,6 +694,7 @@ export class PlayerState extends ChangeNotifier {
             if (!current()) return;
             if (!path || eco) throw second;
             await this.setSourceGuarded(file(kind ?? 'full'));
+            this.countCachePlay(track.id);
           }
         }
       }
@@ -850,6 +854,14 @@ export class PlayerState extends ChangeNotifier {
       void this.offline.warmCache(copy, { eco: useEco }).catch(() => {});
     } catch {
       // a background copy never fails a load
+    }
+  }
+
+  private countCachePlay(id: number): void {
+    try {
+      void this.offline.recordCachePlay?.(id).catch(() => {});
+    } catch {
+      // counting never fails a load
     }
   }
 

@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../src/core/clock';
+import type { OfflineState } from '../../src/state/offline-state';
+import type { PlayerOffline } from '../../src/state/player-state';
 import { BASE, makePlayer, nowPlayingJson, track, tracks } from './support/player-fixture';
+
+// The real offline state answers every question the player asks.
+const _offlineFits = (o: OfflineState): PlayerOffline => o;
+void _offlineFits;
 
 let env: ReturnType<typeof makePlayer>;
 afterEach(() => env?.dispose());
