@@ -216,7 +216,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
         sendJson(res, 200, await testControl(ctx));
         return;
       }
-      controls.record(req, url, ctx.rawBody);
+      if (testControls) controls.record(req, url, ctx.rawBody);
       const script = testControls ? controls.take(method, url.pathname) : null;
       if (script) {
         if (script.stallHead && script.delayMs === 0) return; // held until the client gives up
@@ -254,7 +254,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   };
   const onUpgrade = (req: http.IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    controls.record(req, url, Buffer.alloc(0));
+    if (testControls) controls.record(req, url, Buffer.alloc(0));
     if (url.pathname !== '/ws/session') {
       socket.destroy();
       return;

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -307,6 +308,32 @@ describe('test controls', () => {
     expect(Number(pkg.headers.get('content-length'))).toBe((await pkg.arrayBuffer()).byteLength);
     await post('/__test/reset', {});
     expect((await json(fetch(`${base}/api/upgrade`))).latest_version).toBe('1.0.0');
+  });
+
+  it('offers a self-signed HTTPS listener that a default client refuses', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cvm-standin-'));
+    const tls = await startStandIn({ port: 0, dataDir: dir, tlsPort: 0 });
+    try {
+      expect(tls.tlsBaseUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      const err = await fetch(`${tls.tlsBaseUrl}/api/channels`).then(
+        () => null,
+        (e: Error) => e,
+      );
+      expect(String((err?.cause as { code?: string } | undefined)?.code)).toMatch(/SELF_SIGNED|CERT/);
+      const ca = fs.readFileSync(path.join(dir, 'tls', 'cert.pem'));
+      const status = await new Promise<number>((resolve, reject) => {
+        https
+          .get(`${tls.tlsBaseUrl}/api/channels`, { ca }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          })
+          .on('error', reject);
+      });
+      expect(status).toBe(200);
+    } finally {
+      await tls.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('is absent without the start flag', async () => {
