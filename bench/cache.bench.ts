@@ -1,0 +1,126 @@
+// Times of the audio cache's index work over 10,000 entries, each beside plain
+// fs reading or writing the same bytes. Run: npx tsx bench/cache.bench.ts
+import * as fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createNodePlatform } from '../host/platform/index';
+import { SmartCache } from '../src/core/smart-cache';
+import { setPlatform } from '../src/platform/platform';
+
+export interface BenchFigure {
+  figure: string;
+  value: number;
+  baseline: number;
+  unit: string;
+}
+
+const ENTRIES = 10_000;
+const FILE_BYTES = 2048;
+const RECORDED_BYTES = 100_000;
+const DEMOTIONS = 100;
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function repeat(times: number, fn: () => Promise<unknown>): Promise<number> {
+  const out: number[] = [];
+  for (let i = 0; i < times; i++) out.push(await timed(fn));
+  return median(out);
+}
+
+function head(): Buffer {
+  const b = Buffer.alloc(FILE_BYTES, 7);
+  b.write('ID3', 0, 'latin1');
+  return b;
+}
+
+export async function runCacheBench(): Promise<BenchFigure[]> {
+  const dataRoot = await fsp.mkdtemp(path.join(os.tmpdir(), 'cvm-cache-bench-'));
+  const p = await createNodePlatform({ dataRoot, secureBackend: 'file' });
+  setPlatform(p);
+  try {
+    const root = path.join(dataRoot, 'documents', 'cvm_cache');
+    await fsp.mkdir(path.join(root, 'full'), { recursive: true });
+    await fsp.mkdir(path.join(root, 'intro'), { recursive: true });
+    const body = head();
+    const entries = [];
+    for (let id = 1; id <= ENTRIES; id++) {
+      await fsp.writeFile(path.join(root, 'full', `${id}.mp3`), body);
+      entries.push({
+        id,
+        title: `Track number ${id}`,
+        artistName: 'Bench Artist',
+        audioUrl: `/media/${id}.mp3`,
+        kind: 'full',
+        bytes: RECORDED_BYTES,
+        fileName: `${id}.mp3`,
+        coverUrl: `/covers/${id}.jpg`,
+        listenCount: id % 7,
+        lastPlayedMs: 1_700_000_000_000 + id,
+        cachedAtMs: 1_700_000_000_000 + id,
+        source: ['predicted', 'stream', 'download', 'queue', 'favorite'][id % 5],
+        durationSec: 200,
+      });
+    }
+    const indexText = JSON.stringify({ budgetBytes: 4 * 1024 ** 3, hits: 10, misses: 5, entries });
+    const indexPath = path.join(root, 'index.json');
+    await fsp.writeFile(indexPath, indexText);
+
+    // start-up: index read, 10,000 entries checked against the folders, stray sweep
+    let cache = new SmartCache();
+    const load = await repeat(3, async () => {
+      cache = new SmartCache();
+      await cache.init();
+    });
+    const loadBase = await repeat(3, async () => JSON.parse(await fsp.readFile(indexPath, 'utf8')));
+
+    const save = await repeat(5, () => cache.saveIndex());
+    const saveBase = await repeat(5, () => fsp.writeFile(`${indexPath}.plain`, indexText));
+
+    // over budget by DEMOTIONS copies: each keeps its head as an intro
+    const freedEach = RECORDED_BYTES - FILE_BYTES;
+    cache.budgetBytes = cache.usedBytes - (DEMOTIONS - 1) * freedEach - 1;
+    const evict = await timed(() => cache.enforceBudget());
+    const demoted = [...cache.entries.values()].filter((e) => e.kind === 'intro').length;
+    const evictBase = await timed(async () => {
+      for (let id = 1; id <= demoted; id++) {
+        const h = await fsp.readFile(path.join(root, 'full', `${ENTRIES - id + 1}.mp3`));
+        await fsp.writeFile(path.join(root, `plain-${id}`), h);
+      }
+      await fsp.writeFile(`${indexPath}.plain`, indexText);
+    });
+
+    return [
+      { figure: `start-up load, ${ENTRIES} entries`, value: load, baseline: loadBase, unit: 'ms' },
+      { figure: `index save, ${ENTRIES} entries`, value: save, baseline: saveBase, unit: 'ms' },
+      { figure: `budget enforcement, ${demoted} demotions`, value: evict, baseline: evictBase, unit: 'ms' },
+    ];
+  } finally {
+    setPlatform(null);
+    await p.close();
+    await fsp.rm(dataRoot, { recursive: true, force: true });
+  }
+}
+
+function printTable(rows: BenchFigure[]): void {
+  const w = Math.max(...rows.map((r) => r.figure.length));
+  console.log(`${'figure'.padEnd(w)}  ${'cache'.padStart(10)}  ${'plain fs'.padStart(10)}`);
+  for (const r of rows) {
+    console.log(
+      `${r.figure.padEnd(w)}  ${`${r.value.toFixed(2)} ${r.unit}`.padStart(10)}  ${`${r.baseline.toFixed(2)} ${r.unit}`.padStart(10)}`,
+    );
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  printTable(await runCacheBench());
+}
