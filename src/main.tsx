@@ -1,8 +1,42 @@
+import './ui/fonts';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { configureAudioSession, initMediaEngine, MUSIC_AUDIO_SESSION } from './core/audio-platform';
+import { configureDesktopWindow } from './core/platform-helpers';
+import { startUp } from './core/start-up';
+import { installHtmlAudioEngine } from './platform/page/html-audio-engine';
+import { MediaSessionControls } from './platform/page/media-session-controls';
+import { createPagePlatform } from './platform/page/page-platform';
+import { setPlatform } from './platform/platform';
+import { CorvantaMusicApp } from './ui/corvanta-music-app';
 
-function App() {
-  return <div data-testid="app-shell">Corvanta Music</div>;
+async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) return;
+  try {
+    await startUp({
+      bindToolkit: async () => setPlatform(await createPagePlatform()),
+      configureDesktopWindow,
+      initMediaEngine,
+      startMediaService: async () => {
+        // The players sound through the page's media element; the Media
+        // Session carries the item and the 10 s back and forward.
+        installHtmlAudioEngine();
+        return new MediaSessionControls();
+      },
+      configureAudioSession: () => configureAudioSession(MUSIC_AUDIO_SESSION),
+      render: (objects) => {
+        createRoot(container).render(
+          <StrictMode>
+            <CorvantaMusicApp {...objects} />
+          </StrictMode>,
+        );
+      },
+    });
+  } catch (err) {
+    // Without the host there is no app to show; say why instead of a blank window.
+    container.textContent = err instanceof Error ? err.message : String(err);
+  }
 }
 
-const container = document.getElementById('root');
-if (container) createRoot(container).render(<App />);
+void main();

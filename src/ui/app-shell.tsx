@@ -1,0 +1,380 @@
+import DataSaverOnIcon from '@mui/icons-material/DataSaverOn';
+import ExploreOutlined from '@mui/icons-material/ExploreOutlined';
+import ExploreRounded from '@mui/icons-material/ExploreRounded';
+import FilterDramaOutlined from '@mui/icons-material/FilterDramaOutlined';
+import FilterDramaRounded from '@mui/icons-material/FilterDramaRounded';
+import FolderOutlined from '@mui/icons-material/FolderOutlined';
+import FolderRounded from '@mui/icons-material/FolderRounded';
+import HomeOutlined from '@mui/icons-material/HomeOutlined';
+import HomeRounded from '@mui/icons-material/HomeRounded';
+import LibraryMusicOutlined from '@mui/icons-material/LibraryMusicOutlined';
+import LibraryMusicRounded from '@mui/icons-material/LibraryMusicRounded';
+import PersonOutlined from '@mui/icons-material/PersonOutlined';
+import PersonRounded from '@mui/icons-material/PersonRounded';
+import PianoOutlined from '@mui/icons-material/PianoOutlined';
+import RingVolumeRounded from '@mui/icons-material/RingVolumeRounded';
+import { Box, ButtonBase, Fab, IconButton, keyframes, Tooltip, Typography } from '@mui/material';
+import { type ReactElement, type ReactNode, useEffect, useState } from 'react';
+import { ApiClient, formatApiError } from '../core/api-client';
+import { CvmColors } from '../core/cvm-colors';
+import { cvmIsWear, cvmUseNavigationRail } from '../core/form-factor';
+import { openExternalUrl } from '../core/platform-helpers';
+import type { AppStrings } from '../l10n/app-strings';
+import { platform } from '../platform/platform';
+import { EcoState } from '../state/eco-state';
+import { LocalPlayerState } from '../state/local-player-state';
+import { LocaleState } from '../state/locale-state';
+import { PlayerState } from '../state/player-state';
+import { WaveState } from '../state/wave-state';
+import { useMounted } from './page-stack';
+import { useRead, useWatch } from './provider';
+import { DiscoverScreen } from './screens/discover-screen';
+import { HomeScreen } from './screens/home-screen';
+import { LibraryScreen } from './screens/library-screen';
+import { LocalMediaScreen } from './screens/local-media-screen';
+import { MoodScreen } from './screens/mood-screen';
+import { ProfileScreen } from './screens/profile-screen';
+import { WearHomeScreen } from './screens/wear-home-screen';
+import { showSnack } from './snackbar';
+import { useFormFactor } from './widgets/use-form-factor';
+
+/** Tab change cross-fade. */
+export const TAB_FADE_MS = 200;
+export const BOTTOM_BAR_HEIGHT = 68;
+const LAST_TAB = 5;
+const SAVER_BG = '#1a3d32';
+const SAVER_FG = '#3ddc97';
+
+interface NavItem {
+  key: string;
+  label: string;
+  icon: ReactElement;
+  selectedIcon: ReactElement;
+}
+
+const TAB_VIEWS: (() => ReactElement)[] = [
+  () => <HomeScreen />,
+  () => <DiscoverScreen />,
+  () => <MoodScreen />,
+  () => <LibraryScreen />,
+  () => <LocalMediaScreen />,
+  () => <ProfileScreen />,
+];
+
+function items(strings: AppStrings): NavItem[] {
+  return [
+    { key: 'home', label: strings.navHome, icon: <HomeOutlined />, selectedIcon: <HomeRounded /> },
+    { key: 'discover', label: strings.navDiscover, icon: <ExploreOutlined />, selectedIcon: <ExploreRounded /> },
+    { key: 'mood', label: strings.navMood, icon: <FilterDramaOutlined />, selectedIcon: <FilterDramaRounded /> },
+    {
+      key: 'library',
+      label: strings.t('nav.library'),
+      icon: <LibraryMusicOutlined />,
+      selectedIcon: <LibraryMusicRounded />,
+    },
+    { key: 'local', label: strings.navLocal, icon: <FolderOutlined />, selectedIcon: <FolderRounded /> },
+    { key: 'profile', label: strings.navProfile, icon: <PersonOutlined />, selectedIcon: <PersonRounded /> },
+  ];
+}
+
+/** A palette slot at a given opacity; follows theme changes without a rebuild. */
+function slotAlpha(slot: keyof typeof CvmColors.vars, percent: number): string {
+  return `color-mix(in srgb, ${CvmColors.vars[slot]} ${percent}%, transparent)`;
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof window !== 'undefined' && !!window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+}
+
+// The mini player belongs to the player screens; until it is in the tree the slot stays empty.
+type MiniPlayerView = () => ReactElement | null;
+let miniPlayerView: MiniPlayerView | null = null;
+
+/** Installs the view drawn under the tab while something is loaded. */
+export function setMiniPlayerView(view: MiniPlayerView | null): void {
+  miniPlayerView = view;
+}
+
+/** The home view: six tabs, their navigation, the mini player and one floating button. */
+export function AppShell() {
+  const player = useWatch(PlayerState);
+  const localPlayer = useWatch(LocalPlayerState);
+  const eco = useWatch(EcoState);
+  const wave = useWatch(WaveState);
+  const strings = useWatch(LocaleState).strings;
+  const api = useRead(ApiClient);
+  const formFactor = useFormFactor();
+  const mounted = useMounted();
+  const [index, setIndex] = useState(0);
+
+  if (cvmIsWear(formFactor)) {
+    return (
+      <Box data-testid="app-shell" data-layout="wear" sx={{ position: 'absolute', inset: 0 }}>
+        <WearHomeScreen />
+      </Box>
+    );
+  }
+
+  const rail = cvmUseNavigationRail(formFactor);
+  const selected = Math.min(index, LAST_TAB);
+  const showMini = localPlayer.current !== null || player.nowPlaying !== null;
+  const navItems = items(strings);
+  const MiniPlayer = miniPlayerView;
+
+  const openMakeMusicStudio = async () => {
+    const url = api.baseUrl + '/studio';
+    if (await openExternalUrl(url)) return;
+    if (!mounted()) return;
+    let copied = false;
+    try {
+      copied = await platform().system.copyText(url);
+    } catch {
+      copied = false;
+    }
+    if (!mounted()) return;
+    // Without a clipboard the address is still shown, just not claimed as copied.
+    showSnack(copied ? `${strings.t('about.link_copied')}: ${url}` : url);
+  };
+
+  const enableDataSaver = async () => {
+    try {
+      await eco.setEnabled(true);
+    } catch (err) {
+      if (mounted()) showSnack(formatApiError(err));
+      return;
+    }
+    if (mounted()) showSnack(`${strings.dataSaver} · Eco 64 kbps`);
+  };
+
+  let fab: ReactNode = null;
+  if (wave.offer) {
+    const nearby = wave.offer.nearby;
+    fab = (
+      <Fab
+        variant="extended"
+        data-testid="wave-fab"
+        disabled={wave.busy}
+        onClick={() => void wave.continueHere().catch(() => {})}
+        sx={{
+          bgcolor: nearby ? SAVER_BG : CvmColors.vars.accent,
+          color: nearby ? SAVER_FG : CvmColors.vars.accentInk,
+          fontWeight: 700,
+          textTransform: 'none',
+          gap: 1,
+          '&:hover': { bgcolor: nearby ? SAVER_BG : CvmColors.vars.accent },
+        }}
+      >
+        <RingVolumeRounded />
+        {nearby ? 'Continue Here · nearby' : 'Continue Here'}
+      </Fab>
+    );
+  } else if (!eco.enabled && player.nowPlaying !== null && !rail && localPlayer.current === null) {
+    fab = (
+      <Fab
+        variant="extended"
+        data-testid="data-saver-fab"
+        onClick={() => void enableDataSaver()}
+        sx={{ bgcolor: SAVER_BG, color: SAVER_FG, textTransform: 'none', gap: 1, '&:hover': { bgcolor: SAVER_BG } }}
+      >
+        <DataSaverOnIcon />
+        {strings.dataSaver}
+      </Fab>
+    );
+  }
+
+  const column = (
+    <Box sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <TabSwitcher index={selected} animate={!eco.enabled && !prefersReducedMotion()} />
+        {fab && <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>{fab}</Box>}
+      </Box>
+      {showMini && MiniPlayer && <MiniPlayer />}
+    </Box>
+  );
+
+  const select = (i: number) => setIndex(i);
+
+  return (
+    <Box
+      data-testid="app-shell"
+      data-layout={rail ? 'rail' : 'bottom'}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: rail ? 'row' : 'column',
+        bgcolor: 'transparent',
+        pt: 'env(safe-area-inset-top)',
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
+      }}
+    >
+      {rail ? (
+        <>
+          <Box
+            component="nav"
+            data-testid="nav-rail"
+            sx={{
+              width: 88,
+              flexShrink: 0,
+              bgcolor: slotAlpha('elevated', 94),
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              pt: 1,
+              gap: 0.5,
+              overflowY: 'auto',
+              pb: 'env(safe-area-inset-bottom)',
+            }}
+          >
+            {navItems.map((item, i) => (
+              <NavButton key={item.key} item={item} selected={i === selected} onSelect={() => select(i)} />
+            ))}
+            <Tooltip title={strings.navMakeMusic}>
+              <IconButton
+                data-testid="studio-button"
+                aria-label={strings.navMakeMusic}
+                onClick={() => void openMakeMusicStudio()}
+                sx={{ mt: 2, color: CvmColors.vars.fg }}
+              >
+                <PianoOutlined />
+              </IconButton>
+            </Tooltip>
+          </Box>
+          <Box sx={{ width: '1px', flexShrink: 0, bgcolor: CvmColors.vars.border }} />
+          {column}
+        </>
+      ) : (
+        <>
+          {column}
+          <Box
+            component="nav"
+            data-testid="bottom-bar"
+            sx={{
+              height: BOTTOM_BAR_HEIGHT,
+              flexShrink: 0,
+              boxSizing: 'content-box',
+              pb: 'env(safe-area-inset-bottom)',
+              bgcolor: slotAlpha('elevated', 94),
+              display: 'flex',
+              alignItems: 'stretch',
+            }}
+          >
+            {navItems.map((item, i) => (
+              <NavButton key={item.key} item={item} selected={i === selected} onSelect={() => select(i)} compact />
+            ))}
+          </Box>
+        </>
+      )}
+    </Box>
+  );
+}
+
+function NavButton({
+  item,
+  selected,
+  onSelect,
+  compact = false,
+}: {
+  item: NavItem;
+  selected: boolean;
+  onSelect: () => void;
+  compact?: boolean;
+}) {
+  return (
+    <ButtonBase
+      data-testid={`nav-${item.key}`}
+      aria-label={item.label}
+      aria-current={selected ? 'page' : undefined}
+      onClick={onSelect}
+      sx={{
+        flex: compact ? 1 : 'none',
+        minWidth: 0,
+        width: compact ? undefined : 80,
+        py: compact ? 0.5 : 1,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 0.5,
+        borderRadius: 3,
+        color: selected ? CvmColors.vars.fg : CvmColors.vars.muted,
+      }}
+    >
+      <Box
+        sx={{
+          width: 56,
+          height: 30,
+          borderRadius: 15,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          bgcolor: selected ? slotAlpha('accent', 20) : 'transparent',
+          transition: 'background-color 200ms',
+        }}
+      >
+        {selected ? item.selectedIcon : item.icon}
+      </Box>
+      <Typography
+        component="span"
+        noWrap
+        sx={{ fontSize: 12, fontWeight: selected ? 600 : 500, maxWidth: '100%', px: 0.5 }}
+      >
+        {item.label}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
+const fadeOut = keyframes`from { opacity: 1; } to { opacity: 0; }`;
+
+interface Layer {
+  index: number;
+  generation: number;
+}
+
+/**
+ * Only the selected tab exists; while animating, the tab being left fades
+ * out over the new one fading in and is dropped when the fade ends.
+ */
+function TabSwitcher({ index, animate }: { index: number; animate: boolean }) {
+  const [current, setCurrent] = useState<Layer>({ index, generation: 0 });
+  const [leaving, setLeaving] = useState<Layer | null>(null);
+
+  if (current.index !== index) {
+    setLeaving(animate ? current : null);
+    setCurrent({ index, generation: current.generation + 1 });
+  }
+
+  useEffect(() => {
+    if (!leaving) return;
+    const timer = setTimeout(() => setLeaving(null), TAB_FADE_MS);
+    return () => clearTimeout(timer);
+  }, [leaving]);
+
+  const layer = (l: Layer, out: boolean) => (
+    <Box
+      key={`${l.index}-${l.generation}`}
+      data-testid="tab-layer"
+      data-tab={l.index}
+      data-leaving={out ? 'true' : undefined}
+      aria-hidden={out ? true : undefined}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'auto',
+        pointerEvents: out ? 'none' : undefined,
+        animation:
+          out || (animate && l.generation > 0) ? `${out ? fadeOut : fadeIn} ${TAB_FADE_MS}ms ease-in-out both` : 'none',
+      }}
+    >
+      {TAB_VIEWS[l.index]()}
+    </Box>
+  );
+
+  return (
+    <>
+      {leaving && leaving.index !== current.index && layer(leaving, true)}
+      {layer(current, false)}
+    </>
+  );
+}

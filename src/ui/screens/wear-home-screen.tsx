@@ -1,0 +1,7 @@
+import WatchOutlined from '@mui/icons-material/WatchOutlined';
+import { TabPlaceholder } from '../widgets/tab-placeholder';
+
+/** The watch home screen, shown instead of the tabs on a watch-sized window. */
+export function WearHomeScreen() {
+  return <TabPlaceholder title="Corvanta Music" icon={<WatchOutlined />} testId="wear-home-screen" />;
+}
