@@ -307,3 +307,83 @@ describe('secrets', () => {
     }
   });
 });
+
+describe('every endpoint through the app client', () => {
+  type Call = [method: 'GET' | 'POST' | 'DELETE' | 'PATCH', path: string, body: unknown, keys: string[]];
+  const calls: Call[] = [
+    ['GET', '/api/auth/region', undefined, ['share_pack']],
+    ['GET', '/api/auth/me', undefined, ['username', 'display_name', 'phone', 'lyrics_display_lang', 'share_region']],
+    ['PATCH', '/api/auth/me/settings', { lyrics_display_lang: 'auto' }, []],
+    ['PATCH', '/api/auth/me/settings', { ui_theme: 'bright' }, []],
+    ['GET', '/api/auth/check-email?email=new%40example.com', undefined, ['available']],
+    [
+      'GET',
+      '/api/auth/signup-meta',
+      undefined,
+      ['share_pack', 'countries', 'detected_country', 'genres', 'sms_enabled'],
+    ],
+    ['GET', '/api/upgrade', undefined, ['latest_version', 'notes', 'force', 'platforms']],
+    ['GET', '/api/favorites', undefined, ['track_ids', 'netease_ids', 'tracks']],
+    ['POST', '/api/favorites/-1002', undefined, []],
+    ['DELETE', '/api/favorites/-1002', undefined, []],
+    ['GET', '/api/channels/morning-glow/now', undefined, ['channel', 'track']],
+    ['POST', '/api/play/action', { action: 'play', track_id: 5 }, []],
+    ['POST', '/api/play/action', { action: 'play', track_id: 5, channel_id: 1 }, []],
+    ['POST', '/api/play/action', { action: 'skip', track_id: 5, channel_id: 1 }, ['channel', 'track']],
+    ['POST', '/api/play/action', { action: 'complete', track_id: 5, channel_id: 1 }, ['channel', 'track']],
+    ['POST', '/api/play/action', { action: 'previous', track_id: 5, channel_id: 1 }, ['channel', 'track']],
+    ['GET', '/api/playlists/2', undefined, ['tracks', 'title']],
+    ['POST', '/api/offline/downloads', { track_id: 5, quality: 'standard', file_size: 1000 }, []],
+    ['DELETE', '/api/offline/downloads/5', undefined, []],
+    ['GET', '/api/radio/similar/5?limit=12', undefined, ['tracks']],
+    ['GET', '/api/discover/trending?limit=10', undefined, ['tracks']],
+    ['GET', '/api/discover/pulse?window=week', undefined, ['trending', 'featured_channels', 'fresh_tracks', 'albums']],
+    ['GET', '/api/discover', undefined, ['channels', 'jamendo_tracks', 'audius_tracks', 'archive_tracks', 'genres']],
+    ['GET', '/api/discover/live?limit=24', undefined, ['jamendo_tracks', 'fresh_tracks']],
+    ['GET', '/api/discover/style?genre_id=2', undefined, ['tracks', 'label']],
+    ['GET', '/api/ai/dna', undefined, ['dna']],
+    ['GET', '/api/artists?q=aurora&limit=40', undefined, []],
+    ['GET', '/api/tracks/search?q=silver&limit=40', undefined, []],
+    ['GET', '/api/artists/catalog?name=Aurora%20Vale&limit=150&era=2000s', undefined, ['tracks', 'albums', 'eras']],
+    ['GET', '/api/albums/2', undefined, ['tracks']],
+    ['GET', '/api/discover/jamendo/album/5001', undefined, ['tracks']],
+    ['GET', '/api/musicbrainz/artists/search?q=neon&limit=8&live=1', undefined, ['artists']],
+    ['GET', '/api/discover/jamendo/artist/3001?limit=80&ai=1', undefined, ['ai_blurb', 'tracks', 'albums', 'artist']],
+    ['GET', '/api/recs/home', undefined, ['mixes', 'themes', 'artists', 'charts']],
+    ['GET', '/api/ai/daily?locale=zh', undefined, ['blurb', 'subtitle', 'tracks']],
+    ['GET', '/api/channels', undefined, []],
+    ['POST', '/api/mood/weather', { lat: 31.2, lon: 121.5, limit: 24 }, ['mix', 'weather', 'tracks']],
+    ['POST', '/api/mood/activity', { activity: 'running', limit: 24, bpm: 150 }, ['mix', 'bpm_window', 'tracks']],
+    ['GET', '/api/mood/time-capsule?years=5&limit=30', undefined, ['label', 'blurb', 'tracks']],
+    ['POST', '/api/mood/time-capsule/save', { track_ids: [3, 1, 2] }, ['title']],
+    ['GET', '/api/discover/suggest?q=lin', undefined, ['suggestions']],
+    ['GET', '/api/discover/search?q=lin', undefined, ['tracks', 'artists', 'albums']],
+    ['POST', '/api/discover/ai-search', { q: 'rain', locale: 'en' }, ['tracks', 'artists', 'albums', 'reply']],
+    ['POST', '/api/discover/hit', { q: 'rain' }, []],
+    ['GET', '/api/discover/netease-artist-lookup?name=Seo%20Yun', undefined, ['artist_id']],
+    ['GET', '/api/discover/netease-artist-tracks?artist_id=9008&limit=50', undefined, ['tracks']],
+    ['GET', '/api/ads/slots?slot=home_feed&device=android', undefined, ['ad']],
+  ];
+
+  it('answers each call with the keys the app reads', async () => {
+    api.setToken(await register('all@example.com'));
+    const mbid = ((await api.get('/api/artists?q=aurora')) as { mbid: string }[])[0].mbid;
+    calls.push([
+      'GET',
+      `/api/musicbrainz/artists/${mbid}?live=1&include_live_rgs=1`,
+      undefined,
+      ['timeline', 'jamendo'],
+    ]);
+    for (const [method, p, body, keys] of calls) {
+      const reply =
+        method === 'GET'
+          ? await api.get(p)
+          : method === 'POST'
+            ? await api.post(p, body)
+            : method === 'PATCH'
+              ? await api.patch(p, body as Record<string, unknown>)
+              : await api.delete(p, body);
+      for (const k of keys) expect(reply, `${method} ${p}`).toHaveProperty(k);
+    }
+  });
+});
