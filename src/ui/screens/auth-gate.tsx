@@ -1,0 +1,602 @@
+import {
+  EqualizerRounded,
+  LockOutlined,
+  LoginRounded,
+  MailOutlined,
+  PersonAddAlt1Rounded,
+  PhoneIphoneOutlined,
+  PinOutlined,
+  VisibilityOffOutlined,
+  VisibilityOutlined,
+} from '@mui/icons-material';
+import {
+  Box,
+  Button,
+  IconButton,
+  InputAdornment,
+  MenuItem,
+  Stack,
+  TextField,
+  ToggleButton,
+  ToggleButtonGroup,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ApiException, formatApiError } from '../../core/api-client';
+import { type Clock, systemClock, type TimerHandle } from '../../core/clock';
+import { CvmColors } from '../../core/cvm-colors';
+import type { AppStrings } from '../../l10n/app-strings';
+import {
+  type CountryEntry,
+  countryLabel,
+  fetchSignupMeta,
+  findCountry,
+  type GenreEntry,
+  guessCountry,
+} from '../../models/signup-meta';
+import { AuthState } from '../../state/auth-state';
+import { LocaleState } from '../../state/locale-state';
+import { showBottomSheet } from '../overlays';
+import { useMounted } from '../page-stack';
+import { useRead, useWatch } from '../provider';
+import { showSnack } from '../snackbar';
+import { CountrySheet } from '../widgets/country-picker';
+import { KeyedFade } from '../widgets/keyed-fade';
+import { PasswordResetSheet } from '../widgets/password-reset-sheet';
+import { BusyRing, SignUpFlow, step1Error } from './sign-up-flow';
+
+export const ERROR_RED = '#E5484D';
+export const COUNTDOWN_SECONDS = 60;
+const EMAIL_CHECK_MS = 450;
+
+export const UI_LANGUAGES: ReadonlyArray<readonly [string, string]> = [
+  ['en', 'English'],
+  ['zh', '中文'],
+  ['ja', '日本語'],
+  ['ko', '한국어'],
+  ['es', 'Español'],
+  ['fr', 'Français'],
+];
+
+/** Everything the gate and its sign-up steps hold between builds. */
+export interface GateForm {
+  loginId: string;
+  password: string;
+  displayName: string;
+  signupEmail: string;
+  confirm: string;
+  username: string;
+  phone: string;
+  smsCode: string;
+  signUp: boolean;
+  busy: boolean;
+  termsAccepted: boolean;
+  showPassword: boolean;
+  showConfirm: boolean;
+  phoneMode: boolean;
+  smsEnabled: boolean;
+  emailTaken: boolean;
+  countdown: number;
+  step: number;
+  error: string | null;
+  countryCode: string | null;
+  countryLabel: string | null;
+  emailCheckMsg: string | null;
+  /** Chosen genre slugs in the order chosen. */
+  genres: string[];
+  countries: CountryEntry[];
+  genreList: GenreEntry[];
+}
+
+export const initialGateForm = (): GateForm => ({
+  loginId: '',
+  password: '',
+  displayName: '',
+  signupEmail: '',
+  confirm: '',
+  username: '',
+  phone: '',
+  smsCode: '',
+  signUp: false,
+  busy: false,
+  termsAccepted: false,
+  showPassword: false,
+  showConfirm: false,
+  phoneMode: false,
+  smsEnabled: false,
+  emailTaken: false,
+  countdown: 0,
+  step: 0,
+  error: null,
+  countryCode: null,
+  countryLabel: null,
+  emailCheckMsg: null,
+  genres: [],
+  countries: [],
+  genreList: [],
+});
+
+/** Tests hand in a fake clock; the app uses the system's. */
+export interface AuthGateProps {
+  clock?: Clock;
+}
+
+/**
+ * Sign-in and sign-up for a signed-out user. It never navigates: a
+ * successful sign-in notifies `AuthState` and the Profile tab replaces it.
+ */
+export function AuthGate({ clock = systemClock }: AuthGateProps = {}) {
+  const locale = useWatch(LocaleState);
+  const auth = useRead(AuthState);
+  const s = locale.strings;
+  const mounted = useMounted();
+
+  const [form, setForm] = useState<GateForm>(initialGateForm);
+  // The latest values, for continuations after a wait.
+  const latest = useRef(form);
+  latest.current = form;
+  const update = useCallback((patch: Partial<GateForm>) => {
+    latest.current = { ...latest.current, ...patch };
+    setForm((f) => ({ ...f, ...patch }));
+  }, []);
+
+  const countdownTimer = useRef<TimerHandle | null>(null);
+  const emailTimer = useRef<TimerHandle | null>(null);
+
+  useEffect(
+    () => () => {
+      countdownTimer.current?.cancel();
+      emailTimer.current?.cancel();
+    },
+    [],
+  );
+
+  // Sign-up metadata, once, after the first frame.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per gate
+  useEffect(() => {
+    let cancelled = false;
+    const run = async () => {
+      try {
+        const meta = await fetchSignupMeta(auth.api);
+        if (cancelled || !mounted()) return;
+        await auth.setShareRegion(meta.sharePack);
+        if (cancelled || !mounted()) return;
+        const guess = guessCountry(meta.detectedCountry, locale.code);
+        const matched = findCountry(meta.countries, guess);
+        const f = latest.current;
+        const patch: Partial<GateForm> = { countries: meta.countries, genreList: meta.genres };
+        let chosen = f.countryCode;
+        if (!f.countryCode && matched) {
+          chosen = String(matched.code ?? '');
+          patch.countryCode = chosen;
+          patch.countryLabel = countryLabel(matched).trim();
+        }
+        patch.smsEnabled = meta.smsEnabled;
+        patch.phoneMode = meta.smsEnabled && (meta.authMode === 'phone' || chosen === 'CN');
+        update(patch);
+      } catch {
+        // Without metadata the gate works by e-mail only.
+      }
+    };
+    // After the first frame, so the gate shows before the request starts.
+    const frame = setTimeout(() => void run(), 0);
+    return () => {
+      cancelled = true;
+      clearTimeout(frame);
+    };
+  }, []);
+
+  const sendSms = async (purpose: 'login' | 'register') => {
+    const phone = latest.current.phone;
+    if (!AuthState.looksCnPhone(phone)) {
+      update({ error: s.t('auth.phone_invalid') });
+      return;
+    }
+    update({ error: null });
+    try {
+      await auth.sendSms(phone.trim(), purpose);
+      if (!mounted()) return;
+      countdownTimer.current?.cancel();
+      update({ countdown: COUNTDOWN_SECONDS });
+      const timer = clock.setInterval(() => {
+        if (!mounted()) {
+          timer.cancel();
+          return;
+        }
+        const next = latest.current.countdown - 1;
+        if (next <= 0) {
+          timer.cancel();
+          if (countdownTimer.current === timer) countdownTimer.current = null;
+          update({ countdown: 0 });
+        } else update({ countdown: next });
+      }, 1000);
+      countdownTimer.current = timer;
+    } catch (err) {
+      if (mounted()) update({ error: formatApiError(err) });
+    }
+  };
+
+  const onEmailChanged = (text: string) => {
+    emailTimer.current?.cancel();
+    update({ emailTaken: false, emailCheckMsg: null });
+    const sent = text.trim().toLowerCase();
+    if (!AuthState.looksEmail(sent)) return;
+    emailTimer.current = clock.setTimeout(() => {
+      emailTimer.current = null;
+      auth.checkEmail(sent).then(
+        (reply) => {
+          if (!mounted() || latest.current.signupEmail.trim().toLowerCase() !== sent) return;
+          const available = reply.available === true;
+          update({ emailTaken: !available, emailCheckMsg: available ? s.t('auth.email_ok') : s.t('auth.email_taken') });
+        },
+        () => {},
+      );
+    }, EMAIL_CHECK_MS);
+  };
+
+  const submit = async () => {
+    const strings = locale.strings;
+    const code = locale.code;
+    const f = latest.current;
+    const signingUp = f.signUp;
+    update({ busy: true, error: null });
+    try {
+      if (signingUp) {
+        const stepError = step1Error(f, strings);
+        if (stepError !== null) throw new ApiException(stepError);
+        if (!f.countryCode) throw new ApiException(strings.t('auth.pick_country'));
+        if (!f.termsAccepted) throw new ApiException(strings.t('auth.accept_terms'));
+        if (f.phoneMode) {
+          await auth.registerWithSms(
+            f.smsCode.trim(),
+            f.countryCode,
+            f.displayName.trim(),
+            code,
+            f.phone.trim(),
+            f.genres,
+          );
+        } else {
+          const user = f.username.trim();
+          await auth.register(
+            f.countryCode,
+            f.displayName.trim(),
+            f.signupEmail.trim(),
+            code,
+            f.password,
+            f.genres,
+            user === '' ? null : user,
+          );
+        }
+      } else if (f.phoneMode) {
+        if (!AuthState.looksCnPhone(f.phone)) throw new ApiException(strings.t('auth.phone_invalid'));
+        if (f.smsCode.trim().length < 4) throw new ApiException(strings.t('auth.sms_required'));
+        await auth.loginWithSms(f.phone.trim(), f.smsCode.trim(), f.countryCode, code);
+      } else {
+        if (f.loginId.trim() === '') throw new ApiException(strings.t('auth.login_id'));
+        if (f.password === '') throw new ApiException(strings.t('auth.enter_password'));
+        await auth.login(f.loginId.trim(), f.password, code);
+      }
+      // The theme and favourites reloads ran inside the sign-in (AuthState's sign-in hooks);
+      // the snack bar is app-wide, so it shows although the Profile tab has replaced this view.
+      showSnack(signingUp ? strings.t('auth.welcome') : strings.t('auth.signed_in'));
+    } catch (err) {
+      if (mounted()) update({ error: formatApiError(err) });
+      else if (auth.api.hasToken) showSnack(formatApiError(err));
+    } finally {
+      if (mounted()) update({ busy: false });
+    }
+  };
+
+  const openForgot = () => {
+    const f = latest.current;
+    const prefill = f.phoneMode ? f.phone.trim() : f.loginId.trim() || f.signupEmail.trim();
+    void showBottomSheet((close) => <PasswordResetSheet strings={s} prefill={prefill} close={close} />);
+  };
+
+  const openCountryPicker = async () => {
+    const picked = await showBottomSheet<CountryEntry>((close) => (
+      <CountrySheet
+        countries={latest.current.countries}
+        title={s.t('auth.country')}
+        hint={s.t('auth.search_country')}
+        close={close}
+      />
+    ));
+    if (!picked || !mounted()) return;
+    const codeText = String(picked.code ?? '');
+    const patch: Partial<GateForm> = { countryCode: codeText, countryLabel: countryLabel(picked).trim() };
+    if (latest.current.smsEnabled) patch.phoneMode = codeText === 'CN';
+    update(patch);
+  };
+
+  const f = form;
+  const phoneFields = (purpose: 'login' | 'register') => (
+    <Stack spacing={1.5}>
+      <TextField
+        label={s.t('auth.phone')}
+        type="tel"
+        value={f.phone}
+        onChange={(e) => update({ phone: e.target.value })}
+        autoComplete="tel"
+        fullWidth
+        slotProps={{
+          htmlInput: { inputMode: 'tel', enterKeyHint: 'next', 'data-testid': 'auth-phone' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <PhoneIphoneOutlined sx={{ mr: 1 }} />
+                +86&nbsp;
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <TextField
+        label={s.t('auth.sms_code')}
+        value={f.smsCode}
+        onChange={(e) => update({ smsCode: e.target.value.replace(/\D/g, '').slice(0, 6) })}
+        autoComplete="one-time-code"
+        fullWidth
+        slotProps={{
+          htmlInput: { inputMode: 'numeric', maxLength: 6, enterKeyHint: 'done', 'data-testid': 'auth-sms-code' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <PinOutlined />
+              </InputAdornment>
+            ),
+            endAdornment: (
+              <InputAdornment position="end">
+                <Button
+                  size="small"
+                  disabled={f.busy || f.countdown > 0}
+                  onClick={() => void sendSms(purpose)}
+                  data-testid="auth-send-sms"
+                >
+                  {f.countdown <= 0 ? s.t('auth.send_sms') : `${f.countdown}s`}
+                </Button>
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      {f.smsEnabled && <MethodSwitch form={f} update={update} s={s} />}
+    </Stack>
+  );
+
+  return (
+    <Box
+      component="form"
+      autoComplete="on"
+      noValidate
+      onSubmit={(e) => e.preventDefault()}
+      data-testid="auth-gate"
+      sx={{ display: 'flex', flexDirection: 'column', gap: 2, width: '100%' }}
+    >
+      <Hero signUp={f.signUp} s={s} />
+      <Box>
+        <Typography variant="subtitle2" sx={{ mb: 1 }}>
+          {s.t('profile.ui_lang')}
+        </Typography>
+        <TextField
+          select
+          fullWidth
+          size="small"
+          label={s.t('profile.ui_lang')}
+          value={locale.code}
+          onChange={(e) => void locale.setCode(e.target.value)}
+          slotProps={{ select: { SelectDisplayProps: { 'data-testid': 'auth-lang' } as Record<string, string> } }}
+        >
+          {UI_LANGUAGES.map(([code, name]) => (
+            <MenuItem key={code} value={code} data-testid={`auth-lang-${code}`}>
+              {name}
+            </MenuItem>
+          ))}
+        </TextField>
+      </Box>
+      <ModeSwitch
+        signUp={f.signUp}
+        s={s}
+        onChange={(signUp) => update(signUp ? { signUp, error: null } : { signUp, error: null, step: 0 })}
+      />
+      <KeyedFade identity={f.signUp ? 'signup' : f.phoneMode ? 'login-phone' : 'login'}>
+        {f.signUp ? (
+          <SignUpFlow
+            form={f}
+            update={update}
+            s={s}
+            phoneFields={phoneFields('register')}
+            baseUrl={auth.api.baseUrl}
+            onEmailChanged={onEmailChanged}
+            onOpenCountryPicker={() => void openCountryPicker()}
+            onSubmit={() => void submit()}
+            busyRing={<BusyRing />}
+          />
+        ) : (
+          <Stack spacing={1.5}>
+            {f.phoneMode ? (
+              phoneFields('login')
+            ) : (
+              <>
+                <TextField
+                  label={s.t('auth.login_id')}
+                  type="email"
+                  value={f.loginId}
+                  onChange={(e) => update({ loginId: e.target.value })}
+                  autoComplete="username"
+                  fullWidth
+                  slotProps={{
+                    htmlInput: { inputMode: 'email', enterKeyHint: 'next', 'data-testid': 'auth-login-id' },
+                    input: {
+                      startAdornment: (
+                        <InputAdornment position="start">
+                          <MailOutlined />
+                        </InputAdornment>
+                      ),
+                    },
+                  }}
+                />
+                <TextField
+                  label={s.t('profile.password')}
+                  type={f.showPassword ? 'text' : 'password'}
+                  value={f.password}
+                  onChange={(e) => update({ password: e.target.value })}
+                  onKeyDown={(e) => {
+                    if (e.key === 'Enter' && !latest.current.busy) {
+                      e.preventDefault();
+                      void submit();
+                    }
+                  }}
+                  autoComplete="current-password"
+                  fullWidth
+                  slotProps={{
+                    htmlInput: { enterKeyHint: 'done', 'data-testid': 'auth-password' },
+                    input: {
+                      startAdornment: (
+                        <InputAdornment position="start">
+                          <LockOutlined />
+                        </InputAdornment>
+                      ),
+                      endAdornment: (
+                        <InputAdornment position="end">
+                          <Tooltip title={f.showPassword ? s.t('auth.hide_password') : s.t('auth.show_password')}>
+                            <IconButton
+                              edge="end"
+                              aria-label={f.showPassword ? s.t('auth.hide_password') : s.t('auth.show_password')}
+                              onClick={() => update({ showPassword: !latest.current.showPassword })}
+                              data-testid="auth-password-toggle"
+                            >
+                              {f.showPassword ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
+                            </IconButton>
+                          </Tooltip>
+                        </InputAdornment>
+                      ),
+                    },
+                  }}
+                />
+              </>
+            )}
+            <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+              <Button size="small" disabled={f.busy} onClick={openForgot} data-testid="auth-forgot">
+                {s.t('auth.forgot')}
+              </Button>
+            </Box>
+            <Button
+              variant="contained"
+              size="large"
+              disabled={f.busy}
+              onClick={() => void submit()}
+              sx={{ minHeight: 44 }}
+              data-testid="auth-continue"
+            >
+              {f.busy ? <BusyRing /> : s.t('common.continue')}
+            </Button>
+            {f.smsEnabled && !f.phoneMode && <MethodSwitch form={f} update={update} s={s} />}
+          </Stack>
+        )}
+      </KeyedFade>
+      {f.error !== null && <ErrorBanner text={f.error} />}
+    </Box>
+  );
+}
+
+function MethodSwitch({ form, update, s }: { form: GateForm; update: (p: Partial<GateForm>) => void; s: AppStrings }) {
+  return (
+    <Box>
+      <Button
+        size="small"
+        disabled={form.busy}
+        onClick={() => update({ phoneMode: !form.phoneMode })}
+        data-testid={form.phoneMode ? 'auth-use-email' : 'auth-use-phone'}
+      >
+        {form.phoneMode ? s.t('auth.use_email') : s.t('auth.use_phone')}
+      </Button>
+    </Box>
+  );
+}
+
+function Hero({ signUp, s }: { signUp: boolean; s: AppStrings }) {
+  return (
+    <Box
+      sx={{
+        p: 2.5,
+        borderRadius: 3,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+        background: `linear-gradient(135deg, ${CvmColors.vars.accent}, ${CvmColors.vars.secondary})`,
+        color: CvmColors.vars.accentInk,
+      }}
+      data-testid="auth-hero"
+    >
+      <Box
+        sx={{
+          width: 52,
+          height: 52,
+          flex: '0 0 52px',
+          borderRadius: '50%',
+          display: 'grid',
+          placeItems: 'center',
+          bgcolor: 'rgba(255,255,255,0.22)',
+        }}
+      >
+        <EqualizerRounded />
+      </Box>
+      <Box>
+        <Typography variant="h5" sx={{ fontFamily: 'Righteous, sans-serif' }}>
+          {signUp ? s.t('profile.create_account') : s.t('auth.signin')}
+        </Typography>
+        <Typography variant="body2" sx={{ opacity: 0.9 }}>
+          {signUp ? s.t('auth.signup_hint') : s.t('profile.account_hint')}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function ModeSwitch({ signUp, s, onChange }: { signUp: boolean; s: AppStrings; onChange: (signUp: boolean) => void }) {
+  const selected = {
+    bgcolor: `color-mix(in srgb, ${CvmColors.vars.accent} 18%, transparent)`,
+    color: CvmColors.vars.accent,
+  };
+  return (
+    <ToggleButtonGroup
+      exclusive
+      fullWidth
+      value={signUp ? 'up' : 'in'}
+      onChange={(_, v: string | null) => {
+        if (v !== null) onChange(v === 'up');
+      }}
+      sx={{ '& .Mui-selected, & .Mui-selected:hover': selected }}
+    >
+      <ToggleButton value="in" data-testid="auth-mode-signin" sx={{ textTransform: 'none', gap: 1 }}>
+        <LoginRounded fontSize="small" />
+        {s.t('auth.signin')}
+      </ToggleButton>
+      <ToggleButton value="up" data-testid="auth-mode-signup" sx={{ textTransform: 'none', gap: 1 }}>
+        <PersonAddAlt1Rounded fontSize="small" />
+        {s.t('auth.signup')}
+      </ToggleButton>
+    </ToggleButtonGroup>
+  );
+}
+
+export function ErrorBanner({ text }: { text: string }) {
+  return (
+    <Box
+      role="alert"
+      data-testid="auth-error"
+      sx={{
+        p: 1.5,
+        borderRadius: 2,
+        color: ERROR_RED,
+        bgcolor: 'rgba(229, 72, 77, 0.12)',
+        border: '1px solid rgba(229, 72, 77, 0.45)',
+        whiteSpace: 'pre-line',
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
