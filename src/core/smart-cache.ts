@@ -264,29 +264,33 @@ export class SmartCache {
     await fs.mkdirs(fs.join(root, 'full'));
     await fs.mkdirs(fs.join(root, 'intro'));
     this.root = root;
-    await this._loadIndex();
-    await this._removeStrayFiles();
+    // An index that exists but cannot be read (an I/O fault, not bad content)
+    // says nothing about which files are ours: then nothing is swept.
+    if (await this._loadIndex()) await this._removeStrayFiles();
     await this.enforceBudget();
   }
 
-  private async _loadIndex(): Promise<void> {
+  /** Gives whether the entries now known are the whole truth (the index was read or is absent). */
+  private async _loadIndex(): Promise<boolean> {
     this._clearEntries();
     const root = this.root;
-    if (!root) return;
+    if (!root) return false;
     const fs = platform().files;
     const indexPath = fs.join(root, 'index.json');
     let present: Record<CacheKind, Set<string>>;
+    let text: string;
     try {
-      if (!(await fs.exists(indexPath))) return;
+      if (!(await fs.exists(indexPath))) return true;
       present = {
         full: new Set(await fs.list(fs.join(root, 'full'))),
         intro: new Set(await fs.list(fs.join(root, 'intro'))),
       };
+      text = await fs.readText(indexPath);
     } catch {
-      return;
+      return false;
     }
     try {
-      const decoded: unknown = JSON.parse(await fs.readText(indexPath));
+      const decoded: unknown = JSON.parse(text);
       if (!decoded || typeof decoded !== 'object' || Array.isArray(decoded))
         throw new TypeError('index is not an object');
       const json = decoded as Record<string, unknown>;
@@ -307,6 +311,7 @@ export class SmartCache {
     } catch {
       // keep what was read before the fault; the next save rewrites the file
     }
+    return true;
   }
 
   /** Deletes files (also `.part` leftovers) that no entry names, e.g. after a crash. */

@@ -388,6 +388,15 @@ describe('index', () => {
     expect(await fsp.readdir(path.join(root, 'intro'))).toEqual([]);
   });
 
+  it('leaves the files alone when the index exists but cannot be read', async () => {
+    await writeIndex({ entries: [] }, [['full/1.mp3', 2000]]);
+    await fsp.rm(path.join(root, 'index.json'));
+    await fsp.mkdir(path.join(root, 'index.json'));
+    const c = await newCache();
+    expect(c.songCount).toBe(0);
+    expect(await fsp.readdir(path.join(root, 'full'))).toEqual(['1.mp3']);
+  });
+
   it('serialises and coalesces saves; the last state wins', async () => {
     const c = await newCache();
     let writes = 0;
