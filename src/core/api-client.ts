@@ -70,8 +70,8 @@ interface RawReply {
  */
 export class ApiClient extends ChangeNotifier {
   readonly baseUrl: string;
-  /** The bearer token; null while signed out. Only the account state changes it. */
-  token: string | null = null;
+  private _token: string | null = null;
+  private _tokenGeneration = 0;
 
   private readonly _transport: HttpTransport | undefined;
   private readonly clock: Clock;
@@ -90,6 +90,25 @@ export class ApiClient extends ChangeNotifier {
   /** The host's transport unless one was given; looked up per request so the platform may come later. */
   private get transport(): HttpTransport {
     return this._transport ?? platform().http;
+  }
+
+  /** The bearer token; null while signed out. Only the account state changes it. */
+  get token(): string | null {
+    return this._token;
+  }
+
+  set token(token: string | null) {
+    if (token === this._token) return;
+    this._token = token;
+    this._tokenGeneration++;
+  }
+
+  /**
+   * Grows by one at every change of the token, so work started for one
+   * account can tell that the account has changed while it waited.
+   */
+  get tokenGeneration(): number {
+    return this._tokenGeneration;
   }
 
   setToken(token: string | null): void {
