@@ -372,7 +372,18 @@ export function AuthGate({ clock = systemClock }: AuthGateProps = {}) {
       noValidate
       onSubmit={(e) => e.preventDefault()}
       data-testid="auth-gate"
-      sx={{ display: 'flex', flexDirection: 'column', gap: 2, width: '100%' }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+        width: '100%',
+        maxWidth: 560,
+        mx: 'auto',
+        px: 2,
+        py: 2,
+        boxSizing: 'border-box',
+        '& .MuiButton-root': { textTransform: 'none' },
+      }}
     >
       <Hero signUp={f.signUp} s={s} />
       <Box>
