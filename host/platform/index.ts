@@ -12,6 +12,7 @@ import { NodeHttpTransport } from './node-http-transport';
 import { NodeSecureStore, type SecureBackendChoice } from './node-secure-store';
 import { NodeSettingsStore, SETTINGS_FILE_NAME } from './node-settings-store';
 import { NodeSystem } from './node-system';
+import { NodeWebSocketClient } from './node-web-socket';
 
 export { FakeBattery, NodeBattery } from './node-battery';
 export { NodeFileSystem, PathOutsideAppFolders } from './node-file-system';
@@ -119,6 +120,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     battery,
     media: opts.media ?? nodeMediaUrls,
     channel,
+    webSocket: new NodeWebSocketClient(),
     folders,
     dataRoot,
     async close() {

@@ -6,6 +6,7 @@ import type { PlatformChannel } from './platform-channel';
 import type { SecureStore } from './secure-store';
 import type { SettingsStore } from './settings-store';
 import type { SystemServices } from './system';
+import type { WebSocketClient } from './web-socket';
 
 /** Everything the app needs of the machine it runs on. */
 export interface Platform {
@@ -17,6 +18,8 @@ export interface Platform {
   battery: BatteryMonitor;
   media: MediaUrls;
   channel(name: string): PlatformChannel;
+  /** Outgoing web sockets (the session socket); absent where none can be opened. */
+  webSocket?: WebSocketClient;
 }
 
 let current: Platform | null = null;

@@ -12,6 +12,7 @@ import type { Platform } from '../platform';
 import type { PlatformChannel } from '../platform-channel';
 import type { SecureStore } from '../secure-store';
 import type { HostEnvironment, SystemServices } from '../system';
+import { BrowserWebSocketClient } from '../web-socket';
 import { BridgeClient, type SocketLike } from './bridge-client';
 import { PageFileSystem } from './page-file-system';
 import { PageMediaUrls } from './page-media-urls';
@@ -190,6 +191,7 @@ export async function createPagePlatform(opts: PagePlatformOptions = {}): Promis
     system: new PageSystemServices(bridge, navigator.clipboard),
     battery: new PageBattery(navigator as unknown as { getBattery?: () => Promise<BatteryManagerLike> }),
     media: new PageMediaUrls(window.location.origin, secret),
+    webSocket: new BrowserWebSocketClient(),
     channel(name: string) {
       let ch = channels.get(name);
       if (!ch) channels.set(name, (ch = new PageChannel(name, bridge)));
