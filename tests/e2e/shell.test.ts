@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type App, startApp } from './harness';
+
+let app: App;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+async function resize(width: number, height: number) {
+  await app.page.setViewportSize({ width, height });
+  await app.page.getByTestId('app-shell').waitFor({ state: 'visible' });
+}
+
+async function requests(path: string, since = 0): Promise<number> {
+  const log = (await app.standIn.control(`/__test/log?since=${since}`)) as { path: string }[];
+  return log.filter((e) => e.path === path).length;
+}
+
+describe('app shell layouts', () => {
+  it('shows only the watch home screen on a 300 × 300 window', async () => {
+    await resize(300, 300);
+    const page = app.page;
+    await page.getByTestId('wear-home-screen').waitFor({ state: 'visible' });
+    expect(await page.getByTestId('app-shell').getAttribute('data-layout')).toBe('wear');
+    for (const id of ['nav-rail', 'bottom-bar', 'tab-layer', 'data-saver-fab', 'wave-fab', 'studio-button']) {
+      expect(await page.getByTestId(id).count(), id).toBe(0);
+    }
+  });
+
+  it('shows the rail with the studio button and no Data Saver at 800 px wide', async () => {
+    await resize(800, 600);
+    const page = app.page;
+    await page.getByTestId('nav-rail').waitFor({ state: 'visible' });
+    expect(await page.getByTestId('studio-button').isVisible()).toBe(true);
+    expect(await page.getByTestId('bottom-bar').count()).toBe(0);
+    expect(await page.getByTestId('data-saver-fab').count()).toBe(0);
+    // Every rail label is shown, selected or not.
+    for (const label of ['Home', 'Discover', 'Mood', 'Library', 'Local', 'Profile']) {
+      expect(await page.getByTestId('nav-rail').getByText(label, { exact: true }).isVisible(), label).toBe(true);
+    }
+  });
+
+  it('shows the 68 px bottom bar and no studio button on a phone window', async () => {
+    await resize(400, 800);
+    const page = app.page;
+    const bar = page.getByTestId('bottom-bar');
+    await bar.waitFor({ state: 'visible' });
+    expect((await bar.boundingBox())?.height).toBe(68);
+    expect(await page.getByTestId('nav-rail').count()).toBe(0);
+    expect(await page.getByTestId('studio-button').count()).toBe(0);
+  });
+});
+
+describe('app root', () => {
+  it('starts bright, in English, on the glow', async () => {
+    const page = app.page;
+    const bg = page.getByTestId('app-background');
+    await bg.waitFor({ state: 'visible' });
+    expect(await page.title()).toBe('Corvanta Music');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    expect(await bg.getAttribute('data-theme')).toBe('bright');
+    expect(await bg.getAttribute('data-eco')).toBe('off');
+    const image = await bg.evaluate((el) => getComputedStyle(el).backgroundImage);
+    expect(image).toContain('radial-gradient');
+    expect(await page.getByTestId('nav-home').getAttribute('aria-current')).toBe('page');
+  });
+
+  it('starts a state at the first screen that reads it, once', async () => {
+    const page = app.page;
+    await resize(400, 800);
+    const since = ((await app.standIn.control('/__test/log')) as { seq: number }[]).at(-1)?.seq ?? 0;
+    // Signed out, the account state's start asks the server for the share region.
+    expect(await requests('/api/auth/region', since)).toBe(0);
+    await page.getByTestId('nav-profile').click();
+    await page.getByTestId('tab-profile').waitFor({ state: 'visible' });
+    await expect.poll(() => requests('/api/auth/region', since)).toBe(1);
+    await page.getByTestId('nav-home').click();
+    await page.getByTestId('tab-home').waitFor({ state: 'visible' });
+    await page.getByTestId('nav-profile').click();
+    await page.getByTestId('tab-profile').waitFor({ state: 'visible' });
+    // A second start would send its request right away; give it a moment to arrive.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(await requests('/api/auth/region', since)).toBe(1);
+  });
+
+  it('takes over the stored theme and Eco-Streaming once they have loaded', async () => {
+    await app.platform.settings.setString('cvm_theme', 'dark');
+    await app.platform.settings.setBool('cvm_eco_on', true);
+    await app.page.reload();
+    const bg = app.page.getByTestId('app-background');
+    await expect.poll(() => bg.getAttribute('data-theme')).toBe('dark');
+    await expect.poll(() => bg.getAttribute('data-eco')).toBe('on');
+    const image = await bg.evaluate((el) => getComputedStyle(el).backgroundImage);
+    expect(image).toBe('none');
+  });
+});
