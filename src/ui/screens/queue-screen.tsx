@@ -1,0 +1,399 @@
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import CheckRounded from '@mui/icons-material/CheckRounded';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import DragIndicatorRounded from '@mui/icons-material/DragIndicatorRounded';
+import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
+import { Box, ButtonBase, IconButton, ListItemIcon, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type PointerEvent as ReactPointerEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { CVM_TITLE_FONT } from '../../core/corvanta-theme';
+import { CvmColors } from '../../core/cvm-colors';
+import type { Track } from '../../models/track';
+import { PlayerState } from '../../state/player-state';
+import { usePageRoute } from '../page-stack';
+import { useWatch } from '../provider';
+
+export const CROSSFADE_CHOICES: readonly { label: string; ms: number }[] = [
+  { label: 'Crossfade off', ms: 0 },
+  { label: 'Crossfade 3s', ms: 3000 },
+  { label: 'Crossfade 6s', ms: 6000 },
+  { label: 'Crossfade 12s', ms: 12000 },
+];
+
+export const EMPTY_QUEUE_TEXT = 'Queue is empty — play an album or selection';
+
+/** Row pitch: a 60 px row and its 8 px gap. Fixed, so 10,000 rows need no measuring. */
+export const QUEUE_ROW_PX = 68;
+const ROW_INNER_PX = 60;
+const LONG_PRESS_MS = 450;
+const LONG_PRESS_SLOP_PX = 8;
+const EDGE_SCROLL_PX = 48;
+
+export function crossfadeButtonLabel(ms: number): string {
+  return ms !== 0 ? `XF ${Math.trunc(ms / 1000)}s` : 'XF';
+}
+
+/** The order shown while a row is held: the held row taken out and put back at `to`. */
+export function indexAtPosition(position: number, from: number, to: number): number {
+  if (position === to) return from;
+  const rest = position < to ? position : position - 1;
+  return rest < from ? rest : rest + 1;
+}
+
+interface Drag {
+  from: number;
+  to: number;
+  /** Pointer position within the list content, and where in the row it grabbed. */
+  y: number;
+  grab: number;
+}
+
+/** The online player's queue: play, remove and reorder entries; the crossfade setting. */
+export function QueueScreen() {
+  const player = useWatch(PlayerState);
+  const route = usePageRoute();
+  const queue = player.queue;
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+
+  return (
+    <Box
+      data-testid="queue-screen"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: CvmColors.vars.bg,
+        color: CvmColors.vars.fg,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', height: 56, px: 0.5, flexShrink: 0, bgcolor: 'transparent' }}>
+        <IconButton aria-label="Back" data-testid="queue-back" onClick={() => route.pop()} sx={{ color: 'inherit' }}>
+          <ArrowBackRounded />
+        </IconButton>
+        <Typography component="h1" sx={{ flex: 1, fontFamily: CVM_TITLE_FONT, fontSize: 22, ml: 1 }}>
+          Queue
+        </Typography>
+        <Tooltip title="Crossfade">
+          <ButtonBase
+            data-testid="crossfade-button"
+            aria-haspopup="menu"
+            onClick={(e) => setMenuAnchor(e.currentTarget)}
+            sx={{ px: 1.5, height: 40, borderRadius: 2, color: CvmColors.vars.accent, fontWeight: 700, fontSize: 14 }}
+          >
+            {crossfadeButtonLabel(player.crossfadeMs)}
+          </ButtonBase>
+        </Tooltip>
+        <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+          {CROSSFADE_CHOICES.map((c) => {
+            const current = c.ms === player.crossfadeMs;
+            return (
+              <MenuItem
+                key={c.ms}
+                selected={current}
+                data-testid={`crossfade-${c.ms}`}
+                onClick={() => {
+                  setMenuAnchor(null);
+                  void player.setCrossfadeMs(c.ms);
+                }}
+              >
+                <ListItemIcon sx={{ color: CvmColors.vars.accent }}>
+                  {current ? <CheckRounded fontSize="small" /> : null}
+                </ListItemIcon>
+                {c.label}
+              </MenuItem>
+            );
+          })}
+        </Menu>
+      </Box>
+      {queue.length === 0 ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
+          <Typography data-testid="queue-empty" sx={{ color: CvmColors.vars.muted, textAlign: 'center' }}>
+            {EMPTY_QUEUE_TEXT}
+          </Typography>
+        </Box>
+      ) : (
+        <QueueList player={player} queue={queue} />
+      )}
+    </Box>
+  );
+}
+
+function QueueList({ player, queue }: { player: PlayerState; queue: readonly Track[] }) {
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const [drag, setDrag] = useState<Drag | null>(null);
+  const dragRef = useRef<Drag | null>(null);
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The click that ends a long-press drag is not a tap on the row.
+  const swallowClick = useRef(false);
+  const count = queue.length;
+
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => QUEUE_ROW_PX,
+    overscan: 6,
+    paddingStart: 8,
+    paddingEnd: 32,
+    getItemKey: (i) => i,
+  });
+
+  const setDragState = useCallback((d: Drag | null) => {
+    dragRef.current = d;
+    setDrag(d);
+  }, []);
+
+  /** Pointer position within the list content (scroll included). */
+  const contentY = useCallback((clientY: number) => {
+    const el = scrollRef.current;
+    if (!el) return 0;
+    return clientY - el.getBoundingClientRect().top + el.scrollTop - 8;
+  }, []);
+
+  const pickUp = useCallback(
+    (index: number, clientY: number) => {
+      const y = contentY(clientY);
+      swallowClick.current = true;
+      setDragState({ from: index, to: index, y, grab: y - index * QUEUE_ROW_PX });
+    },
+    [contentY, setDragState],
+  );
+
+  const cancelPress = useCallback(() => {
+    if (pressTimer.current !== null) clearTimeout(pressTimer.current);
+    pressTimer.current = null;
+  }, []);
+
+  // While a row is held the window follows the pointer, so the drag survives leaving the row.
+  const dragging = drag !== null;
+  useEffect(() => {
+    if (!dragging) return;
+    const move = (e: PointerEvent) => {
+      const d = dragRef.current;
+      const el = scrollRef.current;
+      if (!d || !el) return;
+      const rect = el.getBoundingClientRect();
+      // Near an edge the list scrolls on, so a row can travel further than the window shows.
+      if (rect.height > EDGE_SCROLL_PX * 2) {
+        if (e.clientY < rect.top + EDGE_SCROLL_PX) el.scrollTop -= 12;
+        else if (e.clientY > rect.bottom - EDGE_SCROLL_PX) el.scrollTop += 12;
+      }
+      const y = contentY(e.clientY);
+      const to = Math.min(count - 1, Math.max(0, Math.round((y - d.grab) / QUEUE_ROW_PX)));
+      setDragState({ ...d, y, to });
+    };
+    const drop = () => {
+      const d = dragRef.current;
+      setDragState(null);
+      if (d && d.to !== d.from) player.reorderQueue(d.from, d.to);
+    };
+    const cancel = () => setDragState(null);
+    // Keeps a touch drag from scrolling the list under the finger.
+    const blockScroll = (e: TouchEvent) => e.preventDefault();
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', drop);
+    window.addEventListener('pointercancel', cancel);
+    window.addEventListener('touchmove', blockScroll, { passive: false });
+    return () => {
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', drop);
+      window.removeEventListener('pointercancel', cancel);
+      window.removeEventListener('touchmove', blockScroll);
+    };
+  }, [dragging, contentY, count, player, setDragState]);
+
+  useEffect(() => cancelPress, [cancelPress]);
+
+  const onRowPointerDown = (index: number, e: ReactPointerEvent) => {
+    if (e.button !== 0 || dragRef.current) return;
+    swallowClick.current = false;
+    cancelPress();
+    const startX = e.clientX;
+    const startY = e.clientY;
+    const onMove = (m: PointerEvent) => {
+      if (Math.hypot(m.clientX - startX, m.clientY - startY) > LONG_PRESS_SLOP_PX) stop();
+    };
+    const stop = () => {
+      cancelPress();
+      window.removeEventListener('pointermove', onMove);
+      window.removeEventListener('pointerup', stop);
+      window.removeEventListener('pointercancel', stop);
+    };
+    window.addEventListener('pointermove', onMove);
+    window.addEventListener('pointerup', stop);
+    window.addEventListener('pointercancel', stop);
+    pressTimer.current = setTimeout(() => {
+      stop();
+      pickUp(index, startY);
+    }, LONG_PRESS_MS);
+  };
+
+  const items = virtualizer.getVirtualItems();
+  const current = player.queueIndex;
+
+  const row = (index: number, top: number, held: boolean) => {
+    const track = queue[index];
+    return (
+      <QueueRow
+        key={held ? `held-q-${track.id}-${index}` : `q-${track.id}-${index}`}
+        index={index}
+        track={track}
+        current={index === current}
+        top={top}
+        held={held}
+        onPlay={() => void player.playQueueIndex(index)}
+        onTap={() => {
+          if (swallowClick.current) {
+            swallowClick.current = false;
+            return;
+          }
+          void player.playQueueIndex(index);
+        }}
+        onRemove={() => void player.removeFromQueue(index)}
+        onHandleDown={(e) => {
+          if (e.button !== 0) return;
+          e.preventDefault();
+          e.stopPropagation();
+          cancelPress();
+          pickUp(index, e.clientY);
+        }}
+        onRowPointerDown={(e) => onRowPointerDown(index, e)}
+      />
+    );
+  };
+
+  return (
+    <Box
+      ref={scrollRef}
+      data-testid="queue-list"
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '12px', overscrollBehavior: 'contain' }}
+    >
+      <Box sx={{ position: 'relative', height: virtualizer.getTotalSize(), width: '100%' }}>
+        {items.map((v) => {
+          const index = drag ? indexAtPosition(v.index, drag.from, drag.to) : v.index;
+          // The held row is drawn on its own, under the pointer.
+          if (drag && index === drag.from) return null;
+          return row(index, v.start, false);
+        })}
+        {drag && row(drag.from, Math.max(0, drag.y - drag.grab) + 8, true)}
+      </Box>
+    </Box>
+  );
+}
+
+interface RowProps {
+  index: number;
+  track: Track;
+  current: boolean;
+  top: number;
+  held: boolean;
+  onPlay: () => void;
+  onTap: () => void;
+  onRemove: () => void;
+  onHandleDown: (e: ReactPointerEvent) => void;
+  onRowPointerDown: (e: ReactPointerEvent) => void;
+}
+
+function QueueRow(props: RowProps) {
+  const { index, track, current, top, held, onPlay, onTap, onRemove, onHandleDown, onRowPointerDown } = props;
+  return (
+    <Box
+      data-testid={held ? 'queue-row-held' : `queue-row-${index}`}
+      data-key={`q-${track.id}-${index}`}
+      data-current={current ? 'true' : undefined}
+      sx={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        top: 0,
+        height: ROW_INNER_PX,
+        transform: `translateY(${top}px)`,
+        zIndex: held ? 2 : 1,
+        borderRadius: '14px',
+        bgcolor: held ? CvmColors.vars.elevated : 'transparent',
+        boxShadow: held ? 6 : 'none',
+        transition: held ? 'none' : 'transform 120ms ease-out',
+        display: 'flex',
+        alignItems: 'center',
+      }}
+    >
+      <ButtonBase
+        onClick={onTap}
+        onPointerDown={onRowPointerDown}
+        onContextMenu={(e) => e.preventDefault()}
+        data-testid={`queue-open-${index}`}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          height: '100%',
+          justifyContent: 'flex-start',
+          gap: 1.5,
+          px: 1,
+          borderRadius: '14px',
+        }}
+      >
+        <Box
+          sx={{
+            width: 32,
+            height: 32,
+            flexShrink: 0,
+            borderRadius: '50%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            fontSize: 12,
+            fontWeight: 700,
+            bgcolor: current ? CvmColors.vars.accent : CvmColors.vars.elevated,
+            color: current ? CvmColors.vars.accentInk : CvmColors.vars.fg,
+          }}
+        >
+          {index + 1}
+        </Box>
+        <Box sx={{ minWidth: 0, textAlign: 'left' }}>
+          <Typography
+            noWrap
+            sx={{
+              fontSize: 15,
+              fontWeight: current ? 700 : 500,
+              color: current ? CvmColors.vars.accent : 'inherit',
+            }}
+          >
+            {track.title}
+          </Typography>
+          <Typography noWrap sx={{ fontSize: 12, color: CvmColors.vars.muted }}>
+            {track.artistName}
+          </Typography>
+        </Box>
+      </ButtonBase>
+      <IconButton aria-label="Play" data-testid={`queue-play-${index}`} onClick={onPlay} sx={{ color: 'inherit' }}>
+        <PlayArrowRounded />
+      </IconButton>
+      <IconButton
+        aria-label="Remove"
+        data-testid={`queue-remove-${index}`}
+        onClick={onRemove}
+        sx={{ color: CvmColors.vars.muted }}
+      >
+        <CloseRounded />
+      </IconButton>
+      <Box
+        role="button"
+        aria-label="Move"
+        data-testid={`queue-handle-${index}`}
+        onPointerDown={onHandleDown}
+        sx={{
+          width: 40,
+          height: 40,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: CvmColors.vars.muted,
+          cursor: 'grab',
+          touchAction: 'none',
+        }}
+      >
+        <DragIndicatorRounded />
+      </Box>
+    </Box>
+  );
+}
