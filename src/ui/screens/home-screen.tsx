@@ -1,10 +1,336 @@
-import HomeOutlined from '@mui/icons-material/HomeOutlined';
+import { Box, Typography } from '@mui/material';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { ApiClient } from '../../core/api-client';
+import { CVM_TITLE_FONT } from '../../core/corvanta-theme';
+import { CvmColors } from '../../core/cvm-colors';
+import type { AppStrings } from '../../l10n/app-strings';
+import { Channel } from '../../models/channel';
 import { LocaleState } from '../../state/locale-state';
-import { useWatch } from '../provider';
-import { TabPlaceholder } from '../widgets/tab-placeholder';
+import { PlayerState } from '../../state/player-state';
+import { useMounted, usePageStack } from '../page-stack';
+import { useRead, useWatch } from '../provider';
+import { showSnack } from '../snackbar';
+import { absoluteCover, useElementWidth, useReducedMotion } from '../widgets/home-common';
+import { ContinueListeningStrip } from '../widgets/home-continue-strip';
+import { DesktopHomeHero } from '../widgets/home-desktop-hero';
+import { VarnelHomeHero } from '../widgets/home-hero';
+import { DesktopRecommendedRail, type HOME_SHORTCUTS, RAIL_WIDTH } from '../widgets/home-recommended-rail';
+import { HomeShortcutChips } from '../widgets/home-shortcut-chips';
+import { HomeSocialSlot, HomeSponsoredSlot, HomeStoriesSlot } from '../widgets/home-social-slots';
+import { FeaturedSpotlight } from '../widgets/home-spotlight';
+import { StationTile } from '../widgets/home-station-tile';
+import { VarnelApiError, VarnelLoading } from '../widgets/home-status';
+import { PlayerScreen } from './player-screen';
 
-/** The home tab. */
+/** From this width the tab uses its wide layout. */
+export const HOME_WIDE_MIN = 720;
+/** From this width the recommended rail stands at the right. */
+export const HOME_RAIL_MIN = 980;
+const DEFAULT_AREA_W = 720;
+const GRID_GAP = 14;
+
+/**
+ * The station list in the server's order. A reply that is not a list, or
+ * any element that is not a station object, fails the whole list.
+ */
+export async function fetchChannels(api: Pick<ApiClient, 'get'>): Promise<Channel[]> {
+  const reply = await api.get('/api/channels');
+  if (!Array.isArray(reply)) throw new TypeError('The station list is not a list');
+  return reply.map((e) => Channel.fromJson(e));
+}
+
+/** Grid columns for the station section; the rail's width comes off wide desktop areas first. */
+export function homeGridColumns(areaW: number = DEFAULT_AREA_W, desktop = false): number {
+  const a = desktop && areaW >= HOME_RAIL_MIN ? areaW - RAIL_WIDTH : areaW;
+  if (a >= 1180) return 5;
+  if (a >= 880) return 4;
+  if (a >= 640) return 3;
+  return 2;
+}
+
+export type HomeShortcutAction = (typeof HOME_SHORTCUTS)[number]['action'];
+
+/** The legend's action for a key press, if it is one of the legend's keys. */
+export function homeShortcutAction(
+  e: Pick<KeyboardEvent, 'ctrlKey' | 'altKey' | 'shiftKey' | 'metaKey' | 'code' | 'key'>,
+): HomeShortcutAction | null {
+  if (!e.ctrlKey || !e.altKey || e.shiftKey || e.metaKey) return null;
+  // The physical key first: with Alt held some layouts give another character.
+  if (e.code === 'Space' || e.key === ' ') return 'toggle';
+  if (e.code === 'KeyN' || e.key.toLowerCase() === 'n') return 'skip';
+  if (e.code === 'KeyP' || e.key.toLowerCase() === 'p') return 'previous';
+  return null;
+}
+
+function isTextEntry(el: Element | null): boolean {
+  if (!el) return false;
+  if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return true;
+  if (el instanceof HTMLInputElement) {
+    return !['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'color', 'file', 'image'].includes(el.type);
+  }
+  return el instanceof HTMLElement && el.isContentEditable;
+}
+
+export type ChannelsResult =
+  { status: 'pending' } | { status: 'done'; channels: Channel[] } | { status: 'failed'; error: unknown };
+
+const PENDING: ChannelsResult = { status: 'pending' };
+
+/**
+ * One station request per visit, shared by every part of the tab. Retry
+ * replaces it; a reply of a replaced request is dropped.
+ */
+export function useChannels(api: ApiClient): [ChannelsResult, () => void] {
+  const [generation, setGeneration] = useState(0);
+  const [result, setResult] = useState<{ generation: number; value: ChannelsResult }>({
+    generation: 0,
+    value: PENDING,
+  });
+  // Kept across a development double mount so the list is still asked for once.
+  const request = useRef<{ generation: number; promise: Promise<Channel[]> } | null>(null);
+
+  useEffect(() => {
+    let current = request.current;
+    if (!current || current.generation !== generation) {
+      current = { generation, promise: fetchChannels(api) };
+      request.current = current;
+    }
+    let live = true;
+    current.promise.then(
+      (channels) => {
+        if (live) setResult({ generation, value: { status: 'done', channels } });
+      },
+      (error: unknown) => {
+        if (live) setResult({ generation, value: { status: 'failed', error } });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [api, generation]);
+
+  const retry = useCallback(() => setGeneration((g) => g + 1), []);
+  return [result.generation === generation ? result.value : PENDING, retry];
+}
+
+function stationsOf(result: ChannelsResult): Channel[] {
+  return result.status === 'done' ? result.channels : [];
+}
+
+/** The Home tab: the station list with its spotlight, the hero, the continue strip and, when wide, the rail. */
 export function HomeScreen() {
+  const api = useWatch(ApiClient);
   const strings = useWatch(LocaleState).strings;
-  return <TabPlaceholder title={strings.t('nav.home')} icon={<HomeOutlined />} testId="tab-home" />;
+  const player = useRead(PlayerState);
+  const stack = usePageStack();
+  const mounted = useMounted();
+  const reduceMotion = useReducedMotion();
+  const [channels, retry] = useChannels(api);
+  const [measureRef, width] = useElementWidth<HTMLDivElement>();
+  const root = useRef<HTMLDivElement | null>(null);
+
+  const setRoot = useCallback(
+    (el: HTMLDivElement | null) => {
+      root.current = el;
+      measureRef(el);
+    },
+    [measureRef],
+  );
+
+  const playChannel = useCallback(
+    (channel: Channel) => {
+      // The player screen opens at once and shows the load; a failed start leaves its text on the player.
+      void stack.push(<PlayerScreen />);
+      void (async () => {
+        await player.startChannel(channel.slug);
+        if (!mounted()) return;
+        const error = player.error;
+        if (error) showSnack(error);
+      })();
+    },
+    [player, stack, mounted],
+  );
+
+  // The legend's keys, while this tab is the one shown and no text field takes the keys.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || e.repeat) return;
+      const action = homeShortcutAction(e);
+      if (!action) return;
+      const el = root.current;
+      if (!el || el.closest('[aria-hidden="true"]')) return;
+      if (isTextEntry(document.activeElement)) return;
+      if (document.querySelector('.MuiModal-root:not(.MuiModal-hidden)')) return;
+      e.preventDefault();
+      const run = action === 'toggle' ? player.toggle() : action === 'skip' ? player.skip() : player.previous();
+      void run.catch(() => {});
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [player]);
+
+  const coverFor = (c: Channel) => absoluteCover(api, c.coverUrl);
+  const w = width;
+  const layout = w === null ? 'unmeasured' : w < HOME_WIDE_MIN ? 'mobile' : 'desktop';
+  const stations = stationsOf(channels);
+
+  const section = (desktop: boolean, wideTiles: boolean, areaW?: number) => (
+    <ChannelSection
+      result={channels}
+      strings={strings}
+      desktop={desktop}
+      wideTiles={wideTiles}
+      areaW={areaW}
+      coverFor={coverFor}
+      onPlay={playChannel}
+      onRetry={retry}
+    />
+  );
+
+  let body = null;
+  if (w !== null && layout === 'mobile') {
+    body = (
+      <HomeScroll testId="home-mobile">
+        <VarnelHomeHero tagline={strings.t('home.tagline')} />
+        <ContinueListeningStrip wide={false} />
+        <HomeStoriesSlot inset={20} />
+        <HomeSocialSlot inset={20} compact />
+        <HomeSponsoredSlot slot="home_feed" />
+        <HomeShortcutChips strings={strings} />
+        {section(false, false)}
+      </HomeScroll>
+    );
+  } else if (w !== null) {
+    const first = stations[0] ?? null;
+    body = (
+      <>
+        <HomeScroll testId="home-desktop">
+          <DesktopHomeHero
+            tagline={strings.t('home.tagline')}
+            strings={strings}
+            channel={first}
+            coverUrl={first ? coverFor(first) : null}
+            onPlay={first ? () => playChannel(first) : null}
+            reduceMotion={reduceMotion}
+          />
+          <ContinueListeningStrip wide />
+          <HomeStoriesSlot inset={24} />
+          <HomeSocialSlot inset={24} compact />
+          <HomeSponsoredSlot slot="home_feed" />
+          {section(true, true, w)}
+        </HomeScroll>
+        {w >= HOME_RAIL_MIN &&
+          (stations.length > 0 ? (
+            <DesktopRecommendedRail channels={stations} coverFor={coverFor} onPlay={playChannel} />
+          ) : (
+            <Box data-testid="home-rail-space" sx={{ width: RAIL_WIDTH, flexShrink: 0 }} />
+          ))}
+      </>
+    );
+  }
+
+  return (
+    <Box
+      ref={setRoot}
+      data-testid="tab-home"
+      data-layout={layout}
+      data-width={w === null ? undefined : Math.round(w)}
+      sx={{ height: '100%', width: '100%', display: 'flex', minHeight: 0, overflow: 'hidden' }}
+    >
+      {body}
+    </Box>
+  );
+}
+
+function HomeScroll({ testId, children }: { testId: string; children: ReactNode }) {
+  return (
+    <Box
+      data-testid={testId}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        height: '100%',
+        overflowY: 'scroll',
+        display: 'flex',
+        flexDirection: 'column',
+        '& > *': { flexShrink: 0 },
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function ChannelSection({
+  result,
+  strings,
+  desktop,
+  wideTiles,
+  areaW = DEFAULT_AREA_W,
+  coverFor,
+  onPlay,
+  onRetry,
+}: {
+  result: ChannelsResult;
+  strings: AppStrings;
+  desktop: boolean;
+  wideTiles: boolean;
+  areaW?: number;
+  coverFor: (c: Channel) => string;
+  onPlay: (c: Channel) => void;
+  onRetry: () => void;
+}) {
+  if (result.status === 'pending') return <VarnelLoading />;
+  if (result.status === 'failed') return <VarnelApiError error={result.error} strings={strings} onRetry={onRetry} />;
+  const all = result.channels;
+  if (all.length === 0) {
+    return (
+      <Box
+        data-testid="home-empty"
+        sx={{ flex: 1, minHeight: 160, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <Typography sx={{ color: CvmColors.vars.muted }}>{strings.t('home.no_stations')}</Typography>
+      </Box>
+    );
+  }
+  const [first, ...rest] = all;
+  const grid = rest.length > 0 ? rest : all;
+  const columns = homeGridColumns(areaW, desktop);
+  const side = desktop ? '20px' : '16px';
+  const fallback = strings.t('home.channel_fallback');
+  return (
+    <Box data-testid="home-stations" sx={{ pt: '8px', pb: 4 }}>
+      <FeaturedSpotlight
+        channel={first}
+        coverUrl={coverFor(first)}
+        onPlay={() => onPlay(first)}
+        strings={strings}
+        desktop={desktop}
+      />
+      <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', px: side, pt: 3, pb: 1.5 }}>
+        <Typography component="h2" sx={{ fontFamily: CVM_TITLE_FONT, fontSize: 22, color: CvmColors.vars.fg }}>
+          {desktop ? strings.t('home.recommended') : strings.t('home.channels')}
+        </Typography>
+        <Typography data-testid="home-station-count" sx={{ fontSize: 13, color: CvmColors.vars.muted }}>
+          {all.length}
+        </Typography>
+      </Box>
+      <Box
+        data-testid="station-grid"
+        data-columns={columns}
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+          gap: `${GRID_GAP}px`,
+          px: side,
+        }}
+      >
+        {grid.map((c) => (
+          <Box key={c.id} sx={{ aspectRatio: wideTiles ? '0.82' : '0.76', minWidth: 0 }}>
+            <StationTile channel={c} coverUrl={coverFor(c)} fallback={fallback} onTap={() => onPlay(c)} />
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
 }
