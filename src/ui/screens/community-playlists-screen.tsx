@@ -1,0 +1,6 @@
+import { PlaceholderPage } from '../widgets/placeholder-page';
+
+/** The public playlist browser (not in this build yet). */
+export function CommunityPlaylistsScreen() {
+  return <PlaceholderPage title="Community playlists" testId="community-playlists-screen" />;
+}

@@ -1,0 +1,6 @@
+import { PlaceholderPage } from '../widgets/placeholder-page';
+
+/** The focus timer page (not in this build yet). */
+export function FocusTimerScreen() {
+  return <PlaceholderPage title="Flow timer" testId="focus-timer-screen" />;
+}

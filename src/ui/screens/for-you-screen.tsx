@@ -1,0 +1,6 @@
+import { PlaceholderPage } from '../widgets/placeholder-page';
+
+/** The For You page (not in this build yet). */
+export function ForYouScreen() {
+  return <PlaceholderPage title="For You" testId="for-you-screen" />;
+}

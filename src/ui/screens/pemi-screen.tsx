@@ -1,0 +1,6 @@
+import { PlaceholderPage } from '../widgets/placeholder-page';
+
+/** The assistant chat page (not in this build yet). */
+export function PemiScreen() {
+  return <PlaceholderPage title="Pemi" testId="pemi-screen" />;
+}
