@@ -1,0 +1,6 @@
+import { PlaceholderPage } from '../widgets/placeholder-page';
+
+/** Not in this build yet: the page opens empty. */
+export function AudioEffectsScreen() {
+  return <PlaceholderPage title="Live Effects" testId="audio-effects-screen" />;
+}

@@ -1,0 +1,6 @@
+import { PlaceholderPage } from '../widgets/placeholder-page';
+
+/** Not in this build yet: the page opens empty. */
+export function KaraokeStemScreen() {
+  return <PlaceholderPage title="Stem Karaoke" testId="karaoke-stem-screen" />;
+}

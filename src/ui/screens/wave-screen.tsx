@@ -1,0 +1,6 @@
+import { PlaceholderPage } from '../widgets/placeholder-page';
+
+/** Not in this build yet: the page opens empty. */
+export function WaveScreen() {
+  return <PlaceholderPage title="Wave Transfer" testId="wave-screen" />;
+}
