@@ -151,6 +151,7 @@ export function AppShell() {
     const nearby = wave.offer.nearby;
     fab = (
       <Fab
+        key="wave-fab"
         variant="extended"
         data-testid="wave-fab"
         disabled={wave.busy}
@@ -171,6 +172,7 @@ export function AppShell() {
   } else if (!eco.enabled && player.nowPlaying !== null && !rail && localPlayer.current === null) {
     fab = (
       <Fab
+        key="data-saver-fab"
         variant="extended"
         data-testid="data-saver-fab"
         onClick={() => void enableDataSaver()}

@@ -86,18 +86,18 @@ function steps(overrides: Partial<StartUpSteps> = {}): Run {
   const clock = new FakeClock();
   const engine = new ScriptedAudioEngine(clock);
   const run: Run = { log: [], rendered: null, clock, engine, steps: {} as StartUpSteps };
-  const step = (name: string, body?: () => unknown) => async () => {
+  const step = (name: string, body?: () => unknown) => async (): Promise<never> => {
     run.log.push(`${name}:start`);
     await new Promise((r) => setTimeout(r, 1));
     const value = await body?.();
     run.log.push(`${name}:end`);
-    return value;
+    return value as never;
   };
   run.steps = {
     bindToolkit: step('toolkit', () => setPlatform(plat)),
     configureDesktopWindow: step('window'),
     initMediaEngine: step('engine', () => initMediaEngine()),
-    startMediaService: step('media', () => null) as () => Promise<null>,
+    startMediaService: step('media', () => null),
     configureAudioSession: step('session', () => configureAudioSession()),
     render: (objects) => {
       run.log.push('render');

@@ -17,7 +17,7 @@ export function ProfileScreen() {
   const api = useRead(ApiClient);
   if (!api.hasToken) {
     return (
-      <Box data-testid="tab-profile" sx={{ height: '100%', overflow: 'auto' }}>
+      <Box data-testid="tab-profile" sx={{ height: '100%', overflow: 'auto', boxSizing: 'border-box', p: 2 }}>
         <AuthGate />
       </Box>
     );
