@@ -309,7 +309,9 @@ export class SmartCache {
         this._setEntry(entry);
       }
     } catch {
-      // keep what was read before the fault; the next save rewrites the file
+      // Keep what was read before the fault; the next save rewrites the file.
+      // The entries after the fault are unknown, so their files are not strays.
+      return false;
     }
     return true;
   }

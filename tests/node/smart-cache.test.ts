@@ -362,8 +362,8 @@ describe('index', () => {
     expect(c.entry(2)?.kind).toBe('full');
     expect(c.budgetBytes).toBe(99 * MIB);
     expect([c.hits, c.misses]).toEqual([3, 0]);
-    // entry 4 has no file; unnamed files (0, 5, 6) are deleted at start
-    expect((await fsp.readdir(path.join(root, 'full'))).sort()).toEqual(['1.mp3', '2.mp3']);
+    // entry 4 has no file; the read stopped at entry 5, so what follows is unknown and no file is swept
+    expect((await fsp.readdir(path.join(root, 'full'))).sort()).toEqual(['0.mp3', '1.mp3', '2.mp3', '5.mp3', '6.mp3']);
   });
 
   it.each([
