@@ -162,7 +162,7 @@ export class UpdaterState extends ChangeNotifier {
       }
       if (result.error) throw new AppException(result.error);
       const stat = await files.stat(target);
-      if (!stat || !stat.isFile || stat.size === 0) throw new AppException(EMPTY_DOWNLOAD_TEXT);
+      if (!stat?.isFile || stat.size === 0) throw new AppException(EMPTY_DOWNLOAD_TEXT);
       this.progress = 1;
       this.notifyListeners();
       const answer = await this.installer.open(target, PACKAGE_MIME_TYPE);
