@@ -68,10 +68,10 @@ export function UpdateDialog({ onClose }: { onClose: () => void }) {
     <Dialog
       open
       data-testid="update-dialog"
+      // A forced update closes neither on a tap outside nor on Escape.
       onClose={() => {
         if (!u.force) onClose();
       }}
-      disableEscapeKeyDown={u.force}
       slotProps={{
         paper: { sx: { backgroundColor: CvmColors.vars.card, borderRadius: '20px', backgroundImage: 'none' } },
       }}
