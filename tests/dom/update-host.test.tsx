@@ -74,13 +74,14 @@ describe('UpdateHost', () => {
     expect(screen.queryByTestId('update-dialog')).toBeNull();
   });
 
-  it('a forced update has neither Later nor Skip and stays on a tap outside', async () => {
+  it('a forced update has neither Later nor Skip and stays on a tap outside or Escape', async () => {
     reply = { latest_version: '2.0.0', force: true };
     show();
     await screen.findByTestId('update-dialog');
     expect(screen.queryByTestId('update-later')).toBeNull();
     expect(screen.queryByTestId('update-skip')).toBeNull();
     tapOutside();
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     await act(async () => {});
     expect(screen.getByTestId('update-dialog')).toBeTruthy();
   });
