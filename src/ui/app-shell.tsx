@@ -36,6 +36,7 @@ import { MoodScreen } from './screens/mood-screen';
 import { ProfileScreen } from './screens/profile-screen';
 import { WearHomeScreen } from './screens/wear-home-screen';
 import { showSnack } from './snackbar';
+import { MiniPlayer } from './widgets/mini-player';
 import { useFormFactor } from './widgets/use-form-factor';
 
 /** Tab change cross-fade. */
@@ -86,15 +87,6 @@ function prefersReducedMotion(): boolean {
   return typeof window !== 'undefined' && !!window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
 }
 
-// The mini player belongs to the player screens; until it is in the tree the slot stays empty.
-type MiniPlayerView = () => ReactElement | null;
-let miniPlayerView: MiniPlayerView | null = null;
-
-/** Installs the view drawn under the tab while something is loaded. */
-export function setMiniPlayerView(view: MiniPlayerView | null): void {
-  miniPlayerView = view;
-}
-
 /** The home view: six tabs, their navigation, the mini player and one floating button. */
 export function AppShell() {
   const player = useWatch(PlayerState);
@@ -119,7 +111,6 @@ export function AppShell() {
   const selected = Math.min(index, LAST_TAB);
   const showMini = localPlayer.current !== null || player.nowPlaying !== null;
   const navItems = items(strings);
-  const MiniPlayer = miniPlayerView;
 
   const openMakeMusicStudio = async () => {
     const url = api.baseUrl + '/studio';
@@ -190,7 +181,7 @@ export function AppShell() {
         <TabSwitcher index={selected} animate={!eco.enabled && !prefersReducedMotion()} />
         {fab && <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>{fab}</Box>}
       </Box>
-      {showMini && MiniPlayer && <MiniPlayer />}
+      {showMini && <MiniPlayer />}
     </Box>
   );
 

@@ -27,6 +27,8 @@ vi.mock('../../src/ui/screens/wear-home-screen', () => ({
   WearHomeScreen: () => <div data-testid="wear-home-screen" />,
 }));
 
+vi.mock('../../src/ui/widgets/mini-player', () => ({ MiniPlayer: () => <div data-testid="mini-player" /> }));
+
 class FakePlayer extends ChangeNotifier {
   nowPlaying: unknown = null;
 }
@@ -158,6 +160,20 @@ describe('layout by window size', () => {
       b.getAttribute('aria-label'),
     );
     expect(labels).toEqual(['Home', 'Discover', 'Mood', 'Library', 'Local', 'Profile']);
+  });
+});
+
+describe('mini player', () => {
+  it.each([
+    { name: 'nothing loaded', online: false, local: false, shown: false },
+    { name: 'an online item', online: true, local: false, shown: true },
+    { name: 'a local item', online: false, local: true, shown: true },
+  ])('with $name: shown $shown', ({ online, local, shown }) => {
+    const f = fixture();
+    f.player.nowPlaying = online ? {} : null;
+    f.localPlayer.current = local ? new LocalMediaItem('/music/a.flac', 'A') : null;
+    notify(f.player);
+    expect(screen.queryByTestId('mini-player') !== null).toBe(shown);
   });
 });
 
