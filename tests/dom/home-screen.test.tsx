@@ -109,7 +109,15 @@ const STATIONS = [
 ];
 
 function track(over: Partial<{ coverUrl: string | null }> = {}): Track {
-  return new Track({ id: 7, title: 'Sunrise', artistName: 'Ada', audioUrl: '/a.wav', durationSec: 200, coverUrl: null, ...over });
+  return new Track({
+    id: 7,
+    title: 'Sunrise',
+    artistName: 'Ada',
+    audioUrl: '/a.wav',
+    durationSec: 200,
+    coverUrl: null,
+    ...over,
+  });
 }
 
 let api: FakeApi;

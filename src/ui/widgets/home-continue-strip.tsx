@@ -24,7 +24,8 @@ export function ContinueListeningStrip({ wide }: { wide: boolean }) {
   const stack = usePageStack();
   const mounted = useMounted();
   const np = player.nowPlaying;
-  const inset = wide ? '24px' : '16px';
+  // Lines up with the spotlight below it.
+  const inset = wide ? '20px' : '16px';
 
   if (!np && !player.resumeOffer) return null;
 

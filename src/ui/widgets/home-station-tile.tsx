@@ -70,10 +70,10 @@ export function StationTile({
         <Box
           sx={{
             position: 'absolute',
-            right: 10,
-            bottom: 10,
-            width: hovered ? 44 : 40,
-            height: hovered ? 44 : 40,
+            right: 8,
+            bottom: 8,
+            width: hovered ? 40 : 36,
+            height: hovered ? 40 : 36,
             borderRadius: '50%',
             bgcolor: CvmColors.vars.accent,
             color: CvmColors.vars.accentInk,
