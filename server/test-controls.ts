@@ -10,6 +10,8 @@ export interface Script {
   delayMs: number;
   times: number;
   stallHead: boolean;
+  /** Sends the head and this many bytes of the body, then drops the connection. */
+  dropAfterBytes: number | null;
 }
 
 export interface LogEntry {
@@ -104,6 +106,8 @@ export class TestControls {
       delayMs: typeof raw.delayMs === 'number' && raw.delayMs > 0 ? raw.delayMs : 0,
       times: typeof raw.times === 'number' && raw.times > 0 ? Math.trunc(raw.times) : 1,
       stallHead: raw.stallHead === true,
+      dropAfterBytes:
+        typeof raw.dropAfterBytes === 'number' && raw.dropAfterBytes >= 0 ? Math.trunc(raw.dropAfterBytes) : null,
     };
     this.scripts.push(script);
     return script;
@@ -137,5 +141,10 @@ export function sendScripted(res: http.ServerResponse, s: Script): void {
     return;
   }
   res.writeHead(s.status, { 'Content-Type': type, 'Content-Length': buf.length });
+  if (s.dropAfterBytes !== null && s.dropAfterBytes < buf.length) {
+    // The promised length never arrives: the client sees the connection end mid-body.
+    res.write(buf.subarray(0, s.dropAfterBytes), () => res.destroy());
+    return;
+  }
   res.end(buf);
 }

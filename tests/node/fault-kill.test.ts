@@ -1,0 +1,122 @@
+import { spawn } from 'node:child_process';
+import * as fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createNodePlatform } from '../../host/platform/index';
+import { NodeSettingsStore } from '../../host/platform/node-settings-store';
+import { SmartCache } from '../../src/core/smart-cache';
+import { setPlatform } from '../../src/platform/platform';
+import { HISTORY_LIMIT, PlayHistoryState } from '../../src/state/play-history-state';
+import { prng } from './support/fuzz-kit';
+
+// The host killed with SIGKILL while it stores: what it reported as stored
+// before the kill must be there when the next run opens the same data root.
+const CHILD = path.join(import.meta.dirname, 'support', 'fault-kill-child.ts');
+const ROUNDS = 10;
+
+let tmp: string;
+beforeAll(async () => {
+  tmp = await fsp.mkdtemp(path.join(os.tmpdir(), 'cvm-kill-'));
+});
+afterAll(async () => {
+  setPlatform(null);
+  await fsp.rm(tmp, { recursive: true, force: true });
+});
+
+/** Runs the child until it has stored one item, lets it go on `extraMs`, kills it; gives the acknowledged numbers. */
+async function runAndKill(mode: string, dataRoot: string, first: number, extraMs: number): Promise<number[]> {
+  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, mode, dataRoot, String(first)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const acks: number[] = [];
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let buffered = '';
+  let onAck: (() => void) | null = null;
+  child.stdout.on('data', (d: Buffer) => {
+    buffered += d.toString();
+    const lines = buffered.split('\n');
+    buffered = lines.pop() ?? '';
+    for (const line of lines) if (line.startsWith('ack ')) acks.push(Number(line.slice(4)));
+    onAck?.();
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      onAck = () => {
+        if (acks.length > 0) resolve();
+      };
+      child.once('exit', (code) => reject(new Error(`${mode} child exited early (${code})`)));
+    });
+    await new Promise((r) => setTimeout(r, extraMs));
+  } finally {
+    child.kill('SIGKILL');
+    await exited;
+  }
+  return [...acks];
+}
+
+describe.concurrent('killed while storing', () => {
+  it('settings: every acknowledged key is there and the file reads whole', async () => {
+    const root = path.join(tmp, 'settings');
+    const rand = prng(71);
+    const stored: number[] = [];
+    let next = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const acks = await runAndKill('settings', root, next, Math.floor(rand() * 150));
+      stored.push(...acks);
+      next = Math.max(next, ...acks) + 1;
+      const store = await NodeSettingsStore.open(path.join(root, 'support', 'cvm_settings.json'));
+      expect(store.keptAside).toBeNull();
+      for (const n of stored) expect(store.getInt(`cvm_k${n}`), `cvm_k${n}`).toBe(n);
+      await store.close();
+    }
+    expect(stored.length).toBeGreaterThan(ROUNDS);
+  }, 60_000);
+
+  it('play history: every acknowledged play is there, newest first', async () => {
+    const root = path.join(tmp, 'history');
+    const rand = prng(72);
+    const stored: number[] = [];
+    let next = 1;
+    for (let round = 0; round < ROUNDS; round++) {
+      const acks = await runAndKill('history', root, next, Math.floor(rand() * 150));
+      stored.push(...acks);
+      next = Math.max(next, ...acks) + 1;
+      const p = await createNodePlatform({ dataRoot: root, secureBackend: 'file' });
+      const history = new PlayHistoryState({ files: p.files });
+      await history.bootstrap();
+      const ids = history.entries.map((e) => e.track.id);
+      const expected = [...stored].reverse().slice(0, HISTORY_LIMIT);
+      for (const id of expected) expect(ids, `play ${id}`).toContain(id);
+      const positions = expected.map((id) => ids.indexOf(id));
+      expect(positions).toEqual([...positions].sort((a, b) => a - b));
+      await expect(fsp.access(`${history.historyFile}.bad`)).rejects.toThrow();
+      await p.close();
+    }
+    expect(stored.length).toBeGreaterThan(ROUNDS);
+  }, 60_000);
+
+  it('cache index: every acknowledged copy is listed with its file', async () => {
+    const root = path.join(tmp, 'cache');
+    const rand = prng(73);
+    const stored: number[] = [];
+    let next = 1;
+    for (let round = 0; round < ROUNDS; round++) {
+      const acks = await runAndKill('cache', root, next, Math.floor(rand() * 150));
+      stored.push(...acks);
+      next = Math.max(next, ...acks) + 1;
+      const p = await createNodePlatform({ dataRoot: root, secureBackend: 'file' });
+      setPlatform(p);
+      const cache = new SmartCache({ documentsDir: p.folders.documents });
+      await cache.init();
+      for (const id of stored) {
+        const e = cache.entry(id);
+        expect(e?.kind, `copy ${id}`).toBe('full');
+        if (e) await expect(fsp.access(path.join(cache.root as string, 'full', e.fileName))).resolves.toBeUndefined();
+      }
+      await cache.flush();
+      await p.close();
+    }
+    expect(stored.length).toBeGreaterThan(ROUNDS);
+  }, 60_000);
+});

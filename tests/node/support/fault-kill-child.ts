@@ -1,0 +1,56 @@
+// Child for the kill runs: stores as fast as it can and prints "ack <n>" once
+// item n is on disk, until it is killed.
+//   node --import tsx fault-kill-child.ts <settings|history|cache> <dataRoot> <first n>
+import path from 'node:path';
+import { createNodePlatform } from '../../../host/platform/index';
+import { NodeSettingsStore } from '../../../host/platform/node-settings-store';
+import type { Clock } from '../../../src/core/clock';
+import { systemClock } from '../../../src/core/clock';
+import { SmartCache } from '../../../src/core/smart-cache';
+import { Track } from '../../../src/models/track';
+import { setPlatform } from '../../../src/platform/platform';
+import { PlayHistoryState } from '../../../src/state/play-history-state';
+import { audioBytes } from './audio-test-server';
+
+const [mode, dataRoot, firstText] = process.argv.slice(2);
+const first = Number(firstText);
+const ack = (n: number) => process.stdout.write(`ack ${n}\n`);
+
+if (mode === 'settings') {
+  const store = await NodeSettingsStore.open(path.join(dataRoot, 'support', 'cvm_settings.json'));
+  process.stdout.write('ready\n');
+  for (let n = first; ; n++) {
+    // a big value beside the key makes each write take a while
+    await Promise.all([store.setInt(`cvm_k${n}`, n), store.setString('cvm_pad', 'x'.repeat(20_000 + (n % 977)))]);
+    ack(n);
+  }
+} else if (mode === 'history') {
+  const p = await createNodePlatform({ dataRoot, secureBackend: 'file' });
+  setPlatform(p);
+  // each play 30 s after the last, so none is taken for a replay
+  let t = Date.now() + first * 30_000;
+  const clock: Clock = { ...systemClock, now: () => (t += 30_000) };
+  const history = new PlayHistoryState({ clock });
+  await history.bootstrap();
+  process.stdout.write('ready\n');
+  for (let n = first; ; n++) {
+    await history.record(
+      new Track({ id: n, title: `T${n}`, artistName: 'A', audioUrl: `/media/audio/${n}.wav`, durationSec: 3 }),
+    );
+    ack(n);
+  }
+} else if (mode === 'cache') {
+  const p = await createNodePlatform({ dataRoot, secureBackend: 'file' });
+  setPlatform(p);
+  const cache = new SmartCache();
+  await cache.init();
+  process.stdout.write('ready\n');
+  for (let n = first; ; n++) {
+    const track = { id: n, title: `T${n}`, artistName: 'A', audioUrl: `/media/audio/${n}.wav`, durationSec: 3 };
+    await cache.putBytes(audioBytes(4000 + (n % 50) * 100), 'full', 'download', track);
+    await cache.flush();
+    ack(n);
+  }
+} else {
+  throw new Error(`unknown mode ${mode}`);
+}
