@@ -54,6 +54,34 @@ describe('app shell layouts', () => {
   });
 });
 
+describe('with a station playing', () => {
+  it('offers Data Saver on a phone, switches eco on and names the bitrate; never on the rail', async () => {
+    const page = app.page;
+    await resize(400, 800);
+    await page.getByTestId('station-tile').first().click();
+    await page.getByTestId('player-screen').waitFor({ state: 'visible' });
+    await page.keyboard.press('Escape');
+    await page.getByTestId('player-screen').waitFor({ state: 'detached' });
+    const fab = page.getByTestId('data-saver-fab');
+    await fab.waitFor({ state: 'visible' });
+    expect(await page.getByTestId('mini-player').count()).toBeGreaterThan(0);
+
+    await resize(800, 600);
+    expect(await page.getByTestId('data-saver-fab').count()).toBe(0);
+    await resize(400, 800);
+
+    await fab.click();
+    await page.getByText('Data Saver · Eco 64 kbps').waitFor({ state: 'visible' });
+    await fab.waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('app-background').getAttribute('data-eco')).toBe('on');
+    expect(await app.platform.settings.getBool('cvm_eco_on')).toBe(true);
+    // Back to the glow for the tests that follow.
+    await app.platform.settings.setBool('cvm_eco_on', false);
+    await page.reload();
+    await page.getByTestId('app-shell').waitFor({ state: 'visible' });
+  });
+});
+
 describe('app root', () => {
   it('starts bright, in English, on the glow', async () => {
     const page = app.page;
