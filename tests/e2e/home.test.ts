@@ -177,3 +177,22 @@ describe('screenshots', () => {
     await page.screenshot({ path: path.join(SCREENS, 'home-desktop.png') });
   });
 });
+
+describe('reduced motion', () => {
+  it('stills the record but keeps the spotlight pulse', async () => {
+    const page = app.page;
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.reload();
+    await homeWidth(1180);
+    const disc = page.getByTestId('vinyl-disc');
+    await disc.waitFor({ state: 'visible' });
+    expect(await disc.getAttribute('data-spinning')).toBe('false');
+    expect(await disc.evaluate((el) => getComputedStyle(el).animationName)).toBe('none');
+    const pulse = await page.getByTestId('home-spotlight').evaluate((el) => {
+      const s = getComputedStyle(el);
+      return [s.animationDuration, s.animationIterationCount, s.animationDirection];
+    });
+    expect(pulse).toEqual(['3.2s', 'infinite', 'alternate']);
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+  });
+});
