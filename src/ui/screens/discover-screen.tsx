@@ -161,7 +161,7 @@ export function DiscoverScreen({ loader: given }: { loader?: DiscoverLoader } = 
       sx={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', display: 'flex', flexDirection: 'column' }}
     >
       <DiscoverHero reducedMotion={prefersReducedMotion()} strings={strings} wide={wide} />
-      <Box sx={{ px: { xs: 2, sm: 2.5, md: 4 }, flex: 1, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ px: { xs: 2, sm: 2.5, md: 4 }, flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
           <DiscoverSearchBar
             value={query}

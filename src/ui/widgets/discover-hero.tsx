@@ -92,7 +92,14 @@ export function DiscoverHero({
     <Box
       data-testid="discover-hero"
       data-motion={animated ? 'animated' : 'still'}
-      sx={{ position: 'relative', overflow: 'hidden', px: { xs: 2.5, md: 4 }, pt: wide ? 5 : 3.5, pb: 3 }}
+      sx={{
+        position: 'relative',
+        flexShrink: 0,
+        overflow: 'hidden',
+        px: { xs: 2, sm: 2.5, md: 4 },
+        pt: wide ? 5 : 3.5,
+        pb: 3,
+      }}
     >
       <Box ref={glowRef} aria-hidden sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />
       <Box sx={{ position: 'relative' }}>

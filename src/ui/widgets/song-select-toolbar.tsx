@@ -98,6 +98,9 @@ const box = {
   justifyContent: 'center',
 } as const;
 
+// The border slot alone is too faint on the bright palettes to see an empty box.
+const uncheckedBorder = `color-mix(in srgb, ${CvmColors.vars.border} 45%, ${CvmColors.vars.muted})`;
+
 /** The selection box of a track row: accent fill when ticked; every change calls `onToggle`. */
 export function songSelectCheckbox(onToggle: (() => void) | null | undefined, selected: boolean, testId?: string) {
   return (
@@ -108,7 +111,7 @@ export function songSelectCheckbox(onToggle: (() => void) | null | undefined, se
       onClick={(e) => e.stopPropagation()}
       onDoubleClick={(e) => e.stopPropagation()}
       slotProps={{ input: { 'data-testid': testId } as Record<string, unknown> }}
-      icon={<Box sx={{ ...box, border: `2px solid ${CvmColors.vars.border}` }} />}
+      icon={<Box sx={{ ...box, border: `2px solid ${uncheckedBorder}` }} />}
       checkedIcon={
         <Box sx={{ ...box, bgcolor: CvmColors.vars.accent, color: CvmColors.vars.accentInk }}>
           <CheckRounded sx={{ fontSize: 16 }} />
