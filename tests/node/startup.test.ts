@@ -116,8 +116,12 @@ async function start(run: Run): Promise<StartedObjects> {
   return started;
 }
 
-/** Runs an operation to its end while moving the fake clock. */
-async function drive<T>(clock: FakeClock, p: Promise<T>, stepMs = 50, maxMs = 60_000): Promise<T> {
+/**
+ * Runs an operation to its end while moving the fake clock. Each small step
+ * also lets real time pass, so requests to the stand-in do not make the fake
+ * clock race ahead of them.
+ */
+async function drive<T>(clock: FakeClock, p: Promise<T>, stepMs = 10, maxMs = 60_000): Promise<T> {
   let done = false;
   p.then(
     () => {
@@ -129,7 +133,7 @@ async function drive<T>(clock: FakeClock, p: Promise<T>, stepMs = 50, maxMs = 60
   );
   for (let t = 0; t <= maxMs && !done; t += stepMs) {
     await clock.advance(stepMs);
-    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setTimeout(r, 1));
   }
   return p;
 }
@@ -239,7 +243,9 @@ describe('the hooks between the players and the history', () => {
     expect(o.history.entries.map((e) => e.track.id)).toEqual([1]);
     await drive(run.clock, o.player.playQueueIndex(1));
     expect(o.history.entries.map((e) => e.track.id)).toEqual([2, 1]);
+    const recordedAt = run.clock.now();
     await drive(run.clock, o.player.playQueueIndex(1));
+    expect(run.clock.now() - recordedAt).toBeLessThan(20_000);
     expect(o.history.entries.map((e) => e.track.id)).toEqual([2, 1]);
   });
 
