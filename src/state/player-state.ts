@@ -1,3 +1,4 @@
+import { apiPath } from '../core/api-path';
 import { ChangeNotifier } from '../core/change-notifier';
 import { type Clock, systemClock, type TimerHandle } from '../core/clock';
 import { AppException, errorText, StateError, TimeoutException } from '../core/error-text';
@@ -393,7 +394,7 @@ export class PlayerState extends ChangeNotifier {
     this.notifyListeners();
     try {
       if (this.beforePlay) await this.beforePlay();
-      const reply = await this.api.get(`/api/channels/${encodeURIComponent(slug)}/now`);
+      const reply = await this.api.get(apiPath`/api/channels/${slug}/now`);
       const np = NowPlaying.fromJson(reply);
       this.nowPlaying = np;
       this._queue = [];
@@ -410,7 +411,7 @@ export class PlayerState extends ChangeNotifier {
 
   /** Plays a playlist with the wake fade-in (the morning alarm); failures reach the caller. */
   async playPlaylistAlarm(playlistId: number | string): Promise<void> {
-    const reply = await this.api.get(`/api/playlists/${encodeURIComponent(String(playlistId))}`);
+    const reply = await this.api.get(apiPath`/api/playlists/${playlistId}`);
     const map = (reply && typeof reply === 'object' ? reply : {}) as Record<string, unknown>;
     const tracks = Track.listFromJson(map.tracks ?? []);
     if (tracks.length === 0) throw new AppException('Playlist has no tracks');
