@@ -223,6 +223,47 @@ export interface SmartCacheOptions {
  * deleted only after a saved index no longer names them, so a crash at any
  * moment leaves at worst an unnamed file, which the next start deletes.
  */
+/**
+ * Runs a task so that runs never overlap: a call made while one runs gets one
+ * more run after it, shared by every call made in the meantime.
+ */
+class CoalescedRun {
+  private running: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+
+  constructor(private readonly task: () => Promise<void>) {}
+
+  run(): Promise<void> {
+    if (this.queued) return this.queued;
+    if (this.running) {
+      const queued = this.running
+        .catch(() => {})
+        .then(() => {
+          this.queued = null;
+          return this.start();
+        });
+      this.queued = queued;
+      return queued;
+    }
+    return this.start();
+  }
+
+  /** Resolves once nothing runs and nothing waits. */
+  async idle(): Promise<void> {
+    while (this.running || this.queued) {
+      await (this.queued ?? this.running)?.catch(() => {});
+    }
+  }
+
+  private start(): Promise<void> {
+    const run = this.task().finally(() => {
+      if (this.running === run) this.running = null;
+    });
+    this.running = run;
+    return run;
+  }
+}
+
 export class SmartCache {
   budgetBytes = DEFAULT_BUDGET_BYTES;
   root: string | null = null;
@@ -241,15 +282,13 @@ export class SmartCache {
   /** Grows when entries change outside the budget loop, so the loop knows to re-sort. */
   private _entriesVersion = 0;
 
-  private _saveRunning: Promise<void> | null = null;
-  private _saveQueued: Promise<void> | null = null;
+  private readonly _saves = new CoalescedRun(() => this._writeIndex());
   /** Files to delete once an index without them is on disk. */
   private _pendingDeletes: string[] = [];
   /** Paths being written right now; a deferred delete leaves them alone. */
   private readonly _writing = new Set<string>();
 
-  private _budgetRun: Promise<void> | null = null;
-  private _budgetAgain: Promise<void> | null = null;
+  private readonly _budgetRuns = new CoalescedRun(() => this._enforceBudgetLoop());
 
   constructor(options: SmartCacheOptions = {}) {
     this.clock = options.clock ?? systemClock;
@@ -361,26 +400,7 @@ export class SmartCache {
 
   _saveIndex(): Promise<void> {
     if (!this.root) return Promise.resolve();
-    if (this._saveQueued) return this._saveQueued;
-    if (this._saveRunning) {
-      const queued = this._saveRunning
-        .catch(() => {})
-        .then(() => {
-          this._saveQueued = null;
-          return this._startSave();
-        });
-      this._saveQueued = queued;
-      return queued;
-    }
-    return this._startSave();
-  }
-
-  private _startSave(): Promise<void> {
-    const run = this._writeIndex().finally(() => {
-      if (this._saveRunning === run) this._saveRunning = null;
-    });
-    this._saveRunning = run;
-    return run;
+    return this._saves.run();
   }
 
   private async _writeIndex(): Promise<void> {
@@ -821,26 +841,7 @@ export class SmartCache {
    * one runs waits for it and runs once more (several such calls share that run).
    */
   enforceBudget(): Promise<void> {
-    if (this._budgetAgain) return this._budgetAgain;
-    if (this._budgetRun) {
-      const again = this._budgetRun
-        .catch(() => {})
-        .then(() => {
-          this._budgetAgain = null;
-          return this._startBudget();
-        });
-      this._budgetAgain = again;
-      return again;
-    }
-    return this._startBudget();
-  }
-
-  private _startBudget(): Promise<void> {
-    const run = this._enforceBudgetLoop().finally(() => {
-      if (this._budgetRun === run) this._budgetRun = null;
-    });
-    this._budgetRun = run;
-    return run;
+    return this._budgetRuns.run();
   }
 
   private async _enforceBudgetLoop(): Promise<void> {
@@ -926,8 +927,6 @@ export class SmartCache {
 
   /** Waits until index writes and their deferred deletes are done (tests, shutdown). */
   async flush(): Promise<void> {
-    while (this._saveRunning || this._saveQueued) {
-      await (this._saveQueued ?? this._saveRunning)?.catch(() => {});
-    }
+    await this._saves.idle();
   }
 }
