@@ -1,16 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import {
-  type AlbumRow,
-  type ArtistRow,
-  buildCatalogue,
-  type Catalogue,
-  type ChannelRow,
-  type NamedRow,
-  type PlaylistRow,
-  type TrackRow,
-} from './catalogue';
+import { buildCatalogue, type Catalogue, type TrackRow } from './catalogue';
 
 export type Db = Database.Database;
 
@@ -104,15 +95,7 @@ export function loadCatalogue(db: Db): Catalogue {
   }
   // Station and collection order follows the seed, which is by id.
   cat.tracks.sort((a, b) => trackSortKey(a) - trackSortKey(b));
-  return cat as {
-    artists: ArtistRow[];
-    albums: AlbumRow[];
-    tracks: TrackRow[];
-    channels: ChannelRow[];
-    genres: NamedRow[];
-    collections: NamedRow[];
-    playlists: PlaylistRow[];
-  };
+  return cat;
 }
 
 function trackSortKey(t: TrackRow): number {
