@@ -1,3 +1,4 @@
+import MusicNoteRounded from '@mui/icons-material/MusicNoteRounded';
 import { Box } from '@mui/material';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import type { ApiClient } from '../../core/api-client';
@@ -29,6 +30,53 @@ export function imageSrc(absoluteUrl: string): string {
 export function initialOf(name: string | null | undefined): string {
   const first = name ? Array.from(name)[0] : undefined;
   return first ?? PRODUCT_NAME[0];
+}
+
+/** The filled accent button's look (resume, retry, listen now); callers add size and shape. */
+export const accentButtonSx = {
+  bgcolor: CvmColors.vars.accent,
+  color: CvmColors.vars.accentInk,
+  textTransform: 'none',
+  fontWeight: 700,
+  '&:hover': { bgcolor: CvmColors.vars.accent },
+} as const;
+
+/** The product name as the heroes set it: "Corvanta" over an accent "Music". */
+export function ProductWordmark() {
+  return (
+    <>
+      Corvanta
+      <br />
+      <Box component="span" sx={{ color: CvmColors.vars.accent }}>
+        Music
+      </Box>
+    </>
+  );
+}
+
+/** A track's square cover, or a note on the elevated colour when it has none. */
+export function TrackCoverThumb({ cover, size, noteTestId }: { cover: string; size: number; noteTestId?: string }) {
+  return (
+    <Box
+      sx={{
+        width: size,
+        height: size,
+        borderRadius: '10px',
+        overflow: 'hidden',
+        flexShrink: 0,
+        bgcolor: CvmColors.vars.elevated,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {cover ? (
+        <Box component="img" src={imageSrc(cover)} alt="" sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+      ) : (
+        <MusicNoteRounded data-testid={noteTestId} sx={{ color: CvmColors.vars.muted }} />
+      )}
+    </Box>
+  );
 }
 
 /** A cover cropped to fill its box, or the name's letter in the title font when there is none. */

@@ -1,4 +1,3 @@
-import MusicNoteRounded from '@mui/icons-material/MusicNoteRounded';
 import PauseCircleRounded from '@mui/icons-material/PauseCircleRounded';
 import PlayCircleRounded from '@mui/icons-material/PlayCircleRounded';
 import WavingHandRounded from '@mui/icons-material/WavingHandRounded';
@@ -11,7 +10,7 @@ import { useMounted, usePageStack } from '../page-stack';
 import { useRead, useWatch } from '../provider';
 import { PlayerScreen } from '../screens/player-screen';
 import { showSnack } from '../snackbar';
-import { absoluteCover, imageSrc, slotAlpha } from './home-common';
+import { absoluteCover, accentButtonSx, slotAlpha, TrackCoverThumb } from './home-common';
 
 /**
  * Continues what the player holds, or offers to resume the last stored
@@ -67,18 +66,7 @@ export function ContinueListeningStrip({ wide }: { wide: boolean }) {
         >
           {strings.t('home.dismiss')}
         </Button>
-        <Button
-          variant="contained"
-          data-testid="home-resume"
-          onClick={() => void resume()}
-          sx={{
-            bgcolor: CvmColors.vars.accent,
-            color: CvmColors.vars.accentInk,
-            textTransform: 'none',
-            fontWeight: 700,
-            '&:hover': { bgcolor: CvmColors.vars.accent },
-          }}
-        >
+        <Button variant="contained" data-testid="home-resume" onClick={() => void resume()} sx={accentButtonSx}>
           {strings.t('home.resume')}
         </Button>
       </Box>
@@ -106,30 +94,7 @@ export function ContinueListeningStrip({ wide }: { wide: boolean }) {
           borderRadius: 'inherit',
         }}
       >
-        <Box
-          sx={{
-            width: coverSize,
-            height: coverSize,
-            borderRadius: '10px',
-            overflow: 'hidden',
-            flexShrink: 0,
-            bgcolor: CvmColors.vars.elevated,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          {cover ? (
-            <Box
-              component="img"
-              src={imageSrc(cover)}
-              alt=""
-              sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
-            />
-          ) : (
-            <MusicNoteRounded data-testid="continue-note" sx={{ color: CvmColors.vars.muted }} />
-          )}
-        </Box>
+        <TrackCoverThumb cover={cover} size={coverSize} noteTestId="continue-note" />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap sx={{ fontSize: 12, color: CvmColors.vars.muted }}>
             {strings.t('home.continue_listening')}

@@ -4,7 +4,7 @@ import { CVM_TITLE_FONT } from '../../core/corvanta-theme';
 import { CvmColors } from '../../core/cvm-colors';
 import type { AppStrings } from '../../l10n/app-strings';
 import type { Channel } from '../../models/channel';
-import { clamp, slotAlpha, useElementWidth, useWindowHeight } from './home-common';
+import { accentButtonSx, clamp, ProductWordmark, slotAlpha, useElementWidth, useWindowHeight } from './home-common';
 import { VinylDisc } from './vinyl-disc';
 
 /** The record needs this much hero width beside the title. */
@@ -69,11 +69,7 @@ export function DesktopHomeHero({
               mt: 1,
             }}
           >
-            Corvanta
-            <br />
-            <Box component="span" sx={{ color: CvmColors.vars.accent }}>
-              Music
-            </Box>
+            <ProductWordmark />
           </Typography>
           <Typography sx={{ color: CvmColors.vars.muted, mt: 1.5, fontSize: 15 }}>{tagline}</Typography>
           {channel && onPlay && (
@@ -88,11 +84,7 @@ export function DesktopHomeHero({
                 px: 2.5,
                 py: 1.25,
                 borderRadius: '999px',
-                bgcolor: CvmColors.vars.accent,
-                color: CvmColors.vars.accentInk,
-                textTransform: 'none',
-                fontWeight: 700,
-                '&:hover': { bgcolor: CvmColors.vars.accent },
+                ...accentButtonSx,
               }}
             >
               <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>

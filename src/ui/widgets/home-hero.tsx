@@ -2,7 +2,7 @@ import { Box, Typography } from '@mui/material';
 import { BUILT_IN_API_BASE } from '../../core/api-client';
 import { CVM_TITLE_FONT } from '../../core/corvanta-theme';
 import { CvmColors } from '../../core/cvm-colors';
-import { slotAlpha } from './home-common';
+import { ProductWordmark, slotAlpha } from './home-common';
 
 /** Host name of the server this build talks to by default. */
 export function defaultServerHost(): string {
@@ -32,11 +32,7 @@ export function VarnelHomeHero({ tagline }: { tagline: string }) {
         component="h1"
         sx={{ fontFamily: CVM_TITLE_FONT, fontSize: 38, lineHeight: 1.05, color: CvmColors.vars.fg, mt: 0.5 }}
       >
-        Corvanta
-        <br />
-        <Box component="span" sx={{ color: CvmColors.vars.accent }}>
-          Music
-        </Box>
+        <ProductWordmark />
       </Typography>
       <Typography sx={{ color: CvmColors.vars.muted, fontSize: 14, mt: 1 }}>{tagline}</Typography>
     </Box>

@@ -1,4 +1,3 @@
-import MusicNoteRounded from '@mui/icons-material/MusicNoteRounded';
 import PauseCircleRounded from '@mui/icons-material/PauseCircleRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import PlayCircleRounded from '@mui/icons-material/PlayCircleRounded';
@@ -13,7 +12,8 @@ import { PlayerState } from '../../state/player-state';
 import { usePageStack } from '../page-stack';
 import { useRead, useWatch } from '../provider';
 import { PlayerScreen } from '../screens/player-screen';
-import { absoluteCover, CoverOrLetter, imageSrc, slotAlpha } from './home-common';
+import { absoluteCover, CoverOrLetter, slotAlpha, TrackCoverThumb } from './home-common';
+import { stationSubtitle } from './home-station-tile';
 
 export const RAIL_WIDTH = 300;
 export const QUICK_PICKS_MAX = 8;
@@ -98,30 +98,7 @@ function NowPlayingPanel() {
         onClick={() => void stack.push(<PlayerScreen />)}
         sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-start', gap: 1.25, borderRadius: '10px' }}
       >
-        <Box
-          sx={{
-            width: 52,
-            height: 52,
-            borderRadius: '10px',
-            overflow: 'hidden',
-            flexShrink: 0,
-            bgcolor: CvmColors.vars.elevated,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          {cover ? (
-            <Box
-              component="img"
-              src={imageSrc(cover)}
-              alt=""
-              sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
-            />
-          ) : (
-            <MusicNoteRounded sx={{ color: CvmColors.vars.muted }} />
-          )}
-        </Box>
+        <TrackCoverThumb cover={cover} size={52} />
         <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
           <Typography noWrap sx={{ fontWeight: 600, fontSize: 14, color: CvmColors.vars.fg }}>
             {np.track.title}
@@ -206,7 +183,7 @@ function RailStationRow({
           {channel.name}
         </Typography>
         <Typography noWrap sx={{ fontSize: 12, color: CvmColors.vars.muted }}>
-          {channel.genre || channel.collection || fallback}
+          {stationSubtitle(channel, fallback)}
         </Typography>
       </Box>
       <PlayArrowRounded sx={{ fontSize: 20, color: hovered ? CvmColors.vars.accent : CvmColors.vars.muted }} />

@@ -4,7 +4,7 @@ import { CVM_TITLE_FONT } from '../../core/corvanta-theme';
 import { CvmColors } from '../../core/cvm-colors';
 import type { AppStrings } from '../../l10n/app-strings';
 import type { Channel } from '../../models/channel';
-import { CoverOrLetter, clamp, slotAlpha, useWindowHeight } from './home-common';
+import { accentButtonSx, CoverOrLetter, clamp, slotAlpha, useWindowHeight } from './home-common';
 
 /** One way of the pulse; it then runs back, without end. */
 export const SPOTLIGHT_PULSE_MS = 3200;
@@ -144,13 +144,9 @@ function SpotlightContent({ channel, coverUrl, onPlay, strings, desktop }: Spotl
             mt: '14px',
             px: '18px',
             py: '12px',
-            bgcolor: CvmColors.vars.accent,
-            color: CvmColors.vars.accentInk,
-            textTransform: 'none',
-            fontWeight: 700,
+            ...accentButtonSx,
             borderRadius: '999px',
             lineHeight: 1.2,
-            '&:hover': { bgcolor: CvmColors.vars.accent },
           }}
         >
           {strings.t('common.listen_now')}

@@ -3,6 +3,7 @@ import { formatApiError } from '../../core/api-client';
 import { CVM_TITLE_FONT } from '../../core/corvanta-theme';
 import { CvmColors } from '../../core/cvm-colors';
 import type { AppStrings } from '../../l10n/app-strings';
+import { accentButtonSx } from './home-common';
 
 const fill = {
   flex: 1,
@@ -41,18 +42,7 @@ export function VarnelApiError({
       <Typography data-testid="home-error-text" sx={{ color: CvmColors.vars.muted, maxWidth: 420, fontSize: 14 }}>
         {formatApiError(error)}
       </Typography>
-      <Button
-        variant="contained"
-        data-testid="home-retry"
-        onClick={onRetry}
-        sx={{
-          bgcolor: CvmColors.vars.accent,
-          color: CvmColors.vars.accentInk,
-          textTransform: 'none',
-          fontWeight: 700,
-          '&:hover': { bgcolor: CvmColors.vars.accent },
-        }}
-      >
+      <Button variant="contained" data-testid="home-retry" onClick={onRetry} sx={accentButtonSx}>
         {strings.t('common.retry')}
       </Button>
     </Box>
