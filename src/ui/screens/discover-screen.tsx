@@ -37,7 +37,7 @@ import {
   tint,
   useWindowSize,
 } from '../widgets/discover-pieces';
-import { CatalogTrackSection, LivingChartSection, StyleSection } from '../widgets/discover-sections';
+import { CatalogTrackSection, LivingChartSection, SectionPillButton, StyleSection } from '../widgets/discover-sections';
 import { playTrackMaps, type TrackActionContext, useTrackActions } from '../widgets/play-tracks';
 import { AlbumDetailScreen } from './album-detail-screen';
 import { ArtistHistoryScreen } from './artist-history-screen';
@@ -344,15 +344,9 @@ function DiscoverBody({ loader, payload, strings, wide, searching, ctx, abs, pus
           </Button>
         }
         actions={
-          <Button
-            variant="outlined"
-            size="small"
-            data-testid="section-chart-play-all"
-            onClick={() => void playTrackMaps(ctx, chart, 'Chart')}
-            sx={{ borderRadius: 999, textTransform: 'none', fontWeight: 700 }}
-          >
+          <SectionPillButton testId="section-chart-play-all" onClick={() => void playTrackMaps(ctx, chart, 'Chart')}>
             {strings.t('common.play_all')}
-          </Button>
+          </SectionPillButton>
         }
         {...selectable('chart', chart)}
       />,

@@ -319,17 +319,26 @@ export function SectionTitle({ children }: { children: ReactNode }) {
   );
 }
 
-export function ChannelRailTile({
-  title,
-  subtitle,
-  coverUrl,
-  onTap,
-}: {
+/** The two lines under a rail tile's picture. */
+function RailTileCaption({ title, subtitle }: { title: string; subtitle: string }) {
+  return (
+    <>
+      <Typography sx={{ mt: 0.75, fontWeight: 700, fontSize: 13.5, color: CvmColors.vars.fg, ...oneLine }}>
+        {title}
+      </Typography>
+      <Typography sx={{ fontSize: 12, color: CvmColors.vars.muted, ...oneLine }}>{subtitle}</Typography>
+    </>
+  );
+}
+
+interface RailTileProps {
   title: string;
   subtitle: string;
   coverUrl: string;
   onTap: () => void;
-}) {
+}
+
+export function ChannelRailTile({ title, subtitle, coverUrl, onTap }: RailTileProps) {
   const [hover, setHover] = useState(false);
   const src = imageSrc(coverUrl);
   return (
@@ -396,25 +405,12 @@ export function ChannelRailTile({
           <PlayArrowRounded sx={{ fontSize: 20 }} />
         </Box>
       </Box>
-      <Typography sx={{ mt: 0.75, fontWeight: 700, fontSize: 13.5, color: CvmColors.vars.fg, ...oneLine }}>
-        {title}
-      </Typography>
-      <Typography sx={{ fontSize: 12, color: CvmColors.vars.muted, ...oneLine }}>{subtitle}</Typography>
+      <RailTileCaption title={title} subtitle={subtitle} />
     </ButtonBase>
   );
 }
 
-export function AlbumRailTile({
-  title,
-  subtitle,
-  coverUrl,
-  onTap,
-}: {
-  title: string;
-  subtitle: string;
-  coverUrl: string;
-  onTap: () => void;
-}) {
+export function AlbumRailTile({ title, subtitle, coverUrl, onTap }: RailTileProps) {
   const src = imageSrc(coverUrl);
   return (
     <ButtonBase
@@ -450,10 +446,7 @@ export function AlbumRailTile({
           <AlbumRounded sx={{ fontSize: 44 }} />
         )}
       </Box>
-      <Typography sx={{ mt: 0.75, fontWeight: 700, fontSize: 13.5, color: CvmColors.vars.fg, ...oneLine }}>
-        {title}
-      </Typography>
-      <Typography sx={{ fontSize: 12, color: CvmColors.vars.muted, ...oneLine }}>{subtitle}</Typography>
+      <RailTileCaption title={title} subtitle={subtitle} />
     </ButtonBase>
   );
 }

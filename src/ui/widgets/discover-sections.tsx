@@ -40,6 +40,32 @@ function SectionHeader({
   );
 }
 
+/** The small outlined pill of a section's bar (play all, add to queue). */
+export function SectionPillButton({
+  testId,
+  icon,
+  onClick,
+  children,
+}: {
+  testId: string;
+  icon?: ReactNode;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Button
+      variant="outlined"
+      size="small"
+      startIcon={icon}
+      data-testid={testId}
+      onClick={onClick}
+      sx={{ borderRadius: 999, textTransform: 'none', fontWeight: 700 }}
+    >
+      {children}
+    </Button>
+  );
+}
+
 export function PlaySelectedButton({
   count,
   strings,
@@ -168,16 +194,13 @@ export function LivingChartSection({
       <SectionHeader
         title={strings.t('discover.living_chart')}
         trailing={
-          <Button
-            variant="outlined"
-            size="small"
-            startIcon={<PlayArrowRounded />}
-            data-testid="section-living-play-all"
+          <SectionPillButton
+            testId="section-living-play-all"
+            icon={<PlayArrowRounded />}
             onClick={() => void playTrackMaps(ctx, chart, label)}
-            sx={{ borderRadius: 999, textTransform: 'none', fontWeight: 700 }}
           >
             {strings.t('common.play_all')}
-          </Button>
+          </SectionPillButton>
         }
       />
       <Box role="list">
@@ -252,26 +275,20 @@ export function StyleSection({
       ctx={ctx}
       belowBar={
         <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', my: 1 }}>
-          <Button
-            variant="outlined"
-            size="small"
-            startIcon={<PlayArrowRounded />}
-            data-testid="section-style-play-all"
+          <SectionPillButton
+            testId="section-style-play-all"
+            icon={<PlayArrowRounded />}
             onClick={() => void playTrackMaps(ctx, tracks, label)}
-            sx={{ borderRadius: 999, textTransform: 'none', fontWeight: 700 }}
           >
             {strings.t('common.play_all')}
-          </Button>
-          <Button
-            variant="outlined"
-            size="small"
-            startIcon={<QueueMusicRounded />}
-            data-testid="section-style-queue-all"
+          </SectionPillButton>
+          <SectionPillButton
+            testId="section-style-queue-all"
+            icon={<QueueMusicRounded />}
             onClick={() => enqueueTrackMaps(ctx, tracks)}
-            sx={{ borderRadius: 999, textTransform: 'none', fontWeight: 700 }}
           >
             {strings.t('local.add_to_queue')}
-          </Button>
+          </SectionPillButton>
         </Box>
       }
     />
