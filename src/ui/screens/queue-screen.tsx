@@ -3,9 +3,9 @@ import CheckRounded from '@mui/icons-material/CheckRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import DragIndicatorRounded from '@mui/icons-material/DragIndicatorRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
-import { Box, ButtonBase, IconButton, ListItemIcon, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
+import { Box, ButtonBase, IconButton, ListItemIcon, Menu, MenuItem, styled, Tooltip, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type PointerEvent as ReactPointerEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, type PointerEvent as ReactPointerEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { CVM_TITLE_FONT } from '../../core/corvanta-theme';
 import { CvmColors } from '../../core/cvm-colors';
 import type { Track } from '../../models/track';
@@ -231,6 +231,35 @@ function QueueList({ player, queue }: { player: PlayerState; queue: readonly Tra
   const items = virtualizer.getVirtualItems();
   const current = player.queueIndex;
 
+  // One stable set of row actions, so rows scrolled into view are the only ones that render.
+  const latest = useRef<RowActions | null>(null);
+  latest.current = {
+    play: (index) => void player.playQueueIndex(index),
+    tap: (index) => {
+      if (swallowClick.current) {
+        swallowClick.current = false;
+        return;
+      }
+      void player.playQueueIndex(index);
+    },
+    remove: (index) => void player.removeFromQueue(index),
+    handleDown: (index, e) => {
+      if (e.button !== 0) return;
+      e.preventDefault();
+      e.stopPropagation();
+      cancelPress();
+      pickUp(index, e.clientY);
+    },
+    rowDown: (index, e) => onRowPointerDown(index, e),
+  };
+  const actions = useRef<RowActions>({
+    play: (i) => latest.current?.play(i),
+    tap: (i) => latest.current?.tap(i),
+    remove: (i) => latest.current?.remove(i),
+    handleDown: (i, e) => latest.current?.handleDown(i, e),
+    rowDown: (i, e) => latest.current?.rowDown(i, e),
+  }).current;
+
   const row = (index: number, top: number, held: boolean) => {
     const track = queue[index];
     return (
@@ -241,23 +270,7 @@ function QueueList({ player, queue }: { player: PlayerState; queue: readonly Tra
         current={index === current}
         top={top}
         held={held}
-        onPlay={() => void player.playQueueIndex(index)}
-        onTap={() => {
-          if (swallowClick.current) {
-            swallowClick.current = false;
-            return;
-          }
-          void player.playQueueIndex(index);
-        }}
-        onRemove={() => void player.removeFromQueue(index)}
-        onHandleDown={(e) => {
-          if (e.button !== 0) return;
-          e.preventDefault();
-          e.stopPropagation();
-          cancelPress();
-          pickUp(index, e.clientY);
-        }}
-        onRowPointerDown={(e) => onRowPointerDown(index, e)}
+        actions={actions}
       />
     );
   };
@@ -281,119 +294,154 @@ function QueueList({ player, queue }: { player: PlayerState; queue: readonly Tra
   );
 }
 
+interface RowActions {
+  play(index: number): void;
+  tap(index: number): void;
+  remove(index: number): void;
+  handleDown(index: number, e: ReactPointerEvent): void;
+  rowDown(index: number, e: ReactPointerEvent): void;
+}
+
 interface RowProps {
   index: number;
   track: Track;
   current: boolean;
   top: number;
   held: boolean;
-  onPlay: () => void;
-  onTap: () => void;
-  onRemove: () => void;
-  onHandleDown: (e: ReactPointerEvent) => void;
-  onRowPointerDown: (e: ReactPointerEvent) => void;
+  actions: RowActions;
 }
 
-function QueueRow(props: RowProps) {
-  const { index, track, current, top, held, onPlay, onTap, onRemove, onHandleDown, onRowPointerDown } = props;
+// Rows are plain elements with classes made once: a fast fling mounts several rows per frame.
+const RowBox = styled('div')({
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  top: 0,
+  height: ROW_INNER_PX,
+  zIndex: 1,
+  borderRadius: 14,
+  display: 'flex',
+  alignItems: 'center',
+  transition: 'transform 120ms ease-out',
+  contain: 'layout style',
+  '&[data-held]': {
+    zIndex: 2,
+    transition: 'none',
+    backgroundColor: CvmColors.vars.elevated,
+    boxShadow: '0 3px 5px -1px rgba(0,0,0,0.2), 0 6px 10px 0 rgba(0,0,0,0.14), 0 1px 18px 0 rgba(0,0,0,0.12)',
+  },
+});
+
+const plainButton = {
+  font: 'inherit',
+  color: 'inherit',
+  background: 'none',
+  border: 0,
+  margin: 0,
+  cursor: 'pointer',
+  WebkitTapHighlightColor: 'transparent',
+  '&:focus-visible': { outline: `2px solid ${CvmColors.vars.accent}`, outlineOffset: -2 },
+} as const;
+
+const RowMain = styled('button')({
+  ...plainButton,
+  flex: 1,
+  minWidth: 0,
+  height: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 12,
+  padding: '0 8px',
+  borderRadius: 14,
+  textAlign: 'left',
+  '&:hover': { backgroundColor: 'rgba(127, 127, 127, 0.08)' },
+});
+
+const RowBadge = styled('span')({
+  width: 32,
+  height: 32,
+  flexShrink: 0,
+  borderRadius: '50%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  fontSize: 12,
+  fontWeight: 700,
+  backgroundColor: CvmColors.vars.elevated,
+  color: CvmColors.vars.fg,
+  '[data-current] > button > &': { backgroundColor: CvmColors.vars.accent, color: CvmColors.vars.accentInk },
+});
+
+const RowText = styled('span')({ minWidth: 0, display: 'flex', flexDirection: 'column' });
+
+const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+
+const RowTitle = styled('span')({
+  ...ellipsis,
+  fontSize: 15,
+  fontWeight: 500,
+  '[data-current] &': { fontWeight: 700, color: CvmColors.vars.accent },
+});
+
+const RowArtist = styled('span')({ ...ellipsis, fontSize: 12, color: CvmColors.vars.muted });
+
+const RowIcon = styled('button')({
+  ...plainButton,
+  width: 40,
+  height: 40,
+  flexShrink: 0,
+  borderRadius: '50%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  '&:hover': { backgroundColor: 'rgba(127, 127, 127, 0.12)' },
+  '&[data-muted]': { color: CvmColors.vars.muted },
+  '&[data-handle]': { cursor: 'grab', touchAction: 'none', color: CvmColors.vars.muted },
+});
+
+const QueueRow = memo(function QueueRow({ index, track, current, top, held, actions }: RowProps) {
   return (
-    <Box
+    <RowBox
       data-testid={held ? 'queue-row-held' : `queue-row-${index}`}
       data-key={`q-${track.id}-${index}`}
       data-current={current ? 'true' : undefined}
-      sx={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        top: 0,
-        height: ROW_INNER_PX,
-        transform: `translateY(${top}px)`,
-        zIndex: held ? 2 : 1,
-        borderRadius: '14px',
-        bgcolor: held ? CvmColors.vars.elevated : 'transparent',
-        boxShadow: held ? 6 : 'none',
-        transition: held ? 'none' : 'transform 120ms ease-out',
-        display: 'flex',
-        alignItems: 'center',
-      }}
+      data-held={held ? '' : undefined}
+      style={{ transform: `translateY(${top}px)` }}
     >
-      <ButtonBase
-        onClick={onTap}
-        onPointerDown={onRowPointerDown}
-        onContextMenu={(e) => e.preventDefault()}
+      <RowMain
+        type="button"
         data-testid={`queue-open-${index}`}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          height: '100%',
-          justifyContent: 'flex-start',
-          gap: 1.5,
-          px: 1,
-          borderRadius: '14px',
-        }}
+        onClick={() => actions.tap(index)}
+        onPointerDown={(e) => actions.rowDown(index, e)}
+        onContextMenu={(e) => e.preventDefault()}
       >
-        <Box
-          sx={{
-            width: 32,
-            height: 32,
-            flexShrink: 0,
-            borderRadius: '50%',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            fontSize: 12,
-            fontWeight: 700,
-            bgcolor: current ? CvmColors.vars.accent : CvmColors.vars.elevated,
-            color: current ? CvmColors.vars.accentInk : CvmColors.vars.fg,
-          }}
-        >
-          {index + 1}
-        </Box>
-        <Box sx={{ minWidth: 0, textAlign: 'left' }}>
-          <Typography
-            noWrap
-            sx={{
-              fontSize: 15,
-              fontWeight: current ? 700 : 500,
-              color: current ? CvmColors.vars.accent : 'inherit',
-            }}
-          >
-            {track.title}
-          </Typography>
-          <Typography noWrap sx={{ fontSize: 12, color: CvmColors.vars.muted }}>
-            {track.artistName}
-          </Typography>
-        </Box>
-      </ButtonBase>
-      <IconButton aria-label="Play" data-testid={`queue-play-${index}`} onClick={onPlay} sx={{ color: 'inherit' }}>
+        <RowBadge>{index + 1}</RowBadge>
+        <RowText>
+          <RowTitle>{track.title}</RowTitle>
+          <RowArtist>{track.artistName}</RowArtist>
+        </RowText>
+      </RowMain>
+      <RowIcon type="button" aria-label="Play" data-testid={`queue-play-${index}`} onClick={() => actions.play(index)}>
         <PlayArrowRounded />
-      </IconButton>
-      <IconButton
+      </RowIcon>
+      <RowIcon
+        type="button"
         aria-label="Remove"
+        data-muted=""
         data-testid={`queue-remove-${index}`}
-        onClick={onRemove}
-        sx={{ color: CvmColors.vars.muted }}
+        onClick={() => actions.remove(index)}
       >
         <CloseRounded />
-      </IconButton>
-      <Box
-        role="button"
+      </RowIcon>
+      <RowIcon
+        type="button"
         aria-label="Move"
+        data-handle=""
         data-testid={`queue-handle-${index}`}
-        onPointerDown={onHandleDown}
-        sx={{
-          width: 40,
-          height: 40,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          color: CvmColors.vars.muted,
-          cursor: 'grab',
-          touchAction: 'none',
-        }}
+        onPointerDown={(e) => actions.handleDown(index, e)}
       >
         <DragIndicatorRounded />
-      </Box>
-    </Box>
+      </RowIcon>
+    </RowBox>
   );
-}
+});

@@ -297,7 +297,7 @@ function OnlineMiniBar({ player, track }: { player: PlayerState; track: Track })
               aria-label={strings.t('player.queue')}
               onClick={openQueue}
             >
-              <Badge badgeContent={queueCount} invisible={queueCount === 0} color="primary" max={9999}>
+              <Badge badgeContent={queueCount} invisible={queueCount === 0} color="primary" max={Number.MAX_SAFE_INTEGER}>
                 <QueueMusicRounded sx={{ fontSize: 22 }} />
               </Badge>
             </IconButton>
@@ -554,7 +554,7 @@ function LocalMiniBar({ local }: { local: LocalPlayerState }) {
               onClick={open}
               sx={{ color: 'inherit' }}
             >
-              <Badge badgeContent={queueCount} invisible={queueCount <= 1} color="primary" max={9999}>
+              <Badge badgeContent={queueCount} invisible={queueCount <= 1} color="primary" max={Number.MAX_SAFE_INTEGER}>
                 <QueueMusicRounded sx={{ fontSize: 22 }} />
               </Badge>
             </IconButton>
