@@ -26,6 +26,10 @@ async function main(): Promise<void> {
       },
       configureAudioSession: () => configureAudioSession(MUSIC_AUDIO_SESSION),
       render: (objects) => {
+        // Test builds only: a handle for end-to-end runs and benchmarks.
+        if (typeof __CVM_TEST_HOOKS__ !== 'undefined' && __CVM_TEST_HOOKS__) {
+          void import('./core/test-hooks').then((m) => m.installTestHooks(objects));
+        }
         createRoot(container).render(
           <StrictMode>
             <CorvantaMusicApp {...objects} />

@@ -20,7 +20,8 @@ function buildPage(outDir: string, apiBase: string): Promise<void> {
     const vite = path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
     const child = spawn(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
       cwd: repoRoot,
-      env: { ...process.env, CVM_API_BASE: apiBase },
+      // The runner sets NODE_ENV=test, which would give a development build of React.
+      env: { ...process.env, NODE_ENV: 'production', CVM_API_BASE: apiBase, CVM_TEST_HOOKS: '1' },
       stdio: ['ignore', 'inherit', 'inherit'],
     });
     child.on('error', reject);
