@@ -6,20 +6,16 @@ import {
   PersonAddAlt1Rounded,
   PhoneIphoneOutlined,
   PinOutlined,
-  VisibilityOffOutlined,
-  VisibilityOutlined,
 } from '@mui/icons-material';
 import {
   Box,
   Button,
-  IconButton,
   InputAdornment,
   MenuItem,
   Stack,
   TextField,
   ToggleButton,
   ToggleButtonGroup,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -42,6 +38,7 @@ import { useMounted } from '../page-stack';
 import { useRead, useWatch } from '../provider';
 import { showSnack } from '../snackbar';
 import { CountrySheet } from '../widgets/country-picker';
+import { codeDigits, LeadingIcon, PasswordEye } from '../widgets/field-adornments';
 import { KeyedFade } from '../widgets/keyed-fade';
 import { PasswordResetSheet } from '../widgets/password-reset-sheet';
 import { BusyRing, SignUpFlow, step1Error } from './sign-up-flow';
@@ -324,10 +321,10 @@ export function AuthGate({ clock = systemClock }: AuthGateProps = {}) {
           htmlInput: { inputMode: 'tel', enterKeyHint: 'next', 'data-testid': 'auth-phone' },
           input: {
             startAdornment: (
-              <InputAdornment position="start">
+              <LeadingIcon>
                 <PhoneIphoneOutlined sx={{ mr: 1 }} />
                 +86&nbsp;
-              </InputAdornment>
+              </LeadingIcon>
             ),
           },
         }}
@@ -335,16 +332,16 @@ export function AuthGate({ clock = systemClock }: AuthGateProps = {}) {
       <TextField
         label={s.t('auth.sms_code')}
         value={f.smsCode}
-        onChange={(e) => update({ smsCode: e.target.value.replace(/\D/g, '').slice(0, 6) })}
+        onChange={(e) => update({ smsCode: codeDigits(e.target.value) })}
         autoComplete="one-time-code"
         fullWidth
         slotProps={{
           htmlInput: { inputMode: 'numeric', maxLength: 6, enterKeyHint: 'done', 'data-testid': 'auth-sms-code' },
           input: {
             startAdornment: (
-              <InputAdornment position="start">
+              <LeadingIcon>
                 <PinOutlined />
-              </InputAdornment>
+              </LeadingIcon>
             ),
             endAdornment: (
               <InputAdornment position="end">
@@ -441,9 +438,9 @@ export function AuthGate({ clock = systemClock }: AuthGateProps = {}) {
                     htmlInput: { inputMode: 'email', enterKeyHint: 'next', 'data-testid': 'auth-login-id' },
                     input: {
                       startAdornment: (
-                        <InputAdornment position="start">
+                        <LeadingIcon>
                           <MailOutlined />
-                        </InputAdornment>
+                        </LeadingIcon>
                       ),
                     },
                   }}
@@ -465,23 +462,17 @@ export function AuthGate({ clock = systemClock }: AuthGateProps = {}) {
                     htmlInput: { enterKeyHint: 'done', 'data-testid': 'auth-password' },
                     input: {
                       startAdornment: (
-                        <InputAdornment position="start">
+                        <LeadingIcon>
                           <LockOutlined />
-                        </InputAdornment>
+                        </LeadingIcon>
                       ),
                       endAdornment: (
-                        <InputAdornment position="end">
-                          <Tooltip title={f.showPassword ? s.t('auth.hide_password') : s.t('auth.show_password')}>
-                            <IconButton
-                              edge="end"
-                              aria-label={f.showPassword ? s.t('auth.hide_password') : s.t('auth.show_password')}
-                              onClick={() => update({ showPassword: !latest.current.showPassword })}
-                              data-testid="auth-password-toggle"
-                            >
-                              {f.showPassword ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
-                            </IconButton>
-                          </Tooltip>
-                        </InputAdornment>
+                        <PasswordEye
+                          shown={f.showPassword}
+                          onToggle={() => update({ showPassword: !latest.current.showPassword })}
+                          testId="auth-password-toggle"
+                          label={f.showPassword ? s.t('auth.hide_password') : s.t('auth.show_password')}
+                        />
                       ),
                     },
                   }}

@@ -1,29 +1,12 @@
-import {
-  CheckRounded,
-  ExpandMoreRounded,
-  PublicOutlined,
-  VisibilityOffOutlined,
-  VisibilityOutlined,
-} from '@mui/icons-material';
-import {
-  Box,
-  Button,
-  Checkbox,
-  Chip,
-  CircularProgress,
-  IconButton,
-  InputAdornment,
-  Link,
-  Stack,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { CheckRounded, ExpandMoreRounded, PublicOutlined } from '@mui/icons-material';
+import { Box, Button, Checkbox, Chip, CircularProgress, Link, Stack, TextField, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { CvmColors } from '../../core/cvm-colors';
 import { openExternalUrl } from '../../core/platform-helpers';
 import type { AppStrings } from '../../l10n/app-strings';
 import { genreLabel } from '../../models/signup-meta';
 import { AuthState } from '../../state/auth-state';
+import { PasswordEye } from '../widgets/field-adornments';
 import { KeyedFade } from '../widgets/keyed-fade';
 import type { GateForm } from './auth-gate';
 
@@ -210,13 +193,6 @@ function AccountStep({ form: f, update, s, phoneFields, onEmailChanged }: SignUp
   }
   const score = passwordScore(f.password);
   const mismatch = f.confirm !== '' && f.confirm !== f.password;
-  const eye = (shown: boolean, toggle: () => void, testId: string) => (
-    <InputAdornment position="end">
-      <IconButton onClick={toggle} edge="end" data-testid={testId}>
-        {shown ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
-      </IconButton>
-    </InputAdornment>
-  );
   return (
     <Stack spacing={1.5}>
       {name}
@@ -260,7 +236,15 @@ function AccountStep({ form: f, update, s, phoneFields, onEmailChanged }: SignUp
         fullWidth
         slotProps={{
           htmlInput: { 'data-testid': 'signup-password' },
-          input: { endAdornment: eye(f.showPassword, () => update({ showPassword: !f.showPassword }), 'signup-eye') },
+          input: {
+            endAdornment: (
+              <PasswordEye
+                shown={f.showPassword}
+                onToggle={() => update({ showPassword: !f.showPassword })}
+                testId="signup-eye"
+              />
+            ),
+          },
         }}
       />
       <Box>
@@ -285,7 +269,13 @@ function AccountStep({ form: f, update, s, phoneFields, onEmailChanged }: SignUp
         slotProps={{
           htmlInput: { 'data-testid': 'signup-confirm' },
           input: {
-            endAdornment: eye(f.showConfirm, () => update({ showConfirm: !f.showConfirm }), 'signup-confirm-eye'),
+            endAdornment: (
+              <PasswordEye
+                shown={f.showConfirm}
+                onToggle={() => update({ showConfirm: !f.showConfirm })}
+                testId="signup-confirm-eye"
+              />
+            ),
           },
         }}
       />

@@ -1,12 +1,5 @@
-import {
-  LockOutlined,
-  MailOutlined,
-  PhoneIphoneOutlined,
-  PinOutlined,
-  VisibilityOffOutlined,
-  VisibilityOutlined,
-} from '@mui/icons-material';
-import { Box, Button, CircularProgress, IconButton, InputAdornment, Stack, TextField, Typography } from '@mui/material';
+import { LockOutlined, MailOutlined, PhoneIphoneOutlined, PinOutlined } from '@mui/icons-material';
+import { Box, Button, CircularProgress, Stack, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import { ApiException, formatApiError } from '../../core/api-client';
 import { CvmColors } from '../../core/cvm-colors';
@@ -15,6 +8,7 @@ import { AuthState } from '../../state/auth-state';
 import { useMounted } from '../page-stack';
 import { useRead } from '../provider';
 import { showSnack } from '../snackbar';
+import { codeDigits, LeadingIcon, PasswordEye } from './field-adornments';
 
 const ERROR_RED = '#E5484D';
 
@@ -98,9 +92,7 @@ export function PasswordResetSheet({ strings: s, prefill, close }: PasswordReset
         slotProps={{
           htmlInput: { inputMode: isPhone ? 'tel' : 'email', 'data-testid': 'reset-id' },
           input: {
-            startAdornment: (
-              <InputAdornment position="start">{isPhone ? <PhoneIphoneOutlined /> : <MailOutlined />}</InputAdornment>
-            ),
+            startAdornment: <LeadingIcon>{isPhone ? <PhoneIphoneOutlined /> : <MailOutlined />}</LeadingIcon>,
           },
         }}
       />
@@ -109,16 +101,16 @@ export function PasswordResetSheet({ strings: s, prefill, close }: PasswordReset
           <TextField
             label={s.t('auth.reset_code')}
             value={code}
-            onChange={(e) => setCode(e.target.value.replace(/\D/g, '').slice(0, 6))}
+            onChange={(e) => setCode(codeDigits(e.target.value))}
             autoComplete="one-time-code"
             fullWidth
             slotProps={{
               htmlInput: { inputMode: 'numeric', maxLength: 6, 'data-testid': 'reset-code' },
               input: {
                 startAdornment: (
-                  <InputAdornment position="start">
+                  <LeadingIcon>
                     <PinOutlined />
-                  </InputAdornment>
+                  </LeadingIcon>
                 ),
               },
             }}
@@ -134,17 +126,11 @@ export function PasswordResetSheet({ strings: s, prefill, close }: PasswordReset
               htmlInput: { 'data-testid': 'reset-password' },
               input: {
                 startAdornment: (
-                  <InputAdornment position="start">
+                  <LeadingIcon>
                     <LockOutlined />
-                  </InputAdornment>
+                  </LeadingIcon>
                 ),
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <IconButton edge="end" onClick={() => setShown((v) => !v)} data-testid="reset-eye">
-                      {shown ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
-                    </IconButton>
-                  </InputAdornment>
-                ),
+                endAdornment: <PasswordEye shown={shown} onToggle={() => setShown((v) => !v)} testId="reset-eye" />,
               },
             }}
           />
