@@ -85,6 +85,17 @@ function counter(auth: AuthState): { n: number } {
   return c;
 }
 
+/** Starts a state whose server cannot be reached; its profile retries run on the fake clock. */
+async function bootWhileServerDown() {
+  const transport = new SwitchableTransport(plat.http);
+  transport.down = true;
+  const clock = new FakeClock();
+  const auth = newAuth(transport, clock);
+  const heard = counter(auth);
+  await auth.bootstrap();
+  return { transport, clock, auth, heard };
+}
+
 const PASSWORD = '  pass word 1  ';
 
 async function signUp(auth: AuthState, email = 'Ada@Example.com', password = PASSWORD): Promise<void> {
@@ -382,12 +393,7 @@ describe('restoring the sign-in', () => {
     await signUp(first);
     const token = first.api.token;
 
-    const transport = new SwitchableTransport(plat.http);
-    transport.down = true;
-    const clock = new FakeClock();
-    const auth = newAuth(transport, clock);
-    const heard = counter(auth);
-    await auth.bootstrap();
+    const { transport, clock, auth, heard } = await bootWhileServerDown();
     expect(auth.api.token).toBe(token);
     expect(await plat.secure.read(TOKEN_KEY)).toBe(token);
     expect(auth.displayName).toBeNull();
@@ -435,12 +441,7 @@ describe('restoring the sign-in', () => {
 
   it('signs out when a retry finds the token rejected', async () => {
     await plat.secure.write(TOKEN_KEY, 'stale-token');
-    const transport = new SwitchableTransport(plat.http);
-    transport.down = true;
-    const clock = new FakeClock();
-    const auth = newAuth(transport, clock);
-    const heard = counter(auth);
-    await auth.bootstrap();
+    const { transport, clock, auth, heard } = await bootWhileServerDown();
     expect(auth.api.hasToken).toBe(true);
     transport.down = false;
     await clock.advance(1000);
