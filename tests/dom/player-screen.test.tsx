@@ -266,6 +266,10 @@ describe('player screen', () => {
     await playQueue([track(1)]);
     expect(screen.getByTestId('speed-button').textContent).toBe('1.00×');
     fireEvent.click(screen.getByTestId('speed-button'));
+    // Readable on the white dialog of the bright palettes.
+    expect(getComputedStyle(await screen.findByText('Playback speed')).color).not.toMatch(
+      /^(#fff|rgb\(255, 255, 255\))$/i,
+    );
     fireEvent.click(await screen.findByTestId('speed-chip-1.50'));
     await act(() => env.clock.advance(0));
     expect(env.player.playbackRate).toBe(1.5);

@@ -336,7 +336,8 @@ function SpeedDialog({ player, close }: { player: PlayerState; close: () => void
   };
   return (
     <Box data-testid="speed-dialog" sx={{ bgcolor: CvmColors.vars.elevated, width: 320, maxWidth: '100%' }}>
-      <DialogTitle sx={{ color: '#fff' }}>Playback speed</DialogTitle>
+      {/* The foreground slot, not white: the bright palettes' dialog surface is white. */}
+      <DialogTitle sx={{ color: CvmColors.vars.fg }}>Playback speed</DialogTitle>
       <DialogContent>
         <Typography
           data-testid="speed-value"
@@ -371,6 +372,7 @@ function SpeedDialog({ player, close }: { player: PlayerState; close: () => void
       <DialogActions>
         <Button
           data-testid="speed-reset"
+          sx={{ textTransform: 'none' }}
           onClick={() => {
             void player.setPlaybackRate(1.0);
             close();
