@@ -6,6 +6,7 @@ import { CVM_TITLE_FONT } from '../../core/corvanta-theme';
 import { CvmColors } from '../../core/cvm-colors';
 import { AuthState } from '../../state/auth-state';
 import { FavoriteState } from '../../state/favorite-state';
+import { LocaleState } from '../../state/locale-state';
 import { useMounted } from '../page-stack';
 import { useRead, useWatch } from '../provider';
 import { showSnack } from '../snackbar';
@@ -27,6 +28,7 @@ export function ProfileScreen() {
 
 function AccountView({ auth }: { auth: AuthState }) {
   const favorites = useRead(FavoriteState);
+  const strings = useWatch(LocaleState).strings;
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
   const name = auth.displayName || auth.username || '';
@@ -67,7 +69,7 @@ function AccountView({ auth }: { auth: AuthState }) {
         <Typography sx={{ color: CvmColors.vars.muted }}>@{auth.username}</Typography>
       )}
       <Button variant="contained" data-testid="sign-out" disabled={busy} onClick={() => void signOut()}>
-        Sign out
+        {strings.profileSignOut}
       </Button>
     </Box>
   );
