@@ -41,6 +41,8 @@ describe('queue screen with 10,000 entries', () => {
     );
     await page.reload();
     await page.getByTestId('home-resume').click();
+    // Resuming opens the player screen; closing it leaves the mini player over the tab.
+    await page.getByTestId('player-close').first().click({ timeout: 30_000 });
     await page.getByTestId('mini-player').waitFor({ state: 'visible', timeout: 30_000 });
     await expect.poll(() => page.getByTestId('mini-queue').textContent()).toContain('10000');
     await page.getByTestId('mini-queue').click();
