@@ -186,22 +186,10 @@ export class CacheEntry {
   }
 
   toJson(): Record<string, unknown> {
-    const out: Record<string, unknown> = {
-      id: this.id,
-      title: this.title,
-      artistName: this.artistName,
-      audioUrl: this.audioUrl,
-      kind: this.kind,
-      bytes: this.bytes,
-      fileName: this.fileName,
-      coverUrl: this.coverUrl ?? null,
-      listenCount: this.listenCount,
-      lastPlayedMs: this.lastPlayedMs,
-      cachedAtMs: this.cachedAtMs,
-      source: this.source,
-      durationSec: this.durationSec,
-    };
-    if (this.eco) out.eco = true;
+    const { eco, ...rest } = this.fields();
+    // The fields' key order, with eco written only when set.
+    const out: Record<string, unknown> = { ...rest, coverUrl: this.coverUrl ?? null };
+    if (eco) out.eco = true;
     return out;
   }
 }
