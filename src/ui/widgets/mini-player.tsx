@@ -297,7 +297,12 @@ function OnlineMiniBar({ player, track }: { player: PlayerState; track: Track })
               aria-label={strings.t('player.queue')}
               onClick={openQueue}
             >
-              <Badge badgeContent={queueCount} invisible={queueCount === 0} color="primary" max={Number.MAX_SAFE_INTEGER}>
+              <Badge
+                badgeContent={queueCount}
+                invisible={queueCount === 0}
+                color="primary"
+                max={Number.MAX_SAFE_INTEGER}
+              >
                 <QueueMusicRounded sx={{ fontSize: 22 }} />
               </Badge>
             </IconButton>
@@ -554,7 +559,12 @@ function LocalMiniBar({ local }: { local: LocalPlayerState }) {
               onClick={open}
               sx={{ color: 'inherit' }}
             >
-              <Badge badgeContent={queueCount} invisible={queueCount <= 1} color="primary" max={Number.MAX_SAFE_INTEGER}>
+              <Badge
+                badgeContent={queueCount}
+                invisible={queueCount <= 1}
+                color="primary"
+                max={Number.MAX_SAFE_INTEGER}
+              >
                 <QueueMusicRounded sx={{ fontSize: 22 }} />
               </Badge>
             </IconButton>
