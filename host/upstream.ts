@@ -9,7 +9,7 @@ export class UpstreamRefused extends Error {
 }
 
 /** Parses an address and accepts only http and https. */
-export function parseHttpUrl(text: unknown): URL | null {
+export function parseWebUrl(text: unknown): URL | null {
   if (typeof text !== 'string' || text === '') return null;
   let url: URL;
   try {
@@ -17,8 +17,13 @@ export function parseHttpUrl(text: unknown): URL | null {
   } catch {
     return null;
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  if (url.username || url.password) return null;
+  return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
+}
+
+/** An http or https address without credentials in it. */
+export function parseHttpUrl(text: unknown): URL | null {
+  const url = parseWebUrl(text);
+  if (!url || url.username || url.password) return null;
   return url;
 }
 

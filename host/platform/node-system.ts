@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { HostEnvironment, SystemServices } from '../../src/platform/system';
+import { parseWebUrl } from '../upstream';
 import { findOnPath } from './run-command';
 
 export interface NodeSystemOptions {
@@ -104,13 +105,8 @@ export class NodeSystem implements SystemServices {
   }
 
   async openUrl(url: string): Promise<boolean> {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return false;
-    }
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
+    const parsed = parseWebUrl(url);
+    if (!parsed) return false;
     if (!this.env.DISPLAY && !this.env.WAYLAND_DISPLAY) return false;
     const opener = findOnPath('xdg-open', this.env.PATH ?? '');
     if (!opener) return false;
