@@ -2,7 +2,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { SecureStore } from '../../src/platform/secure-store';
 import { keepAside, removeStaleTemps, writeFileAtomic } from './atomic-file';
-import { findOnPath, runCommand } from './run-command';
+import { type CommandResult, findOnPath, runCommand } from './run-command';
 
 export const SECURE_FILE_NAME = 'secure-store.json';
 const SERVICE = 'corvanta-music';
@@ -55,16 +55,10 @@ export class NodeSecureStore implements SecureStore {
     return this.serial(async () => {
       checkKey(key);
       if ((await this.pickBackend()) === 'secret-service') {
-        const r = await runCommand('secret-tool', ['lookup', ...this.attrs(key)], {
-          timeoutMs: this.timeoutMs,
-          env: this.env,
-        });
+        const r = await this.secretTool(['lookup', ...this.attrs(key)]);
         if (r.code === 0) return r.stdout;
-        // Exit 1 with nothing said means "no such item".
-        if (r.code === 1 && r.stderr.trim() === '') return null;
-        throw new Error(
-          `Secret Service lookup failed: ${r.timedOut ? 'timed out' : r.stderr.trim() || `exit ${r.code}`}`,
-        );
+        if (isNoSuchItem(r)) return null;
+        throw secretToolError('lookup', r);
       }
       const all = await this.readFile();
       return Object.hasOwn(all, key) ? all[key]! : null;
@@ -76,16 +70,8 @@ export class NodeSecureStore implements SecureStore {
       checkKey(key);
       if (typeof value !== 'string') throw new TypeError('Secret value must be a string');
       if ((await this.pickBackend()) === 'secret-service') {
-        const r = await runCommand('secret-tool', ['store', `--label=Corvanta Music (${key})`, ...this.attrs(key)], {
-          input: value,
-          timeoutMs: this.timeoutMs,
-          env: this.env,
-        });
-        if (r.code !== 0) {
-          throw new Error(
-            `Secret Service store failed: ${r.timedOut ? 'timed out' : r.stderr.trim() || `exit ${r.code}`}`,
-          );
-        }
+        const r = await this.secretTool(['store', `--label=Corvanta Music (${key})`, ...this.attrs(key)], value);
+        if (r.code !== 0) throw secretToolError('store', r);
         return;
       }
       const all = await this.readFile();
@@ -98,15 +84,8 @@ export class NodeSecureStore implements SecureStore {
     return this.serial(async () => {
       checkKey(key);
       if ((await this.pickBackend()) === 'secret-service') {
-        const r = await runCommand('secret-tool', ['clear', ...this.attrs(key)], {
-          timeoutMs: this.timeoutMs,
-          env: this.env,
-        });
-        if (r.code !== 0 && !(r.code === 1 && r.stderr.trim() === '')) {
-          throw new Error(
-            `Secret Service clear failed: ${r.timedOut ? 'timed out' : r.stderr.trim() || `exit ${r.code}`}`,
-          );
-        }
+        const r = await this.secretTool(['clear', ...this.attrs(key)]);
+        if (r.code !== 0 && !isNoSuchItem(r)) throw secretToolError('clear', r);
         return;
       }
       const all = await this.readFile();
@@ -114,6 +93,11 @@ export class NodeSecureStore implements SecureStore {
       delete all[key];
       await this.writeFile(all);
     });
+  }
+
+  private secretTool(args: string[], input?: string): Promise<CommandResult> {
+    const opts = { timeoutMs: this.timeoutMs, env: this.env };
+    return runCommand('secret-tool', args, input === undefined ? opts : { ...opts, input });
   }
 
   private attrs(key: string): string[] {
@@ -138,14 +122,10 @@ export class NodeSecureStore implements SecureStore {
     if (!findOnPath('secret-tool', this.env.PATH ?? '')) return 'file';
     const key = `__probe_${process.pid}`;
     const value = `probe-${Date.now()}`;
-    const opts = { timeoutMs: this.timeoutMs, env: this.env };
-    const stored = await runCommand('secret-tool', ['store', '--label=Corvanta Music (probe)', ...this.attrs(key)], {
-      ...opts,
-      input: value,
-    });
+    const stored = await this.secretTool(['store', '--label=Corvanta Music (probe)', ...this.attrs(key)], value);
     if (stored.code !== 0) return 'file';
-    const looked = await runCommand('secret-tool', ['lookup', ...this.attrs(key)], opts);
-    await runCommand('secret-tool', ['clear', ...this.attrs(key)], opts);
+    const looked = await this.secretTool(['lookup', ...this.attrs(key)]);
+    await this.secretTool(['clear', ...this.attrs(key)]);
     return looked.code === 0 && looked.stdout === value ? 'secret-service' : 'file';
   }
 
@@ -182,6 +162,17 @@ export class NodeSecureStore implements SecureStore {
     await removeStaleTemps(this.file);
     await writeFileAtomic(this.file, `${JSON.stringify(all)}\n`, { mode: 0o600 });
   }
+}
+
+// Exit 1 with nothing said means "no such item".
+function isNoSuchItem(r: CommandResult): boolean {
+  return r.code === 1 && r.stderr.trim() === '';
+}
+
+function secretToolError(action: string, r: CommandResult): Error {
+  return new Error(
+    `Secret Service ${action} failed: ${r.timedOut ? 'timed out' : r.stderr.trim() || `exit ${r.code}`}`,
+  );
 }
 
 function checkKey(key: string): void {
