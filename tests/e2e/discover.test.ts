@@ -2,8 +2,9 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type App, startApp } from './harness';
+import { SCREENS_DIR } from './screens-dir';
 
-const SCREENS = path.resolve(import.meta.dirname, '..', '..', 'docs', 'screens');
+const SCREENS = SCREENS_DIR;
 
 let app: App;
 beforeAll(async () => {

@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type App, startApp } from './harness';
+import { SCREENS_DIR } from './screens-dir';
 
 interface LogEntry {
   seq: number;
@@ -10,7 +11,7 @@ interface LogEntry {
   body: unknown;
 }
 
-const SCREENS = path.resolve(import.meta.dirname, '..', '..', 'docs', 'screens');
+const SCREENS = SCREENS_DIR;
 
 let app: App;
 /** Window width the shell's navigation takes beside the tab. */

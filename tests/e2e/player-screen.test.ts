@@ -3,8 +3,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MultipartRequest } from '../../src/platform/http-transport';
 import { type App, startApp } from './harness';
+import { SCREENS_DIR } from './screens-dir';
 
-const SHOTS = path.resolve(import.meta.dirname, '..', '..', 'docs', 'screens');
+const SHOTS = SCREENS_DIR;
 const PHONE = { width: 412, height: 915 };
 
 let app: App;
