@@ -14,7 +14,7 @@ import PersonRounded from '@mui/icons-material/PersonRounded';
 import PianoOutlined from '@mui/icons-material/PianoOutlined';
 import RingVolumeRounded from '@mui/icons-material/RingVolumeRounded';
 import { Box, ButtonBase, Fab, IconButton, keyframes, Tooltip, Typography } from '@mui/material';
-import { type ReactElement, type ReactNode, useEffect, useState } from 'react';
+import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
 import { ApiClient, formatApiError } from '../core/api-client';
 import { CvmColors } from '../core/cvm-colors';
 import { cvmIsWear, cvmUseNavigationRail } from '../core/form-factor';
@@ -26,7 +26,7 @@ import { LocalPlayerState } from '../state/local-player-state';
 import { LocaleState } from '../state/locale-state';
 import { PlayerState } from '../state/player-state';
 import { WaveState } from '../state/wave-state';
-import { useMounted } from './page-stack';
+import { useMounted, usePageDepth } from './page-stack';
 import { useRead, useWatch } from './provider';
 import { DiscoverScreen } from './screens/discover-screen';
 import { HomeScreen } from './screens/home-screen';
@@ -35,7 +35,7 @@ import { LocalMediaScreen } from './screens/local-media-screen';
 import { MoodScreen } from './screens/mood-screen';
 import { ProfileScreen } from './screens/profile-screen';
 import { WearHomeScreen } from './screens/wear-home-screen';
-import { showSnack } from './snackbar';
+import { setSnackLift, showSnack } from './snackbar';
 import { MiniPlayer } from './widgets/mini-player';
 import { useFormFactor } from './widgets/use-form-factor';
 
@@ -98,6 +98,27 @@ export function AppShell() {
   const formFactor = useFormFactor();
   const mounted = useMounted();
   const [index, setIndex] = useState(0);
+  const pageDepth = usePageDepth();
+  const barRef = useRef<HTMLElement>(null);
+  const miniRef = useRef<HTMLDivElement>(null);
+  const miniShown = localPlayer.current !== null || player.nowPlaying !== null;
+
+  // Snack bars float above the bottom bar and the mini player instead of hiding them;
+  // a full page pushed over the shell gives the space back.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the measured elements come and go with these
+  useEffect(() => {
+    const measure = () => {
+      const chrome = (barRef.current?.offsetHeight ?? 0) + (miniRef.current?.offsetHeight ?? 0);
+      setSnackLift(pageDepth > 0 ? 0 : chrome);
+    };
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    for (const el of [barRef.current, miniRef.current]) if (el) observer?.observe(el);
+    return () => {
+      observer?.disconnect();
+      setSnackLift(0);
+    };
+  }, [pageDepth, miniShown, formFactor]);
 
   if (cvmIsWear(formFactor)) {
     return (
@@ -109,7 +130,7 @@ export function AppShell() {
 
   const rail = cvmUseNavigationRail(formFactor);
   const selected = Math.min(index, LAST_TAB);
-  const showMini = localPlayer.current !== null || player.nowPlaying !== null;
+  const showMini = miniShown;
   const navItems = items(strings);
 
   const openMakeMusicStudio = async () => {
@@ -181,7 +202,11 @@ export function AppShell() {
         <TabSwitcher index={selected} animate={!eco.enabled && !prefersReducedMotion()} />
         {fab && <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>{fab}</Box>}
       </Box>
-      {showMini && <MiniPlayer />}
+      {showMini && (
+        <Box ref={miniRef} sx={{ display: 'flex', flexDirection: 'column', flexShrink: 0 }}>
+          <MiniPlayer />
+        </Box>
+      )}
     </Box>
   );
 
@@ -242,6 +267,7 @@ export function AppShell() {
           {column}
           <Box
             component="nav"
+            ref={barRef}
             data-testid="bottom-bar"
             sx={{
               height: BOTTOM_BAR_HEIGHT,

@@ -151,6 +151,11 @@ export function usePageStack(): PageStack {
   return stack;
 }
 
+/** How many full pages cover the root; 0 also without a stack host. */
+export function usePageDepth(): number {
+  return useContext(StackContext)?.depth ?? 0;
+}
+
 /** The page this view sits on: pop it, or ask whether it is on top. */
 export function usePageRoute(): PageRoute {
   return useContext(RouteContext);

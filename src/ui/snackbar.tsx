@@ -21,6 +21,16 @@ const pending: SnackItem[] = [];
 
 export const DEFAULT_SNACK_MS = 4000;
 
+let lift = 0;
+let liftSink: ((px: number) => void) | null = null;
+
+/** Height of the shell's bottom chrome (bottom bar, mini player); snack bars show above it. */
+export function setSnackLift(px: number): void {
+  if (px === lift) return;
+  lift = px;
+  liftSink?.(px);
+}
+
 export function showSnack(message: string, options: SnackOptions = {}): void {
   const item: SnackItem = { id: nextId++, message, ...options };
   if (sink) sink(item);
@@ -30,6 +40,15 @@ export function showSnack(message: string, options: SnackOptions = {}): void {
 export function SnackbarHost() {
   const [queue, setQueue] = useState<SnackItem[]>([]);
   const [open, setOpen] = useState(false);
+  const [liftPx, setLiftPx] = useState(lift);
+
+  useEffect(() => {
+    liftSink = setLiftPx;
+    setLiftPx(lift);
+    return () => {
+      liftSink = null;
+    };
+  }, []);
 
   useEffect(() => {
     sink = (item) => {
@@ -64,6 +83,7 @@ export function SnackbarHost() {
       }}
       slotProps={{ transition: { onExited: () => setQueue((q) => q.slice(1)) } }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={liftPx > 0 ? { bottom: { xs: `${8 + liftPx}px`, sm: `${24 + liftPx}px` } } : undefined}
       action={
         current?.actionLabel ? (
           <Button

@@ -73,6 +73,10 @@ describe('with a station playing', () => {
     await fab.click();
     await page.getByText('Data Saver · Eco 64 kbps').waitFor({ state: 'visible' });
     await fab.waitFor({ state: 'detached' });
+    // The snack bar floats above the mini player and the bottom bar instead of hiding them.
+    const snackBox = await page.getByTestId('snackbar').boundingBox();
+    const miniBox = await page.getByTestId('mini-player').boundingBox();
+    expect(snackBox && miniBox && snackBox.y + snackBox.height <= miniBox.y).toBe(true);
     await expect.poll(() => page.getByTestId('app-background').getAttribute('data-eco')).toBe('on');
     expect(await app.platform.settings.getBool('cvm_eco_on')).toBe(true);
     // Back to the glow for the tests that follow.
