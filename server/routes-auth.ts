@@ -79,6 +79,22 @@ function insertUser(ctx: Ctx, fields: Record<string, unknown>): UserRow {
   return userById(ctx, Number(info.lastInsertRowid));
 }
 
+/** Sets a new password with a "forgot" code sent to the account's e-mail or phone; every session ends. */
+async function resetByCode(
+  ctx: Ctx,
+  body: Record<string, unknown>,
+  column: 'email' | 'phone',
+  address: string,
+): Promise<{ ok: true }> {
+  const code = codeOf(body);
+  const password = newPassword(body, 'password');
+  const user = userBy(ctx, column, address);
+  if (!user || !ctx.app.codes.consume(address, code, ['forgot'])) throw detail(400, 'Invalid or expired code');
+  ctx.app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(password), user.id);
+  revokeTokens(ctx, user.id);
+  return { ok: true };
+}
+
 function revokeTokens(ctx: Ctx, userId: number): void {
   ctx.app.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
 }
@@ -214,26 +230,12 @@ export function authRoutes(r: Router): void {
 
   r.post('/api/auth/reset-password', async (ctx) => {
     const body = bodyObject(ctx);
-    const email = textField(body, 'email', { required: true }).trim().toLowerCase();
-    const code = codeOf(body);
-    const password = newPassword(body, 'password');
-    const user = userBy(ctx, 'email', email);
-    if (!user || !ctx.app.codes.consume(email, code, ['forgot'])) throw detail(400, 'Invalid or expired code');
-    ctx.app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(password), user.id);
-    revokeTokens(ctx, user.id);
-    return { ok: true };
+    return resetByCode(ctx, body, 'email', textField(body, 'email', { required: true }).trim().toLowerCase());
   });
 
   r.post('/api/auth/sms/reset-password', async (ctx) => {
     const body = bodyObject(ctx);
-    const phone = phoneOf(body);
-    const code = codeOf(body);
-    const password = newPassword(body, 'password');
-    const user = userBy(ctx, 'phone', phone);
-    if (!user || !ctx.app.codes.consume(phone, code, ['forgot'])) throw detail(400, 'Invalid or expired code');
-    ctx.app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(password), user.id);
-    revokeTokens(ctx, user.id);
-    return { ok: true };
+    return resetByCode(ctx, body, 'phone', phoneOf(body));
   });
 
   r.post('/api/auth/change-password', async (ctx) => {
