@@ -13,7 +13,7 @@ import { usePageStack } from '../page-stack';
 import { useRead, useWatch } from '../provider';
 import { PlayerScreen } from '../screens/player-screen';
 import { absoluteCover, CoverOrLetter, slotAlpha, TrackCoverThumb } from './home-common';
-import { stationSubtitle } from './home-station-tile';
+import { type StationEntryProps, stationSubtitle } from './home-station-tile';
 
 export const RAIL_WIDTH = 300;
 export const QUICK_PICKS_MAX = 8;
@@ -145,17 +145,7 @@ function DeskPanel({ title, children }: { title: string; children: ReactNode }) 
   );
 }
 
-function RailStationRow({
-  channel,
-  coverUrl,
-  fallback,
-  onTap,
-}: {
-  channel: Channel;
-  coverUrl: string;
-  fallback: string;
-  onTap: () => void;
-}) {
+function RailStationRow({ channel, coverUrl, fallback, onTap }: StationEntryProps) {
   const [hovered, setHovered] = useState(false);
   return (
     <ButtonBase

@@ -13,18 +13,16 @@ export function stationSubtitle(channel: Channel, fallback: string): string {
   return channel.genre || channel.collection || fallback;
 }
 
-/** One cell of the station grid. */
-export function StationTile({
-  channel,
-  coverUrl,
-  fallback,
-  onTap,
-}: {
+/** What a station entry shows and does, in the grid and in the rail. */
+export interface StationEntryProps {
   channel: Channel;
   coverUrl: string;
   fallback: string;
   onTap: () => void;
-}) {
+}
+
+/** One cell of the station grid. */
+export function StationTile({ channel, coverUrl, fallback, onTap }: StationEntryProps) {
   const [hovered, setHovered] = useState(false);
   const ease = `${HOVER_MS}ms ${EASE_OUT_CUBIC}`;
   return (
