@@ -1,29 +1,18 @@
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/index';
-import { type StandIn, startStandIn } from '../../server/index';
 import { ApiClient, ApiException } from '../../src/core/api-client';
 import { FakeClock } from '../../src/core/clock';
 import { type HttpRequest, type HttpTransport, HttpTransportError } from '../../src/platform/http-transport';
 import { setPlatform } from '../../src/platform/platform';
 import { AuthState, LYRICS_LANG_KEY, SHARE_REGION_KEY, TOKEN_KEY } from '../../src/state/auth-state';
+import { standInFixture } from './support/standin-fixture';
 
-let server: StandIn;
-let serverDir: string;
+const server = standInFixture();
 let dataRoot: string;
 let plat: NodePlatform;
-
-beforeAll(async () => {
-  serverDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'cvm-auth-server-'));
-  server = await startStandIn({ dataDir: serverDir, testControls: true, tlsPort: false });
-});
-
-afterAll(async () => {
-  await server?.close();
-  await fsp.rm(serverDir, { recursive: true, force: true });
-});
 
 beforeEach(async () => {
   await control('POST', '/__test/reset');

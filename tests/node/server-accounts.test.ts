@@ -1,49 +1,43 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeHttpTransport } from '../../host/platform/node-http-transport';
-import { type StandIn, startStandIn } from '../../server/index';
 import { ApiClient, ApiException } from '../../src/core/api-client';
+import { standInFixture } from './support/standin-fixture';
 
-let standIn: StandIn;
-let dataDir: string;
-let base: string;
 let api: ApiClient;
 const captured: string[] = [];
 
 const post = (p: string, body: unknown, token?: string) =>
-  fetch(base + p, {
+  fetch(stand.baseUrl + p, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
   });
 const lastCode = async (to: string) =>
-  ((await (await fetch(`${base}/__test/last-code?to=${encodeURIComponent(to)}`)).json()) as { code: string }).code;
+  ((await (await fetch(`${stand.baseUrl}/__test/last-code?to=${encodeURIComponent(to)}`)).json()) as { code: string })
+    .code;
 
 const PASSWORD = ' pass word 1 ';
 
-beforeAll(async () => {
+beforeAll(() => {
   for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
       captured.push(args.map(String).join(' '));
     });
   }
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cvm-standin-'));
-  standIn = await startStandIn({ port: 0, dataDir, testControls: true, tlsPort: false });
-  base = standIn.baseUrl;
 });
 
-afterAll(async () => {
-  await standIn.close();
+afterAll(() => {
   vi.restoreAllMocks();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
+
+// After the spies, so that the server's own start-up lines are caught too.
+const stand = standInFixture();
 
 beforeEach(async () => {
   await post('/__test/reset', {});
-  api = new ApiClient(base, new NodeHttpTransport(), { retryDelayMs: 1 });
+  api = new ApiClient(stand.baseUrl, new NodeHttpTransport(), { retryDelayMs: 1 });
 });
 
 afterEach(() => {
@@ -138,7 +132,7 @@ describe('e-mail account', () => {
       terms_accepted: true,
     });
     expect(again.status).toBe(409);
-    const anon = await fetch(`${base}/api/favorites`);
+    const anon = await fetch(`${stand.baseUrl}/api/favorites`);
     expect(anon.status).toBe(401);
     expect(await anon.json()).toEqual({ detail: 'Not authenticated' });
   });
@@ -233,7 +227,7 @@ describe('favourites, downloads and stories', () => {
   it('records download reports and story uploads for the log', async () => {
     const token = await register();
     api.setToken(token);
-    const since = ((await (await fetch(`${base}/__test/log`)).json()) as { seq: number }[]).at(-1)?.seq ?? 0;
+    const since = ((await (await fetch(`${stand.baseUrl}/__test/log`)).json()) as { seq: number }[]).at(-1)?.seq ?? 0;
     await api.post('/api/offline/downloads', { track_id: 4, quality: 'standard', file_size: 123456 });
     await api.delete('/api/offline/downloads/-1001');
 
@@ -246,7 +240,7 @@ describe('favourites, downloads and stories', () => {
       new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'application/octet-stream' }),
       'viz_4.png',
     );
-    const story = await fetch(`${base}/api/stories`, {
+    const story = await fetch(`${stand.baseUrl}/api/stories`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}` },
       body: form,
@@ -254,7 +248,7 @@ describe('favourites, downloads and stories', () => {
     expect(story.status).toBe(201);
     const noFile = new FormData();
     noFile.append('track_id', '4');
-    const bad = await fetch(`${base}/api/stories`, {
+    const bad = await fetch(`${stand.baseUrl}/api/stories`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}` },
       body: noFile,
@@ -262,7 +256,7 @@ describe('favourites, downloads and stories', () => {
     expect(bad.status).toBe(422);
     expect(await bad.text()).toBe('Missing media file');
 
-    const log = (await (await fetch(`${base}/__test/log?since=${since}`)).json()) as {
+    const log = (await (await fetch(`${stand.baseUrl}/__test/log?since=${since}`)).json()) as {
       path: string;
       method: string;
       body: unknown;
@@ -288,14 +282,14 @@ describe('secrets', () => {
     api.setToken(token);
     await api.post('/api/auth/login', { username: 'secret@example.com', password: PASSWORD });
     // A failing handler writes to the console; it must not carry the query.
-    await fetch(`${base}/api/auth/me?token=${token}`, { headers: { Authorization: `Bearer ${token}` } });
-    const log = await (await fetch(`${base}/__test/log`)).text();
+    await fetch(`${stand.baseUrl}/api/auth/me?token=${token}`, { headers: { Authorization: `Bearer ${token}` } });
+    const log = await (await fetch(`${stand.baseUrl}/__test/log`)).text();
     expect(log).not.toContain(token);
     expect(log).not.toContain(PASSWORD);
     expect(log).toContain(`[redacted:${PASSWORD.length}]`);
     expect(captured.join('\n')).not.toContain(token);
 
-    const db = new Database(path.join(dataDir, 'stand-in.sqlite'), { readonly: true });
+    const db = new Database(path.join(stand.dataDir, 'stand-in.sqlite'), { readonly: true });
     try {
       const users = JSON.stringify(db.prepare('SELECT * FROM users').all());
       const tokens = JSON.stringify(db.prepare('SELECT * FROM tokens').all());

@@ -2,18 +2,15 @@ import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { parseRange } from '../../server/audio';
 import { normaliseCnPhone } from '../../server/auth';
 import { parseMultipart } from '../../server/http-util';
-import { type StandIn, startStandIn } from '../../server/index';
-
-let standIn: StandIn;
-let dataDir: string;
-let base: string;
+import { startStandIn } from '../../server/index';
+import { standInFixture } from './support/standin-fixture';
 
 const post = (p: string, body: unknown, headers: Record<string, string> = {}) =>
-  fetch(base + p, {
+  fetch(stand.baseUrl + p, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...headers },
     body: JSON.stringify(body),
@@ -24,16 +21,7 @@ const json = async (r: Response | Promise<Response>) => (await r).json();
 type J = any;
 const b64url = (s: string) => Buffer.from(s).toString('base64url');
 
-beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cvm-standin-'));
-  standIn = await startStandIn({ port: 0, dataDir, testControls: true, tlsPort: false });
-  base = standIn.baseUrl;
-});
-
-afterAll(async () => {
-  await standIn.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+const stand = standInFixture();
 
 beforeEach(async () => {
   await post('/__test/reset', {});
@@ -41,7 +29,7 @@ beforeEach(async () => {
 
 describe('audio', () => {
   it('serves generated WAV with byte ranges and HEAD', async () => {
-    const full = await fetch(`${base}/media/audio/1.wav`);
+    const full = await fetch(`${stand.baseUrl}/media/audio/1.wav`);
     expect(full.status).toBe(200);
     expect(full.headers.get('accept-ranges')).toBe('bytes');
     const bytes = Buffer.from(await full.arrayBuffer());
@@ -51,19 +39,19 @@ describe('audio', () => {
     expect(dur).toBeGreaterThanOrEqual(20);
     expect(dur).toBeLessThanOrEqual(60);
 
-    const part = await fetch(`${base}/media/audio/1.wav`, { headers: { Range: 'bytes=100-199' } });
+    const part = await fetch(`${stand.baseUrl}/media/audio/1.wav`, { headers: { Range: 'bytes=100-199' } });
     expect(part.status).toBe(206);
     expect(part.headers.get('content-range')).toBe(`bytes 100-199/${bytes.length}`);
     expect(Buffer.from(await part.arrayBuffer()).equals(bytes.subarray(100, 200))).toBe(true);
 
-    const head = await fetch(`${base}/media/audio/1.wav`, { method: 'HEAD' });
+    const head = await fetch(`${stand.baseUrl}/media/audio/1.wav`, { method: 'HEAD' });
     expect(head.headers.get('content-length')).toBe(String(bytes.length));
 
-    const beyond = await fetch(`${base}/media/audio/1.wav`, { headers: { Range: `bytes=${bytes.length}-` } });
+    const beyond = await fetch(`${stand.baseUrl}/media/audio/1.wav`, { headers: { Range: `bytes=${bytes.length}-` } });
     expect(beyond.status).toBe(416);
     expect(beyond.headers.get('content-range')).toBe(`bytes */${bytes.length}`);
     // Same melody after a restart: the file is kept on disk.
-    expect(fs.existsSync(path.join(dataDir, 'media', 'audio', '1.wav'))).toBe(true);
+    expect(fs.existsSync(path.join(stand.dataDir, 'media', 'audio', '1.wav'))).toBe(true);
   });
 
   it.each([
@@ -80,8 +68,8 @@ describe('audio', () => {
   });
 
   it('serves the same audio through every address form, and refuses foreign remotes', async () => {
-    const tracks = (await json(fetch(`${base}/api/discover`))) as Record<string, Record<string, unknown>[]>;
-    const netease = (await json(fetch(`${base}/api/discover/netease-artist-tracks?artist_id=9007&limit=50`)))
+    const tracks = (await json(fetch(`${stand.baseUrl}/api/discover`))) as Record<string, Record<string, unknown>[]>;
+    const netease = (await json(fetch(`${stand.baseUrl}/api/discover/netease-artist-tracks?artist_id=9007&limit=50`)))
       .tracks as Record<string, unknown>[];
     const ne = netease[0];
     expect(ne.id).toBeLessThan(0);
@@ -92,12 +80,12 @@ describe('audio', () => {
       `/api/stream/tracks/${ne.id}`,
       `/api/stream/remote?b64=${b64url(ne.audio_url as string)}`,
       `/api/stream/remote?b64=${b64url(jam.audio_url as string)}`,
-      `/api/stream/remote?b64=${b64url(`${base}/media/audio/2.wav`)}`,
+      `/api/stream/remote?b64=${b64url(`${stand.baseUrl}/media/audio/2.wav`)}`,
       '/media/audio/2-eco.wav',
       '/api/offline/tracks/2/intro',
     ];
     for (const p of cases) {
-      const r = await fetch(base + p, { headers: { Range: 'bytes=0-15' } });
+      const r = await fetch(stand.baseUrl + p, { headers: { Range: 'bytes=0-15' } });
       expect(r.status, p).toBe(206);
       expect(
         Buffer.from(await r.arrayBuffer())
@@ -106,28 +94,28 @@ describe('audio', () => {
         p,
       ).toBe('RIFF');
     }
-    const eco = Buffer.from(await (await fetch(`${base}/media/audio/2-eco.wav`)).arrayBuffer());
+    const eco = Buffer.from(await (await fetch(`${stand.baseUrl}/media/audio/2-eco.wav`)).arrayBuffer());
     expect(eco.readUInt32LE(24)).toBe(11025);
-    const intro = Buffer.from(await (await fetch(`${base}/api/offline/tracks/2/intro`)).arrayBuffer());
+    const intro = Buffer.from(await (await fetch(`${stand.baseUrl}/api/offline/tracks/2/intro`)).arrayBuffer());
     expect(intro.readUInt32LE(40)).toBe(intro.length - 44);
 
     for (const foreign of ['https://example.com/media/audio/1.wav', 'file:///etc/passwd', 'http://127.0.0.1:1/x']) {
-      const r = await fetch(`${base}/api/stream/remote?b64=${b64url(foreign)}`);
+      const r = await fetch(`${stand.baseUrl}/api/stream/remote?b64=${b64url(foreign)}`);
       expect(r.status, foreign).toBe(404);
     }
-    const trending = await json(fetch(`${base}/api/discover/trending`));
+    const trending = await json(fetch(`${stand.baseUrl}/api/discover/trending`));
     const silent = trending.tracks.find((t: Record<string, unknown>) => !('audio_url' in t));
-    expect((await fetch(`${base}/api/stream/tracks/${silent.id}`)).status).toBe(404);
+    expect((await fetch(`${stand.baseUrl}/api/stream/tracks/${silent.id}`)).status).toBe(404);
   });
 
   it('serves the test bodies and covers', async () => {
-    const html = await fetch(`${base}/media/test/html`);
+    const html = await fetch(`${stand.baseUrl}/media/test/html`);
     expect((await html.text()).length).toBeGreaterThanOrEqual(240);
-    const short = Buffer.from(await (await fetch(`${base}/media/test/short`)).arrayBuffer());
+    const short = Buffer.from(await (await fetch(`${stand.baseUrl}/media/test/short`)).arrayBuffer());
     expect(short.length).toBeLessThan(1024);
     expect(short.subarray(0, 4).toString()).toBe('RIFF');
-    expect((await fetch(`${base}/media/test/404`)).status).toBe(404);
-    const cover = await fetch(`${base}/media/covers/album-1.svg`);
+    expect((await fetch(`${stand.baseUrl}/media/test/404`)).status).toBe(404);
+    const cover = await fetch(`${stand.baseUrl}/media/covers/album-1.svg`);
     expect(cover.headers.get('content-type')).toBe('image/svg+xml');
     expect(await cover.text()).toContain('<svg');
   });
@@ -135,7 +123,7 @@ describe('audio', () => {
 
 describe('stations', () => {
   it('walks the per-station order with skip, complete and previous', async () => {
-    const now = await json(fetch(`${base}/api/channels/night-drive/now`));
+    const now = await json(fetch(`${stand.baseUrl}/api/channels/night-drive/now`));
     expect(Object.keys(now.channel)).toEqual(expect.arrayContaining(['id', 'slug', 'name']));
     const ch = now.channel.id as number;
     const first = now.track.id as number;
@@ -148,7 +136,7 @@ describe('stations', () => {
     expect(back.track.id).toBe(second.track.id);
     // A play report with the station's track moves the station to it.
     await step('play', first);
-    expect((await json(fetch(`${base}/api/channels/night-drive/now`))).track.id).toBe(first);
+    expect((await json(fetch(`${stand.baseUrl}/api/channels/night-drive/now`))).track.id).toBe(first);
   });
 
   it.each([
@@ -166,7 +154,7 @@ describe('stations', () => {
   });
 
   it('answers 404 with a detail for an unknown station', async () => {
-    const r = await fetch(`${base}/api/channels/nope/now`);
+    const r = await fetch(`${stand.baseUrl}/api/channels/nope/now`);
     expect(r.status).toBe(404);
     expect(await r.json()).toEqual({ detail: 'Station not found' });
   });
@@ -174,7 +162,7 @@ describe('stations', () => {
 
 describe('catalogue', () => {
   it('keeps track rows in the types the client accepts, except the malformed style list', async () => {
-    const pulse = await json(fetch(`${base}/api/discover/pulse?window=all`));
+    const pulse = await json(fetch(`${stand.baseUrl}/api/discover/pulse?window=all`));
     const rows: Record<string, unknown>[] = [
       ...pulse.trending,
       ...pulse.fresh_tracks,
@@ -191,9 +179,9 @@ describe('catalogue', () => {
       }
     }
     const glitch = pulse.genres.find((g: { name: string }) => g.name === 'Glitch');
-    const bad = await json(fetch(`${base}/api/discover/style?genre_id=${glitch.id}`));
+    const bad = await json(fetch(`${stand.baseUrl}/api/discover/style?genre_id=${glitch.id}`));
     expect(bad.tracks.some((t: Record<string, unknown>) => typeof t.id === 'string')).toBe(true);
-    const trending = await json(fetch(`${base}/api/discover/trending?limit=10`));
+    const trending = await json(fetch(`${stand.baseUrl}/api/discover/trending?limit=10`));
     expect(trending.tracks.some((t: Record<string, unknown>) => !('audio_url' in t))).toBe(true);
   });
 
@@ -214,19 +202,19 @@ describe('catalogue', () => {
     ['/api/upgrade', (v: J) => v.latest_version === '1.0.0' && v.platforms.android.url.startsWith('/')],
     ['/api/auth/signup-meta', (v: J) => v.sms_enabled === true && v.countries.some((c: J) => !c.name)],
   ])('GET %s', async (p, ok) => {
-    const r = await fetch(base + p);
+    const r = await fetch(stand.baseUrl + p);
     expect(r.status).toBe(200);
     expect(ok(await r.json())).toBe(true);
   });
 
   it('answers the style request only with exactly one of its ids', async () => {
-    expect((await fetch(`${base}/api/discover/style`)).status).toBe(422);
-    expect((await fetch(`${base}/api/discover/style?genre_id=1&collection_id=1`)).status).toBe(422);
+    expect((await fetch(`${stand.baseUrl}/api/discover/style`)).status).toBe(422);
+    expect((await fetch(`${stand.baseUrl}/api/discover/style?genre_id=1&collection_id=1`)).status).toBe(422);
   });
 
   it('serves pages and share pages', async () => {
     for (const p of ['/studio', '/terms', '/privacy', '/download', '/features', '/t/1']) {
-      const r = await fetch(base + p);
+      const r = await fetch(stand.baseUrl + p);
       expect(r.status, p).toBe(200);
       expect(r.headers.get('content-type')).toContain('text/html');
     }
@@ -244,10 +232,10 @@ describe('test controls', () => {
     [{ status: 400, body: { error: 'From error' } }, { error: 'From error' }],
   ])('scripts a JSON reply %j', async (script, want) => {
     await post('/__test/script', { path: '/api/channels', ...script });
-    const r = await fetch(`${base}/api/channels`);
+    const r = await fetch(`${stand.baseUrl}/api/channels`);
     expect(r.status).toBe(script.status);
     expect(await r.json()).toEqual(want);
-    expect((await fetch(`${base}/api/channels`)).status).toBe(200); // used up
+    expect((await fetch(`${stand.baseUrl}/api/channels`)).status).toBe(200); // used up
   });
 
   it('scripts text and HTML bodies, repeats, fail-once and delays', async () => {
@@ -260,36 +248,36 @@ describe('test controls', () => {
       times: 2,
     });
     for (let i = 0; i < 2; i++) {
-      const r = await fetch(`${base}/api/discover`);
+      const r = await fetch(`${stand.baseUrl}/api/discover`);
       expect(r.headers.get('content-type')).toBe('text/html');
       expect(await r.text()).toBe(page);
     }
-    expect((await fetch(`${base}/api/discover`)).status).toBe(200);
+    expect((await fetch(`${stand.baseUrl}/api/discover`)).status).toBe(200);
 
     await post('/__test/fail-once', { path: '/api/discover', status: 503 });
-    expect((await fetch(`${base}/api/discover`)).status).toBe(503);
-    expect((await fetch(`${base}/api/discover`)).status).toBe(200);
+    expect((await fetch(`${stand.baseUrl}/api/discover`)).status).toBe(503);
+    expect((await fetch(`${stand.baseUrl}/api/discover`)).status).toBe(200);
 
     await post('/__test/script', { path: '/api/ai/dna', method: 'POST', status: 418, body: 'teapot' });
-    expect((await fetch(`${base}/api/ai/dna`)).status).toBe(200); // other method not scripted
+    expect((await fetch(`${stand.baseUrl}/api/ai/dna`)).status).toBe(200); // other method not scripted
 
     await post('/__test/script', { path: '/api/upgrade', status: 200, body: { latest_version: '9' }, delayMs: 30 });
-    expect(await json(fetch(`${base}/api/upgrade`))).toEqual({ latest_version: '9' });
+    expect(await json(fetch(`${stand.baseUrl}/api/upgrade`))).toEqual({ latest_version: '9' });
   });
 
   it('holds a stalled head until the client gives up', async () => {
     await post('/__test/script', { path: '/api/channels', status: 200, body: [], stallHead: true });
-    await expect(fetch(`${base}/api/channels`, { signal: AbortSignal.timeout(150) })).rejects.toThrow();
-    expect((await fetch(`${base}/api/channels`)).status).toBe(200);
+    await expect(fetch(`${stand.baseUrl}/api/channels`, { signal: AbortSignal.timeout(150) })).rejects.toThrow();
+    expect((await fetch(`${stand.baseUrl}/api/channels`)).status).toBe(200);
   });
 
   it('logs method, query, body, user agent and auth presence', async () => {
-    const since = (await json(fetch(`${base}/__test/log`))).at(-1)?.seq ?? 0;
-    await fetch(`${base}/api/stream/tracks/1`, {
+    const since = (await json(fetch(`${stand.baseUrl}/__test/log`))).at(-1)?.seq ?? 0;
+    await fetch(`${stand.baseUrl}/api/stream/tracks/1`, {
       headers: { 'User-Agent': 'CorvantaMusic/1.0 (fast-cache)', Range: 'bytes=0-1' },
     });
     await post('/api/discover/hit', { q: 'rain' }, { Authorization: 'Bearer abc' });
-    const log = await json(fetch(`${base}/__test/log?since=${since}`));
+    const log = await json(fetch(`${stand.baseUrl}/__test/log?since=${since}`));
     expect(log).toHaveLength(2);
     expect(log[0]).toMatchObject({
       method: 'GET',
@@ -301,13 +289,13 @@ describe('test controls', () => {
 
   it('sets the offered upgrade and resets it', async () => {
     await post('/__test/upgrade', { latest_version: '1.2.0', notes: 'New', force: true, android: { size: '38.4 MB' } });
-    const up = await json(fetch(`${base}/api/upgrade`));
+    const up = await json(fetch(`${stand.baseUrl}/api/upgrade`));
     expect(up).toMatchObject({ latest_version: '1.2.0', notes: 'New', force: true });
     expect(up.platforms.android.size).toBe('38.4 MB');
-    const pkg = await fetch(base + up.platforms.android.url);
+    const pkg = await fetch(stand.baseUrl + up.platforms.android.url);
     expect(Number(pkg.headers.get('content-length'))).toBe((await pkg.arrayBuffer()).byteLength);
     await post('/__test/reset', {});
-    expect((await json(fetch(`${base}/api/upgrade`))).latest_version).toBe('1.0.0');
+    expect((await json(fetch(`${stand.baseUrl}/api/upgrade`))).latest_version).toBe('1.0.0');
   });
 
   it('offers a self-signed HTTPS listener that a default client refuses', async () => {

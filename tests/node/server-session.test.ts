@@ -1,12 +1,8 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { type StandIn, startStandIn } from '../../server/index';
+import { standInFixture } from './support/standin-fixture';
 
-let standIn: StandIn;
-let dataDir: string;
+const stand = standInFixture();
 let token: string;
 const open: WebSocket[] = [];
 
@@ -49,7 +45,7 @@ class Device {
 }
 
 function connect(id: string, tok = token): Promise<Device> {
-  const wsBase = standIn.baseUrl.replace(/^http/, 'ws');
+  const wsBase = stand.baseUrl.replace(/^http/, 'ws');
   const q = new URLSearchParams({
     token: tok,
     device_id: id,
@@ -69,9 +65,7 @@ const isDevices = (f: Record<string, unknown>) => f.type === 'devices';
 const leaderOf = (f: Record<string, unknown>) => (f.state as Record<string, unknown>).leader_device_id;
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cvm-standin-'));
-  standIn = await startStandIn({ port: 0, dataDir, testControls: true, tlsPort: false });
-  const r = await fetch(`${standIn.baseUrl}/api/auth/register`, {
+  const r = await fetch(`${stand.baseUrl}/api/auth/register`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({
@@ -87,11 +81,6 @@ beforeAll(async () => {
 
 afterEach(async () => {
   for (const ws of open.splice(0)) ws.terminate();
-});
-
-afterAll(async () => {
-  await standIn.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('session socket', () => {
@@ -142,7 +131,7 @@ describe('session socket', () => {
 
     const a = await connect('dev-e');
     await a.next(isDevices);
-    const r = await fetch(`${standIn.baseUrl}/__test/ws/close-all`, { method: 'POST' });
+    const r = await fetch(`${stand.baseUrl}/__test/ws/close-all`, { method: 'POST' });
     expect(((await r.json()) as { closed: number }).closed).toBeGreaterThanOrEqual(1);
     expect(await a.closed()).toBe(1012);
   });
@@ -150,7 +139,7 @@ describe('session socket', () => {
   it('logs the connection without the token', async () => {
     const a = await connect('dev-f');
     await a.next(isDevices);
-    const log = await (await fetch(`${standIn.baseUrl}/__test/log`)).text();
+    const log = await (await fetch(`${stand.baseUrl}/__test/log`)).text();
     expect(log).toContain('/ws/session');
     expect(log).not.toContain(token);
   });
