@@ -121,6 +121,13 @@ const input = (id: string) => screen.getByTestId(id) as HTMLInputElement;
 const type = (id: string, value: string) => fireEvent.change(input(id), { target: { value } });
 const click = (id: string) => fireEvent.click(screen.getByTestId(id));
 
+/** Holds every reply to a route until the test answers it through the returned list. */
+function holdReplies(route: string): ((r: Reply) => void)[] {
+  const held: ((r: Reply) => void)[] = [];
+  transport.routes.set(route, () => new Promise<Reply>((resolve) => held.push(resolve)));
+  return held;
+}
+
 async function ready(): Promise<void> {
   await waitFor(() => expect(transport.count('GET /api/auth/signup-meta')).toBe(1));
   await waitFor(() => expect(screen.getByTestId('auth-use-phone')).toBeTruthy());
@@ -128,8 +135,7 @@ async function ready(): Promise<void> {
 
 describe('SMS countdown', () => {
   it('refuses an invalid number, then counts 60 s to "Send code" on one timer after a double press', async () => {
-    const held: ((r: Reply) => void)[] = [];
-    transport.routes.set('POST /api/auth/sms/send', () => new Promise<Reply>((resolve) => held.push(resolve)));
+    const held = holdReplies('POST /api/auth/sms/send');
     renderGate();
     await ready();
     click('auth-use-phone');
@@ -288,8 +294,7 @@ describe('submit and banner', () => {
 
 describe('sign-up steps', () => {
   it('checks the e-mail once, 450 ms after the last change, and drops a stale answer', async () => {
-    const held: ((r: Reply) => void)[] = [];
-    transport.routes.set('GET /api/auth/check-email', () => new Promise<Reply>((resolve) => held.push(resolve)));
+    const held = holdReplies('GET /api/auth/check-email');
     renderGate();
     await ready();
     click('auth-mode-signup');
