@@ -261,6 +261,12 @@ describe('player screen', () => {
     expect(within(menu).getByTestId('ctx-info').textContent).toBe('Song 1Artist 1 · 62:05 · 12 plays');
   });
 
+  it('keeps the lyrics page hint off white, readable where the gradient ends in a light bg', async () => {
+    setup();
+    await playQueue([track(1)]);
+    expect(getComputedStyle(screen.getByText('Swipe left · Now playing')).color).not.toMatch(/^rgba?\(255, 255, 255/);
+  });
+
   it('sets the speed from chips, and Reset returns to 1.00× and closes', async () => {
     setup();
     await playQueue([track(1)]);

@@ -516,7 +516,8 @@ export function PlayerScreen() {
           <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
             <LyricsPanel embedded />
           </Box>
-          <Typography sx={{ textAlign: 'center', fontSize: 12, color: 'rgba(255, 255, 255, 0.6)', pb: 4 }}>
+          {/* Muted like the other pages' hints: white vanishes where the gradient ends in a light bg. */}
+          <Typography sx={{ textAlign: 'center', fontSize: 12, color: CvmColors.vars.muted, pb: 4 }}>
             Swipe left · Now playing
           </Typography>
         </Box>
