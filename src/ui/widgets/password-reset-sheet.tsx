@@ -36,16 +36,12 @@ export function PasswordResetSheet({ strings: s, prefill, close }: PasswordReset
 
   const isPhone = AuthState.looksCnPhone(identifier);
 
-  const send = async () => {
+  /** Runs one request with the sheet busy; a failure becomes the message. */
+  const run = async (work: () => Promise<void>) => {
     setBusy(true);
     setMessage(null);
     try {
-      if (isPhone) await auth.sendSms(identifier.trim(), 'forgot');
-      else await auth.forgotPassword(identifier.trim());
-      if (!mounted()) return;
-      setCodeSent(true);
-      setSuccess(true);
-      setMessage(isPhone ? s.t('auth.reset_sent_phone') : s.t('auth.reset_sent'));
+      await work();
     } catch (err) {
       if (mounted()) setMessage(formatApiError(err));
     } finally {
@@ -53,22 +49,26 @@ export function PasswordResetSheet({ strings: s, prefill, close }: PasswordReset
     }
   };
 
-  const reset = async () => {
-    setBusy(true);
-    setMessage(null);
+  const send = () =>
+    run(async () => {
+      if (isPhone) await auth.sendSms(identifier.trim(), 'forgot');
+      else await auth.forgotPassword(identifier.trim());
+      if (!mounted()) return;
+      setCodeSent(true);
+      setSuccess(true);
+      setMessage(isPhone ? s.t('auth.reset_sent_phone') : s.t('auth.reset_sent'));
+    });
+
+  const reset = () => {
     setSuccess(false);
-    try {
+    return run(async () => {
       if (password.length < 8) throw new ApiException(s.t('auth.password_short'));
       if (isPhone) await auth.resetPasswordSms(code.trim(), password, identifier.trim());
       else await auth.resetPassword(code.trim(), identifier.trim(), password);
       if (!mounted()) return;
       close();
       showSnack(s.t('auth.reset_ok'));
-    } catch (err) {
-      if (mounted()) setMessage(formatApiError(err));
-    } finally {
-      if (mounted()) setBusy(false);
-    }
+    });
   };
 
   return (
