@@ -227,63 +227,60 @@ export function AppShell() {
         pr: 'env(safe-area-inset-right)',
       }}
     >
-      {rail ? (
-        <>
-          <Box
-            component="nav"
-            data-testid="nav-rail"
-            sx={{
-              width: 88,
-              flexShrink: 0,
-              bgcolor: slotAlpha('elevated', 94),
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              pt: 1,
-              gap: 0.5,
-              overflowY: 'auto',
-              pb: 'env(safe-area-inset-bottom)',
-            }}
-          >
-            {navItems.map((item, i) => (
-              <NavButton key={item.key} item={item} selected={i === selected} onSelect={() => select(i)} />
-            ))}
-            <Tooltip title={strings.navMakeMusic}>
-              <IconButton
-                data-testid="studio-button"
-                aria-label={strings.navMakeMusic}
-                onClick={() => void openMakeMusicStudio()}
-                sx={{ mt: 2, color: CvmColors.vars.fg }}
-              >
-                <PianoOutlined />
-              </IconButton>
-            </Tooltip>
-          </Box>
-          <Box sx={{ width: '1px', flexShrink: 0, bgcolor: CvmColors.vars.border }} />
-          {column}
-        </>
-      ) : (
-        <>
-          {column}
-          <Box
-            component="nav"
-            ref={barRef}
-            data-testid="bottom-bar"
-            sx={{
-              height: BOTTOM_BAR_HEIGHT,
-              flexShrink: 0,
-              boxSizing: 'content-box',
-              pb: 'env(safe-area-inset-bottom)',
-              bgcolor: slotAlpha('elevated', 94),
-              display: 'flex',
-              alignItems: 'stretch',
-            }}
-          >
-            {navItems.map((item, i) => (
-              <NavButton key={item.key} item={item} selected={i === selected} onSelect={() => select(i)} compact />
-            ))}
-          </Box>
-        </>
+      {/* The column keeps its child position in both layouts: a resize keeps every tab mounted. */}
+      {rail && (
+        <Box
+          component="nav"
+          data-testid="nav-rail"
+          sx={{
+            width: 88,
+            flexShrink: 0,
+            bgcolor: slotAlpha('elevated', 94),
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            pt: 1,
+            gap: 0.5,
+            overflowY: 'auto',
+            pb: 'env(safe-area-inset-bottom)',
+          }}
+        >
+          {navItems.map((item, i) => (
+            <NavButton key={item.key} item={item} selected={i === selected} onSelect={() => select(i)} />
+          ))}
+          <Tooltip title={strings.navMakeMusic}>
+            <IconButton
+              data-testid="studio-button"
+              aria-label={strings.navMakeMusic}
+              onClick={() => void openMakeMusicStudio()}
+              sx={{ mt: 2, color: CvmColors.vars.fg }}
+            >
+              <PianoOutlined />
+            </IconButton>
+          </Tooltip>
+        </Box>
+      )}
+      {rail && <Box sx={{ width: '1px', flexShrink: 0, bgcolor: CvmColors.vars.border }} />}
+      {column}
+      {!rail && (
+        <Box
+          component="nav"
+          ref={barRef}
+          data-testid="bottom-bar"
+          sx={{
+            height: BOTTOM_BAR_HEIGHT,
+            flexShrink: 0,
+            boxSizing: 'content-box',
+            pb: 'env(safe-area-inset-bottom)',
+            bgcolor: slotAlpha('elevated', 94),
+            display: 'flex',
+            alignItems: 'stretch',
+          }}
+        >
+          {navItems.map((item, i) => (
+            <NavButton key={item.key} item={item} selected={i === selected} onSelect={() => select(i)} compact />
+          ))}
+        </Box>
       )}
     </Box>
   );

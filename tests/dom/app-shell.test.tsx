@@ -146,12 +146,17 @@ describe('layout by window size', () => {
     expect(screen.queryByTestId('data-saver-fab')).toBeNull();
   });
 
-  it('follows the window from phone to rail', () => {
+  it('follows the window from phone to rail and back, keeping the tabs mounted', () => {
     fixture();
     expect(screen.getByTestId('bottom-bar')).toBeTruthy();
+    const tab = screen.getByTestId('tab-home');
     act(() => setWindow(900, 700));
     expect(screen.getByTestId('nav-rail')).toBeTruthy();
     expect(screen.queryByTestId('bottom-bar')).toBeNull();
+    // Same elements: a tab's own state (filters, scroll, loads) survives a resize.
+    expect(screen.getByTestId('tab-home')).toBe(tab);
+    act(() => setWindow(400, 800));
+    expect(screen.getByTestId('tab-home')).toBe(tab);
   });
 
   it('labels the six tabs in order', () => {
