@@ -1,7 +1,6 @@
 // Benchmarks of the page in headless Chromium against the stand-in: cold
 // start, tap to sound, first-load JavaScript size and the heap with a long queue.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -319,12 +318,9 @@ export async function runPageBench(): Promise<BenchFigure[]> {
     standIn = await startStandIn({ port: 0, dataDir: path.join(tmp, 'standin'), testControls: true, tlsPort: false });
     const pageDir = path.join(tmp, 'page');
     await buildPage(pageDir, { CVM_API_BASE: standIn.baseUrl, CVM_TEST_HOOKS: '1' });
-    // the release build (made by `npm run bench` first) is what users load
-    let releaseDir = path.join(repoRoot, 'dist', 'page');
-    if (!existsSync(path.join(releaseDir, 'index.html'))) {
-      releaseDir = path.join(tmp, 'release');
-      await buildPage(releaseDir, {});
-    }
+    // the release build, without the test handle, is what users load
+    const releaseDir = path.join(tmp, 'release');
+    await buildPage(releaseDir, {});
     const js = await firstLoadJs(releaseDir);
     const figures: BenchFigure[] = [
       {
