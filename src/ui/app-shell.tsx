@@ -198,7 +198,8 @@ export function AppShell() {
 
   const column = (
     <Box sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      {/* Tabs pad their scroll ends by this, so the floating button never covers a last row. */}
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', '--cvm-fab-space': fab ? '80px' : '0px' }}>
         <TabSwitcher index={selected} animate={!eco.enabled && !prefersReducedMotion()} />
         {fab && <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>{fab}</Box>}
       </Box>

@@ -64,6 +64,8 @@ describe('with a station playing', () => {
     await page.getByTestId('player-screen').waitFor({ state: 'detached' });
     const fab = page.getByTestId('data-saver-fab');
     await fab.waitFor({ state: 'visible' });
+    // The tab's scroll ends with room for the button, so it never covers a last row.
+    expect(await page.getByTestId('home-mobile').evaluate((el) => getComputedStyle(el).paddingBottom)).toBe('80px');
     expect(await page.getByTestId('mini-player').count()).toBeGreaterThan(0);
 
     await resize(800, 600);

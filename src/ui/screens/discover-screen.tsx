@@ -158,7 +158,15 @@ export function DiscoverScreen({ loader: given }: { loader?: DiscoverLoader } = 
   return (
     <Box
       data-testid="tab-discover"
-      sx={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', display: 'flex', flexDirection: 'column' }}
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        overflowX: 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+        // Room for the shell's floating button under the last row.
+        pb: 'var(--cvm-fab-space, 0px)',
+      }}
     >
       <DiscoverHero reducedMotion={prefersReducedMotion()} strings={strings} wide={wide} />
       <Box sx={{ px: { xs: 2, sm: 2.5, md: 4 }, flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>

@@ -254,6 +254,8 @@ function HomeScroll({ testId, children }: { testId: string; children: ReactNode 
         display: 'flex',
         flexDirection: 'column',
         '& > *': { flexShrink: 0 },
+        // Room for the shell's floating button under the last row.
+        pb: 'var(--cvm-fab-space, 0px)',
       }}
     >
       {children}
