@@ -67,7 +67,12 @@ export function OverlayHost() {
             anchor="bottom"
             open
             onClose={onClose}
-            slotProps={{ paper: { sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxHeight: '90vh' } } }}
+            slotProps={{
+              paper: {
+                // At most 640 wide and centred, as Material sheets are on wide windows.
+                sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxHeight: '90vh', maxWidth: 640, mx: 'auto' },
+              },
+            }}
           >
             {body}
           </Drawer>
