@@ -2,6 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, resolveMediaUrl } from '../../src/core/api-client';
 import { ChangeNotifier } from '../../src/core/change-notifier';
+import { CvmColors } from '../../src/core/cvm-colors';
+import { CVM_PALETTES } from '../../src/core/cvm-palette';
 import { ProviderRegistry } from '../../src/core/provider-registry';
 import { LocalMediaItem } from '../../src/models/local-media-item';
 import type { Track } from '../../src/models/track';
@@ -16,6 +18,14 @@ import { PageStackHost } from '../../src/ui/page-stack';
 import { Providers } from '../../src/ui/provider';
 import { SnackbarHost } from '../../src/ui/snackbar';
 import { MiniPlayer } from '../../src/ui/widgets/mini-player';
+import {
+  blendArgb,
+  contrastRatio,
+  hexArgb,
+  inkFor,
+  readableOn,
+  tintOpacityFor,
+} from '../../src/ui/widgets/readable-ink';
 import { makePlayer, track, tracks } from '../node/support/player-fixture';
 
 vi.mock('../../src/ui/screens/player-screen', () => ({ PlayerScreen: () => <div data-testid="player-screen" /> }));
@@ -342,5 +352,71 @@ describe('dragging the bar', () => {
     await drag([[270, 400]]);
     expect(env.player.queue.map((t) => t.id)).toEqual([50, 50]);
     expect(screen.getByTestId('queue-screen')).toBeTruthy();
+  });
+});
+
+const MID_BROWN = 0xff7a5a3a;
+const COVERS = [MID_BROWN, 0xff808080, 0xffc8443c, 0xfff5c518, 0xff101830, 0xffffffff, 0xff000000];
+const rgbArgb = (css: string) => {
+  const [r, g, b] = (css.match(/\d+/g) ?? []).map(Number);
+  return (0xff000000 | (r << 16) | (g << 8) | b) >>> 0;
+};
+
+describe('text on the cover tint', () => {
+  it('measures contrast and blends as the usual formulas do', () => {
+    expect(contrastRatio(0xffffffff, 0xff000000)).toBeCloseTo(21, 5);
+    expect(contrastRatio(0xff777777, 0xff777777)).toBe(1);
+    expect(blendArgb(0xffffffff, 0xff000000, 0.5)).toBe(0xff808080);
+    expect(hexArgb('#3ddc97')).toBe(0xff3ddc97);
+    // A colour that already reads stays as it is; one that does not is moved just far enough.
+    expect(readableOn(0xff000000, 0xffffffff, 4.5)).toBe(0xff000000);
+    const green = readableOn(0xff3ddc97, 0xffc0b0a0, 4.5);
+    expect(contrastRatio(green, 0xffc0b0a0)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(green, 0xffc0b0a0)).toBeLessThan(7);
+  });
+
+  it.each(CVM_PALETTES.flatMap((p) => COVERS.flatMap((c) => [[p.id, c, false] as const, [p.id, c, true] as const])))(
+    '%s palette, cover %i, eco %s: text 4.5:1 on the fill',
+    (id, cover, eco) => {
+      const theme = CVM_PALETTES.find((p) => p.id === id)!;
+      const fill = eco ? 0.98 : tintOpacityFor(cover, theme, 0.78, 0.5);
+      expect(fill).toBeGreaterThanOrEqual(0.5);
+      expect(fill).toBeLessThanOrEqual(0.98);
+      const surface = blendArgb(cover, theme.bg, fill);
+      const ink = inkFor(surface, theme);
+      expect(contrastRatio(ink.fg, surface)).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(ink.muted, surface)).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(readableOn(theme.accent, surface, 3, ink.fg), surface)).toBeGreaterThanOrEqual(3);
+    },
+  );
+
+  it('a cover that already reads keeps the full tint and the palette colours', () => {
+    const bright = CVM_PALETTES.find((p) => p.id === 'bright')!;
+    expect(tintOpacityFor(0xff101830, bright, 0.78, 0.5)).toBe(0.78);
+    const dark = CVM_PALETTES.find((p) => p.id === 'dark')!;
+    const surface = blendArgb(0xff101830, dark.bg, 0.78);
+    expect(inkFor(surface, dark)).toEqual({ fg: dark.fg, muted: dark.muted });
+  });
+
+  it.each([
+    [false, 'full'],
+    [true, 'full'],
+    [false, 'intro'],
+  ] as const)('a mid-tone cover (eco %s): the %s label reads on the fill shown', async (ecoOn, kind) => {
+    palette.dominant = MID_BROWN;
+    try {
+      eco.enabled = ecoOn;
+      await playing([track(7)]);
+      offline.kinds.set(7, kind);
+      show();
+      // The style drops a mix share of 50%, the default.
+      const pct = Number(/ (\d+(?:\.\d+)?)%/.exec(bar().style.backgroundColor)?.[1] ?? 50);
+      expect(pct).toBe(ecoOn ? 98 : tintOpacityFor(MID_BROWN, CvmColors.palette, 0.78, 0.5) * 100);
+      const surface = blendArgb(MID_BROWN, CvmColors.argb('bg'), pct / 100);
+      const shown = rgbArgb(screen.getByTestId('mini-cache-dot').style.color);
+      expect(contrastRatio(shown, surface)).toBeGreaterThanOrEqual(4.5);
+    } finally {
+      palette.dominant = null;
+    }
   });
 });

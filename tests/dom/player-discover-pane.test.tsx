@@ -3,11 +3,16 @@ import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiClient, resolveMediaUrl } from '../../src/core/api-client';
 import { ChangeNotifier } from '../../src/core/change-notifier';
+import { CvmColors } from '../../src/core/cvm-colors';
+import { CVM_PALETTES } from '../../src/core/cvm-palette';
 import { ProviderRegistry } from '../../src/core/provider-registry';
+import { CoverPaletteState } from '../../src/state/cover-palette-state';
+import { EcoState } from '../../src/state/eco-state';
 import { OfflineState } from '../../src/state/offline-state';
 import { PlayerState } from '../../src/state/player-state';
 import { Providers } from '../../src/ui/provider';
-import { NO_RECOMMENDATIONS, PlayerDiscoverPane } from '../../src/ui/widgets/player-discover-pane';
+import { headInk, NO_RECOMMENDATIONS, PlayerDiscoverPane } from '../../src/ui/widgets/player-discover-pane';
+import { blendArgb, contrastRatio } from '../../src/ui/widgets/readable-ink';
 import { makePlayer, track } from '../node/support/player-fixture';
 
 interface Call {
@@ -44,6 +49,16 @@ class DeferredApi {
 class FakeOffline extends ChangeNotifier {
   entries: unknown[] = [];
 }
+class FakeEco extends ChangeNotifier {
+  enabled = false;
+}
+class FakeCover extends ChangeNotifier {
+  dominant: number | null = null;
+  vibrant: number | null = null;
+  get wash() {
+    return ((0xeb << 24) | ((this.dominant ?? 0x14101f) & 0xffffff)) >>> 0;
+  }
+}
 
 const json = (id: number, extra: Record<string, unknown> = {}) => ({
   id,
@@ -57,9 +72,11 @@ const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => j
 let env: ReturnType<typeof makePlayer>;
 afterEach(() => env?.dispose());
 
-function show(api: DeferredApi, offline = new FakeOffline()) {
+function show(api: DeferredApi, offline = new FakeOffline(), cover = new FakeCover()) {
   const registry = new ProviderRegistry()
     .given(PlayerState, env.player)
+    .given(CoverPaletteState, cover as unknown as CoverPaletteState)
+    .given(EcoState, new FakeEco() as unknown as EcoState)
     .given(OfflineState, offline as unknown as OfflineState)
     .given(ApiClient, api as unknown as ApiClient);
   render(
@@ -204,6 +221,38 @@ describe('PlayerDiscoverPane', () => {
       offline.notifyListeners();
     });
     expect(screen.getByTestId('discover-offline-chip').textContent).toBe('12 offline');
+  });
+
+  // Mid-tone and saturated covers are where the palette's grey subtitle vanished.
+  it.each(
+    CVM_PALETTES.flatMap((p) =>
+      [
+        [0xffc8443c, 0xff7a5a3a],
+        [0xfff5c518, 0xff8a7a20],
+        [0xff2040a0, 0xff101830],
+        [0xffe8e0d0, 0xffd0c8b8],
+      ].map(([vibrant, dominant]) => [p.id, vibrant, dominant] as const),
+    ),
+  )('%s palette, vibrant %i over %i: the head text reads on the backdrop', (id, vibrant, dominant) => {
+    const theme = CVM_PALETTES.find((p) => p.id === id)!;
+    const cover = Object.assign(new FakeCover(), { vibrant, dominant });
+    const ink = headInk(cover, false, theme);
+    const top = blendArgb(vibrant, blendArgb(cover.wash, theme.bg, 0xeb / 255), 0.55);
+    expect(contrastRatio(ink.fg, top)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(ink.muted, top)).toBeGreaterThanOrEqual(4.5);
+    // Eco draws the plain bg: the palette's own colours stay.
+    expect(headInk(cover, true, theme)).toEqual({ fg: theme.fg, muted: theme.muted });
+  });
+
+  it('the subtitle takes the head ink, and the hint leaves room for the page dots', async () => {
+    env = makePlayer();
+    await start(1);
+    const cover = Object.assign(new FakeCover(), { vibrant: 0xffc8443c, dominant: 0xff7a5a3a });
+    show(new DeferredApi(), new FakeOffline(), cover);
+    const want = headInk(cover, false, CvmColors.palette).muted;
+    const rgb = `rgb(${(want >>> 16) & 0xff}, ${(want >>> 8) & 0xff}, ${want & 0xff})`;
+    expect(getComputedStyle(screen.getByTestId('discover-subtitle')).color).toBe(rgb);
+    expect(getComputedStyle(screen.getByTestId('discover-hint')).paddingBottom).toBe('32px');
   });
 
   it('nothing playing: only the text', () => {

@@ -35,6 +35,7 @@ import { LocalPlayerScreen } from '../screens/local-player-screen';
 import { PlayerScreen } from '../screens/player-screen';
 import { QueueScreen } from '../screens/queue-screen';
 import { showSnack } from '../snackbar';
+import { blendArgb, hexArgb, ICON_CONTRAST, inkFor, readableOn, TEXT_CONTRAST, tintOpacityFor } from './readable-ink';
 
 export const DRAG_LIMIT_PX = 72;
 export const DRAG_DISTANCE_PX = 48;
@@ -129,6 +130,14 @@ function OnlineMiniBar({ player, track }: { player: PlayerState; track: Track })
   const swallowClick = useRef(false);
 
   const base: number | string = palette.dominant ?? CvmColors.vars.elevated;
+  // The fill follows the cover, so the foreground is picked against the colour the bar really shows.
+  const tintArgb = palette.dominant ?? CvmColors.argb('elevated');
+  // Eco keeps its near-solid fill; otherwise a mid-tone cover is thinned toward the bg so text can read.
+  const fill = eco ? 0.98 : tintOpacityFor(tintArgb, CvmColors.palette, 0.78, 0.5);
+  const surface = blendArgb(tintArgb, CvmColors.argb('bg'), fill);
+  const ink = inkFor(surface, CvmColors.palette);
+  const fgCss = argbToCss(ink.fg);
+  const toggleCss = argbToCss(readableOn(CvmColors.argb('accent'), surface, ICON_CONTRAST, ink.fg));
   const highlight: number | string = palette.vibrant ?? CvmColors.vars.accent;
   const pulsing = player.playing && !eco && !prefersReducedMotion();
   const coverUrl = api.mediaUrl(track.coverUrl);
@@ -242,7 +251,7 @@ function OnlineMiniBar({ player, track }: { player: PlayerState; track: Track })
       onClick={onBarClick}
       style={{
         transform: `translateX(${0.35 * dragDx}px)`,
-        backgroundColor: tint(base, eco ? 0.98 : 0.78),
+        backgroundColor: tint(base, fill),
         backdropFilter: `blur(${eco ? 0 : 12}px)`,
         WebkitBackdropFilter: `blur(${eco ? 0 : 12}px)`,
         boxShadow: restShadow,
@@ -256,7 +265,7 @@ function OnlineMiniBar({ player, track }: { player: PlayerState; track: Track })
         cursor: 'pointer',
         touchAction: 'pan-y',
         userSelect: 'none',
-        color: CvmColors.vars.fg,
+        color: fgCss,
         transition: 'background-color 200ms',
         animation: pulsing ? `${pulse} ${PULSE_HALF_MS}ms ease-in-out infinite alternate` : 'none',
       }}
@@ -274,19 +283,28 @@ function OnlineMiniBar({ player, track }: { player: PlayerState; track: Track })
                 sx={{ fontSize: 12, color: ECO_GREEN, mr: '4px' }}
               />
             )}
-            <Typography noWrap sx={{ fontSize: 12, color: CvmColors.vars.muted, flex: 1, minWidth: 0 }}>
+            <Typography
+              noWrap
+              data-testid="mini-artist"
+              sx={{ fontSize: 12, color: argbToCss(ink.muted), flex: 1, minWidth: 0 }}
+            >
               {track.artistName}
             </Typography>
             {xf !== null && (
               <Typography
                 data-testid="mini-xf"
                 component="span"
-                sx={{ ml: '6px', fontSize: 10, fontWeight: 700, color: CvmColors.vars.accent, opacity: 0.85 }}
+                style={{
+                  color: argbToCss(
+                    readableOn(blendArgb(CvmColors.argb('accent'), surface, 0.85), surface, TEXT_CONTRAST, ink.fg),
+                  ),
+                }}
+                sx={{ ml: '6px', fontSize: 10, fontWeight: 700 }}
               >
                 {xf}
               </Typography>
             )}
-            {track.id > 0 && <CacheStatusDot kind={offline.kindFor(track.id)} />}
+            {track.id > 0 && <CacheStatusDot kind={offline.kindFor(track.id)} surface={surface} muted={ink.muted} />}
           </Box>
         </Box>
         <Box data-mini-own-tap="" sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
@@ -320,9 +338,9 @@ function OnlineMiniBar({ player, track }: { player: PlayerState; track: Track })
             onClick={() => void player.toggle()}
           >
             {player.playIntent ? (
-              <PauseCircleFilledRounded sx={{ fontSize: 36, color: CvmColors.vars.accent }} />
+              <PauseCircleFilledRounded data-testid="mini-toggle-icon" sx={{ fontSize: 36, color: toggleCss }} />
             ) : (
-              <PlayCircleFilledRounded sx={{ fontSize: 36, color: CvmColors.vars.accent }} />
+              <PlayCircleFilledRounded data-testid="mini-toggle-icon" sx={{ fontSize: 36, color: toggleCss }} />
             )}
           </TransportButton>
           <TransportButton label={strings.t('common.skip')} testId="mini-skip" onClick={() => void player.skip()}>
@@ -335,7 +353,9 @@ function OnlineMiniBar({ player, track }: { player: PlayerState; track: Track })
             onClick={() => void toggleFavorite()}
           >
             {isFav ? (
-              <FavoriteRounded sx={{ fontSize: 22, color: FAV_RED }} />
+              <FavoriteRounded
+                sx={{ fontSize: 22, color: argbToCss(readableOn(hexArgb(FAV_RED), surface, ICON_CONTRAST, ink.fg)) }}
+              />
             ) : (
               <FavoriteBorderRounded sx={{ fontSize: 22 }} />
             )}
@@ -428,10 +448,16 @@ function CoverThumb({
   );
 }
 
-function CacheStatusDot({ kind }: { kind: 'full' | 'intro' | null }) {
+function CacheStatusDot({ kind, surface, muted }: { kind: 'full' | 'intro' | null; surface: number; muted: number }) {
   const { color, label } = CACHE_DOT[kind ?? 'none'];
+  // The kind's own hue, darkened or lightened only as far as the bar's tint needs.
+  const shown = kind === null ? muted : readableOn(hexArgb(color), surface, TEXT_CONTRAST);
   return (
-    <Box data-testid="mini-cache-dot" sx={{ display: 'flex', alignItems: 'center', ml: '6px', flexShrink: 0, color }}>
+    <Box
+      data-testid="mini-cache-dot"
+      style={{ color: argbToCss(shown) }}
+      sx={{ display: 'flex', alignItems: 'center', ml: '6px', flexShrink: 0 }}
+    >
       <Box sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: 'currentColor', mr: '4px' }} />
       <Typography component="span" sx={{ fontSize: 10, fontWeight: 600, color: 'inherit' }}>
         {label}

@@ -6,14 +6,18 @@ import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useR
 import { ApiClient } from '../../core/api-client';
 import { CVM_TITLE_FONT } from '../../core/corvanta-theme';
 import { CvmColors } from '../../core/cvm-colors';
+import { argbToCss } from '../../core/cvm-palette';
 import { isJsonMap } from '../../models/json-read';
 import { Track } from '../../models/track';
 import { platform } from '../../platform/platform';
+import { CoverPaletteState } from '../../state/cover-palette-state';
+import { EcoState } from '../../state/eco-state';
 import { OfflineState } from '../../state/offline-state';
 import { PlayerState } from '../../state/player-state';
 import { useMounted } from '../page-stack';
 import { useRead, useWatch } from '../provider';
 import { showSnack } from '../snackbar';
+import { blendArgb, type Ink, inkFor } from './readable-ink';
 
 export const DISCOVER_TILE_LIMIT = 8;
 /** Similar tracks queued after the tapped one. */
@@ -50,6 +54,22 @@ async function fetchTracks(api: ApiClient, path: string, limit: string): Promise
   }
 }
 
+/**
+ * Text colours for the pane's head, which sits on the top of the player's
+ * backdrop: the vibrant colour at 0.55 over the washed cover (the dominant
+ * colour stands in for the cover itself). In eco mode the backdrop is the plain bg.
+ */
+export function headInk(
+  palette: { dominant: number | null; vibrant: number | null; wash: number },
+  eco: boolean,
+  theme = CvmColors.palette,
+): Ink {
+  if (eco) return inkFor(theme.bg, theme);
+  const washed = blendArgb(palette.wash, theme.bg, ((palette.wash >>> 24) & 0xff) / 255);
+  const top = blendArgb(palette.vibrant ?? theme.secondary, washed, 0.55);
+  return inkFor(top, theme);
+}
+
 /** The queue a tap plays: the track, then up to 20 similar ones other than itself. */
 export function discoverQueue(track: Track, similar: readonly Track[]): Track[] {
   return [track, ...similar.filter((t) => t.id !== track.id).slice(0, DISCOVER_QUEUE_FOLLOWERS)];
@@ -59,6 +79,8 @@ export function discoverQueue(track: Track, similar: readonly Track[]): Track[] 
 export function PlayerDiscoverPane() {
   const player = useWatch(PlayerState);
   const offline = useWatch(OfflineState);
+  const cover = useWatch(CoverPaletteState);
+  const eco = useWatch(EcoState).enabled;
   const api = useRead(ApiClient);
   const mounted = useMounted();
   const [lists, setLists] = useState<Lists>({ similar: [], trending: [], message: null, trackId: null });
@@ -97,6 +119,7 @@ export function PlayerDiscoverPane() {
   // A new track shows the spinner in the same frame its load starts.
   const loading = lists.trackId !== np.track.id;
   const cached = offline.entries.length;
+  const head = headInk(cover, eco);
 
   const play = async (track: Track, enqueue = false) => {
     if (enqueue) {
@@ -157,7 +180,9 @@ export function PlayerDiscoverPane() {
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', px: 2, pt: 2, color: CvmColors.vars.fg }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Typography sx={{ fontFamily: CVM_TITLE_FONT, fontSize: 24, flex: 1 }}>Discover</Typography>
+        <Typography sx={{ fontFamily: CVM_TITLE_FONT, fontSize: 24, flex: 1, color: argbToCss(head.fg) }}>
+          Discover
+        </Typography>
         {cached > 0 && (
           <Chip
             data-testid="discover-offline-chip"
@@ -168,11 +193,19 @@ export function PlayerDiscoverPane() {
           />
         )}
       </Box>
-      <Typography noWrap sx={{ color: CvmColors.vars.muted, fontSize: 13, mt: 0.5, mb: 1 }}>
+      <Typography
+        noWrap
+        data-testid="discover-subtitle"
+        sx={{ color: argbToCss(head.muted), fontSize: 13, mt: 0.5, mb: 1 }}
+      >
         {`AI · because you're listening to ${np.track.title}`}
       </Typography>
       {body}
-      <Typography sx={{ color: CvmColors.vars.muted, fontSize: 11, textAlign: 'center', py: 1 }}>
+      {/* Room below for the player's page dots, as under the lyrics page's hint. */}
+      <Typography
+        data-testid="discover-hint"
+        sx={{ color: CvmColors.vars.muted, fontSize: 11, textAlign: 'center', pt: 1, pb: 4 }}
+      >
         Swipe right · Now playing
       </Typography>
     </Box>
