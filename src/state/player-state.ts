@@ -95,7 +95,15 @@ export class PlayerState extends ChangeNotifier {
   readonly player: AudioEngine;
   private _processingSub: () => void;
   private _errorSub: () => void;
+  /** Bumped by every request that changes what plays; older requests and loads give way to the newest. */
   private _loadGeneration = 0;
+  /** The request whose source the engine holds: a completion counts only while it is the newest. */
+  private _sourceGeneration = 0;
+  /** Seeks asked for so far, and the last target: a reload of the current track ends there. */
+  private _seekCount = 0;
+  private _lastSeekMs = 0;
+  /** A seek of the shown track made while its source was still loading: applied once it has loaded. */
+  private _seekAfterLoad: { track: Track; positionMs: number } | null = null;
   beforePlay: (() => Promise<void>) | null = null;
   nowPlaying: NowPlaying | null = null;
   error: string | null = null;
@@ -142,7 +150,9 @@ export class PlayerState extends ChangeNotifier {
     this.random = options.random ?? Math.random;
     this.player = options.engine ?? createAudioEngine();
     this._processingSub = this.player.processingStateStream.listen((s) => {
-      if (s === 'completed' && this.playIntent) void this._next('complete').catch(() => {});
+      // The end of a source that a newer request is replacing must not move the new queue on.
+      const ownSource = this._sourceGeneration === this._loadGeneration;
+      if (s === 'completed' && this.playIntent && ownSource) void this._next('complete').catch(() => {});
       this.publishPlaybackState();
     });
     this._errorSub = this.player.errorStream.listen((e) => this.onEngineError(e));
@@ -247,6 +257,7 @@ export class PlayerState extends ChangeNotifier {
     options: { startIndex?: number; fadeIn?: boolean } = {},
   ): Promise<void> {
     if (tracks.length === 0) return;
+    this.newRequest();
     const fadeIn = options.fadeIn ?? false;
     this.error = null;
     this._queue = [...tracks];
@@ -278,6 +289,7 @@ export class PlayerState extends ChangeNotifier {
     if (this._queue.length === 0) return;
     const withCrossfade = options.withCrossfade ?? true;
     const i = clamp(Math.trunc(index), 0, this._queue.length - 1);
+    const current = this.newRequest();
     const fade = withCrossfade && this.crossfadeMs > 0;
     let fadedOut = false;
     try {
@@ -285,6 +297,8 @@ export class PlayerState extends ChangeNotifier {
         await this.fadeOut();
         fadedOut = true;
       }
+      // A newer request (another queue, a station) took over during the fade: the index belongs to the old queue.
+      if (!current()) return;
       this.queueIndex = i;
       const track = this._queue[i];
       this.nowPlaying = new NowPlaying({ channel: this.nowPlaying?.channel ?? this.queueChannel(), track });
@@ -292,6 +306,7 @@ export class PlayerState extends ChangeNotifier {
       await this.withSilentHold(fade, () => this.loadAndPlay(track));
       if (fade) await this.fadeIn();
     } catch (e) {
+      await this.keepSourceIfNewest(current);
       this.error = errorText(e);
       if (fadedOut) await this.restoreVolumeAfterFailure();
       this.notifyListeners();
@@ -325,8 +340,20 @@ export class PlayerState extends ChangeNotifier {
   }
 
   async seekTo(positionMs: number): Promise<void> {
+    const target = clamp(Math.trunc(positionMs), 0, MAX_POSITION_MS);
+    this._seekCount++;
+    this._lastSeekMs = target;
+    // The engine has let go of the source (a forced stop, a dropped stream): the next play resumes here.
+    if (this._resumePositionMs !== null) this._resumePositionMs = target;
+    const shown = this.nowPlaying?.track ?? null;
+    if (shown && this._sourceGeneration !== this._loadGeneration) {
+      // The engine still holds the outgoing source, or none yet: seeking it now would be lost with it.
+      this._seekAfterLoad = { track: shown, positionMs: target };
+      this.notifyListeners();
+      return;
+    }
     try {
-      await this.player.seek(Math.max(0, Math.trunc(positionMs)));
+      await this.player.seek(target);
     } catch {
       // a refused seek leaves the position where it was
     }
@@ -390,11 +417,14 @@ export class PlayerState extends ChangeNotifier {
   // ----------------------------------------------------------------- stations
 
   async startChannel(slug: string): Promise<void> {
+    const current = this.newRequest();
     this.error = null;
     this.notifyListeners();
     try {
       if (this.beforePlay) await this.beforePlay();
       const reply = await this.api.get(apiPath`/api/channels/${slug}/now`);
+      // A queue or station started meanwhile wins over this late answer.
+      if (!current()) return;
       const np = NowPlaying.fromJson(reply);
       this.nowPlaying = np;
       this._queue = [];
@@ -404,6 +434,7 @@ export class PlayerState extends ChangeNotifier {
       await this.loadAndPlay(np.track);
       await this.report({ action: 'play', track_id: np.track.id, channel_id: np.channel.id });
     } catch (e) {
+      await this.keepSourceIfNewest(current);
       this.error = errorText(e);
     }
     this.notifyListeners();
@@ -494,6 +525,7 @@ export class PlayerState extends ChangeNotifier {
     np: NowPlaying,
     onPreviousFailure: () => Promise<void> | void,
   ): Promise<void> {
+    const current = this.newRequest();
     const fade = this.crossfadeMs > 0;
     let fadedOut = false;
     try {
@@ -506,12 +538,15 @@ export class PlayerState extends ChangeNotifier {
         track_id: np.track.id,
         channel_id: np.channel.id,
       });
+      // A queue or station started meanwhile wins over this late answer.
+      if (!current()) return;
       const next = NowPlaying.fromJson(reply);
       this.nowPlaying = next;
       await this.withSilentHold(fade, () => this.loadAndPlay(next.track));
       if (fade) await this.fadeIn();
       this.notifyListeners();
     } catch (e) {
+      await this.keepSourceIfNewest(current);
       if (action === 'previous') await onPreviousFailure();
       else this.error = errorText(e);
       if (fadedOut) await this.restoreVolumeAfterFailure();
@@ -552,16 +587,18 @@ export class PlayerState extends ChangeNotifier {
       if (this._resumePositionMs === null || !np) {
         await this.ensurePlaying();
       } else {
-        const pos = this._resumePositionMs;
+        let pos = this._resumePositionMs;
+        const seeks = this._seekCount;
         this._resumePositionMs = null;
         try {
           await this.loadAndPlay(np.track);
+          pos = this.positionAfterReload(seeks, pos);
           if (pos > 0) {
             const r = await this.race(this.player.seek(pos), RESUME_SEEK_LIMIT_MS);
             if (!r.done) throw new TimeoutException('Seek timed out after 6s');
           }
         } catch (e) {
-          this._resumePositionMs = pos;
+          this._resumePositionMs = this.positionAfterReload(seeks, pos);
           throw e;
         }
       }
@@ -634,6 +671,38 @@ export class PlayerState extends ChangeNotifier {
 
   // ------------------------------------------------------------------- load
 
+  /** Starts a request that changes what plays; the check tells whether it is still the newest. */
+  private newRequest(): () => boolean {
+    this._seekAfterLoad = null;
+    const n = ++this._loadGeneration;
+    return () => n === this._loadGeneration;
+  }
+
+  /** A request that failed before touching the source: the track that plays on still ends, and seeks, as usual. */
+  private async keepSourceIfNewest(current: () => boolean): Promise<void> {
+    if (!current()) return;
+    this._sourceGeneration = this._loadGeneration;
+    const shown = this.nowPlaying?.track;
+    if (shown) await this.applySeekAfterLoad(shown);
+  }
+
+  /** Where a reload of the current track should start: a seek during the reload wins over the old place. */
+  private positionAfterReload(seeksBefore: number, positionMs: number): number {
+    return this._seekCount !== seeksBefore ? this._lastSeekMs : positionMs;
+  }
+
+  private async applySeekAfterLoad(track: Track): Promise<void> {
+    const wanted = this._seekAfterLoad;
+    if (!wanted) return;
+    this._seekAfterLoad = null;
+    if (wanted.track !== track) return;
+    try {
+      await this.player.seek(wanted.positionMs);
+    } catch {
+      // starts from the top instead
+    }
+  }
+
   private async loadAndPlay(track: Track, options: { startPlaying?: boolean } = {}): Promise<void> {
     const startPlaying = options.startPlaying ?? true;
     const n = ++this._loadGeneration;
@@ -662,7 +731,7 @@ export class PlayerState extends ChangeNotifier {
       if (path && kind === 'full' && ecoCopy === eco) {
         let fileFailed = false;
         try {
-          await this.setSourceGuarded(file('full'));
+          await this.setSourceGuarded(file('full'), n);
         } catch (e) {
           if (!current()) return;
           fileFailed = true;
@@ -673,7 +742,7 @@ export class PlayerState extends ChangeNotifier {
           await this.offline.evictTrack(track.id);
           if (!current()) return;
           this.offline.recordMiss();
-          await this.setSourceGuarded(stream(this._absoluteAudioUrl(track)));
+          await this.setSourceGuarded(stream(this._absoluteAudioUrl(track)), n);
           this.warmInBackground(track);
         } else {
           this.offline.recordHit();
@@ -682,25 +751,27 @@ export class PlayerState extends ChangeNotifier {
       } else {
         this.offline.recordMiss();
         try {
-          await this.setSourceGuarded(stream(this._absoluteAudioUrl(track)));
+          await this.setSourceGuarded(stream(this._absoluteAudioUrl(track)), n);
           this.warmInBackground(track);
         } catch (first) {
           if (!current()) return;
           void first;
           try {
             const raw = track.audioUrl.startsWith('http') ? track.audioUrl : this.api.baseUrl + track.audioUrl;
-            await this.setSourceGuarded(stream(raw));
+            await this.setSourceGuarded(stream(raw), n);
             this.warmInBackground(track);
           } catch (second) {
             if (!current()) return;
             if (!path || eco) throw second;
-            await this.setSourceGuarded(file(kind ?? 'full'));
+            await this.setSourceGuarded(file(kind ?? 'full'), n);
             this.countCachePlay(track.id);
           }
         }
       }
       this.mediaControls?.setItem(item);
       void this.offline.persistCacheStats().catch(() => {});
+      if (!current()) return;
+      await this.applySeekAfterLoad(track);
       if (!current()) return;
       if (startPlaying) {
         if (!this.sleepFading && !this.holdSilent && this.appliedVolume < 0.05) {
@@ -765,7 +836,8 @@ export class PlayerState extends ChangeNotifier {
     return item;
   }
 
-  private async setSourceGuarded(source: AudioSource): Promise<void> {
+  /** Replaces the source within the limits; the source then belongs to load `generation` if that is the newest. */
+  private async setSourceGuarded(source: AudioSource, generation: number): Promise<void> {
     await this.race(
       this.player.stop().catch(() => {}),
       STOP_LIMIT_MS,
@@ -777,6 +849,7 @@ export class PlayerState extends ChangeNotifier {
       void this.player.stop().catch(() => {});
       throw new TimeoutException(AUDIO_LOAD_TIMEOUT_TEXT);
     }
+    if (generation === this._loadGeneration) this._sourceGeneration = generation;
   }
 
   /** Waits for `p` at most `ms`; the timer is cancelled as soon as `p` settles. */
@@ -886,10 +959,11 @@ export class PlayerState extends ChangeNotifier {
     if (!np) return;
     const wasPlaying = this.playing;
     const pos = this.player.positionMs;
+    const seeks = this._seekCount;
     this.playIntent = wasPlaying;
     await this.loadAndPlay(np.track, { startPlaying: wasPlaying });
     try {
-      await this.player.seek(Math.trunc(pos));
+      await this.player.seek(Math.trunc(this.positionAfterReload(seeks, pos)));
     } catch {
       // starts from the top instead
     }

@@ -29,6 +29,12 @@ function failWith(code: number) {
   engine.element.dispatchEvent(new Event('error'));
 }
 
+/** The element's end event, with its `ended` flag as the element reports it when the handler runs. */
+function endNow(ended: boolean) {
+  Object.defineProperty(engine.element, 'ended', { configurable: true, value: ended });
+  engine.element.dispatchEvent(new Event('ended'));
+}
+
 describe('HtmlAudioEngine', () => {
   it('keeps one preloading element in the document', () => {
     expect(document.querySelectorAll('audio[data-cvm-player]')).toHaveLength(1);
@@ -102,9 +108,20 @@ describe('HtmlAudioEngine', () => {
     const p = engine.setSource({ type: 'stream', url: 'http://s/1', headers: {} });
     engine.element.dispatchEvent(new Event('canplay'));
     await p;
-    engine.element.dispatchEvent(new Event('ended'));
+    endNow(true);
     await engine.stop();
     expect(states).toEqual(['loading', 'ready', 'completed', 'idle']);
+  });
+
+  it('an end queued before a seek moved the element back is no completion', async () => {
+    const states: string[] = [];
+    const p = engine.setSource({ type: 'stream', url: 'http://s/1', headers: {} });
+    engine.element.dispatchEvent(new Event('canplay'));
+    await p;
+    engine.processingStateStream.listen((s) => states.push(s));
+    endNow(false);
+    expect(engine.processingState).toBe('ready');
+    expect(states).toEqual([]);
   });
 });
 

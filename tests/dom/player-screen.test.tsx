@@ -166,6 +166,42 @@ describe('player screen', () => {
     expect(screen.getByTestId('vertical-pager').dataset.page).toBe('1');
   });
 
+  it('a seek through the player takes while the screen is open; the seek bar writes nothing back, nor when closed', async () => {
+    setup();
+    await playQueue([track(1), track(2), track(3)]);
+    await act(() => env.clock.advance(10_000));
+    await act(() => env.player.seekTo(150_000));
+    await act(() => env.clock.advance(1_000));
+    expect(Math.trunc(env.player.position / 1000)).toBe(151);
+    expect(screen.getByTestId('seek-position').textContent).toBe('2:31');
+    fireEvent.click(screen.getAllByTestId('player-close')[0]);
+    await act(() => env.clock.advance(1_000));
+    expect(env.engine.calls.filter((c) => c.startsWith('seek:'))).toEqual(['seek:150000']);
+  });
+
+  it("the old track ending while a new queue loads leaves the screen on the new queue's first entry", async () => {
+    setup();
+    await playQueue([track(1), track(2), track(3)]);
+    await act(() => env.player.seekTo(179_000));
+    let open!: () => void;
+    env.offline.pathGate = new Promise<void>((r) => {
+      open = r;
+    });
+    let started!: Promise<void>;
+    act(() => {
+      started = env.player.playQueue([track(7), track(8), track(9)], 'New');
+    });
+    await act(() => env.clock.advance(2_000));
+    env.offline.pathGate = null;
+    open();
+    await act(() => env.run(started));
+    await act(() => env.clock.advance(1_000));
+    expect(env.player.queueIndex).toBe(0);
+    expect(screen.getByTestId('vertical-pager').dataset.page).toBe('0');
+    expect(within(screen.getByTestId('entry-page-0')).getByTestId('entry-title').textContent).toBe('Song 7');
+    expect(screen.getByTestId('entry-page-0').dataset.current).toBe('true');
+  });
+
   it('gives the controls to the one page at the queue index when a track is queued twice', async () => {
     setup();
     await playQueue([track(5), track(5)], 0);

@@ -159,6 +159,38 @@ describe('load generations', () => {
     expect(env.engine.sources.length).toBe(after);
     expect(env.engine.sources.every((s) => s.type === 'stream' && s.url.endsWith('/2.wav'))).toBe(true);
   });
+
+  it.each([
+    ['lands on the shown track once it has loaded', 1, 3],
+    ['is dropped by a newer skip', 2, 4],
+  ])('a seek while the next source is still loading %s', async (_case, skips, expected) => {
+    env = makePlayer();
+    await env.run(env.player.playQueue(tracks(1, 2, 3, 4), 'Mix', { startIndex: 1 }));
+    await env.clock.advance(5000);
+    let open!: () => void;
+    env.offline.pathGate = new Promise<void>((r) => {
+      open = r;
+    });
+    const moves = [env.player.skip()];
+    await flushMicrotasks();
+    await env.player.seekTo(90_000);
+    if (skips === 2) moves.push(env.player.skip());
+    env.offline.pathGate = null;
+    open();
+    await env.run(Promise.all(moves));
+    await env.clock.advance(1000);
+    expect(env.player.nowPlaying?.track.id).toBe(expected);
+    const fromSource = env.engine.calls.slice(
+      env.engine.calls.lastIndexOf(`source:${BASE}/media/audio/${expected}.wav`),
+    );
+    if (skips === 1) {
+      expect(fromSource).toContain('seek:90000');
+      expect(Math.trunc(env.player.position / 1000)).toBe(91);
+    } else {
+      expect(env.engine.calls.filter((c) => c.startsWith('seek:'))).toEqual([]);
+      expect(Math.trunc(env.player.position / 1000)).toBe(1);
+    }
+  });
 });
 
 describe('guarded source change and play attempts', () => {
@@ -257,6 +289,35 @@ describe('failure after playback started', () => {
     expect(env.engine.sources).toHaveLength(2);
     expect(env.engine.calls.at(-1)).toBe(`seek:${pos}`);
     expect(env.player.error).toBeNull();
+    expect(env.engine.playing).toBe(true);
+  });
+
+  it.each([
+    ['before the play', false],
+    ['while the reload is in flight', true],
+  ])('a seek %s is where the resumed track starts', async (_case, duringReload) => {
+    env = makePlayer();
+    await env.run(env.player.playQueue(tracks(1), 'Mix'));
+    await env.clock.advance(5000);
+    env.engine.failNow('Connection lost');
+    let resumed: Promise<void>;
+    if (duringReload) {
+      let open!: () => void;
+      env.offline.pathGate = new Promise<void>((r) => {
+        open = r;
+      });
+      resumed = env.player.toggle();
+      await env.clock.advance(100);
+      await env.player.seekTo(120_000);
+      env.offline.pathGate = null;
+      open();
+    } else {
+      await env.player.seekTo(120_000);
+      resumed = env.player.toggle();
+    }
+    await env.run(resumed);
+    expect(env.engine.calls.at(-1)).toBe('seek:120000');
+    expect(Math.trunc(env.player.position / 1000)).toBe(120);
     expect(env.engine.playing).toBe(true);
   });
 });

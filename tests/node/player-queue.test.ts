@@ -6,6 +6,7 @@ afterEach(() => env?.dispose());
 
 const ids = () => env.player.queue.map((t) => t.id);
 const current = () => env.player.nowPlaying?.track.id;
+const sourceUrls = () => env.engine.sources.map((s) => (s.type === 'stream' ? s.url : `file:${s.path}`));
 
 describe('playQueue', () => {
   it('with no tracks changes nothing, notifies nobody and reports nothing', async () => {
@@ -284,5 +285,91 @@ describe('stations', () => {
     };
     await env.run(env.player.startChannel('nope'));
     expect(env.player.error).toBe('Station not found');
+  });
+});
+
+describe('the newest request wins', () => {
+  /** Holds every cache look-up until the returned function is called: the next load stays in flight. */
+  function holdLoads() {
+    let open!: () => void;
+    env.offline.pathGate = new Promise<void>((r) => {
+      open = r;
+    });
+    return () => {
+      env.offline.pathGate = null;
+      open();
+    };
+  }
+
+  it.each([
+    ['the new queue is still loading', 0],
+    ['a crossfade of the old queue is still fading out', 1600],
+  ])('the old track ending while %s does not move the new queue on', async (_case, crossfadeMs) => {
+    env = makePlayer();
+    await env.run(env.player.setCrossfadeMs(crossfadeMs));
+    await env.run(env.player.playQueue(tracks(1, 2, 3), 'Old'));
+    let started: Promise<void>;
+    if (crossfadeMs === 0) {
+      await env.run(env.player.seekTo(179_000));
+      const release = holdLoads();
+      started = env.player.playQueue(tracks(7, 8, 9), 'New');
+      await env.clock.advance(2_000); // the old track runs out meanwhile
+      expect(env.engine.processingState).toBe('completed');
+      release();
+    } else {
+      env.engine.completeNow(); // its crossfade to entry 2 starts fading out
+      await env.clock.advance(100);
+      started = env.player.playQueue(tracks(7, 8, 9), 'New');
+    }
+    await env.run(started);
+    await env.clock.advance(3_000);
+    expect(ids()).toEqual([7, 8, 9]);
+    expect(env.player.queueIndex).toBe(0);
+    expect(current()).toBe(7);
+    expect(sourceUrls().at(-1)).toBe('http://api.test/media/audio/7.wav');
+  });
+
+  it.each(['startChannel', 'skip'] as const)(
+    'a late station answer (%s) leaves the queue started meanwhile',
+    async (how) => {
+      env = makePlayer();
+      env.api.onGet = () => nowPlayingJson(4, 'jazz', 50);
+      await env.run(env.player.startChannel('jazz'));
+      let answer!: (v: unknown) => void;
+      const late = new Promise((r) => {
+        answer = r;
+      });
+      if (how === 'startChannel') env.api.onGet = () => late;
+      else env.api.onPost = (_p, body) => ((body as { action: string }).action === 'skip' ? late : {});
+      const slow = how === 'startChannel' ? env.player.startChannel('lofi') : env.player.skip();
+      await env.run(env.player.playQueue(tracks(7, 8), 'New'));
+      answer(nowPlayingJson(5, 'lofi', 60));
+      await env.run(slow);
+      expect(ids()).toEqual([7, 8]);
+      expect(current()).toBe(7);
+      expect(sourceUrls().filter((u) => u.endsWith('/60.wav'))).toEqual([]);
+    },
+  );
+
+  it('after a failed station skip the playing track takes the seek made meanwhile and still ends into the next item', async () => {
+    env = makePlayer();
+    env.api.onGet = () => nowPlayingJson(4, 'jazz', 50);
+    await env.run(env.player.startChannel('jazz'));
+    let fail!: (e: Error) => void;
+    env.api.onPost = () =>
+      new Promise((_ok, no) => {
+        fail = no;
+      });
+    const skipping = env.player.skip();
+    await env.clock.advance(100);
+    await env.player.seekTo(100_000);
+    fail(new Error('station gone'));
+    await env.run(skipping);
+    expect(env.player.error).toBe('station gone');
+    expect(Math.trunc(env.player.position / 1000)).toBe(100);
+    env.api.onPost = () => nowPlayingJson(4, 'jazz', 51);
+    env.engine.completeNow();
+    await env.run(Promise.resolve(), 50, 1000);
+    expect(current()).toBe(51);
   });
 });

@@ -111,6 +111,8 @@ export class HtmlAudioEngine implements AudioEngine {
     });
     on('seeked', () => this.emitPosition());
     on('ended', () => {
+      // Queued before a seek (or a new source) moved the element away from the end: not a completion any more.
+      if (!el.ended) return;
       this.stopTicking();
       this.emitPosition();
       this.setState('completed');
