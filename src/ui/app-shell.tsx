@@ -14,7 +14,7 @@ import PersonRounded from '@mui/icons-material/PersonRounded';
 import PianoOutlined from '@mui/icons-material/PianoOutlined';
 import RingVolumeRounded from '@mui/icons-material/RingVolumeRounded';
 import { Box, ButtonBase, Fab, IconButton, keyframes, Tooltip, Typography } from '@mui/material';
-import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactElement, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ApiClient, formatApiError } from '../core/api-client';
 import { CvmColors } from '../core/cvm-colors';
 import { cvmIsWear, cvmUseNavigationRail } from '../core/form-factor';
@@ -35,13 +35,16 @@ import { LocalMediaScreen } from './screens/local-media-screen';
 import { MoodScreen } from './screens/mood-screen';
 import { ProfileScreen } from './screens/profile-screen';
 import { WearHomeScreen } from './screens/wear-home-screen';
-import { setSnackLift, showSnack } from './snackbar';
+import { setSnackLift, showSnack, useSnackPlace } from './snackbar';
 import { MiniPlayer } from './widgets/mini-player';
 import { useFormFactor } from './widgets/use-form-factor';
 
 /** Tab change cross-fade. */
 export const TAB_FADE_MS = 200;
 export const BOTTOM_BAR_HEIGHT = 68;
+const FAB_INSET = 16;
+/** Room kept between a floating button and a snack bar above the same spot. */
+const FAB_SNACK_GAP = 8;
 const LAST_TAB = 5;
 const SAVER_BG = '#1a3d32';
 const SAVER_FG = '#3ddc97';
@@ -102,6 +105,9 @@ export function AppShell() {
   const barRef = useRef<HTMLElement>(null);
   const miniRef = useRef<HTMLDivElement>(null);
   const miniShown = localPlayer.current !== null || player.nowPlaying !== null;
+  const snackPlace = useSnackPlace();
+  const fabRef = useRef<HTMLDivElement>(null);
+  const [fabRaise, setFabRaise] = useState(0);
 
   // Snack bars float above the bottom bar and the mini player instead of hiding them;
   // a full page pushed over the shell gives the space back.
@@ -119,6 +125,23 @@ export function AppShell() {
       setSnackLift(0);
     };
   }, [pageDepth, miniShown, formFactor]);
+
+  // A snack bar rises over the spot of the floating button: the button steps up above it
+  // for as long as it shows instead of being covered. After every render: the button comes and goes.
+  useLayoutEffect(() => {
+    const el = fabRef.current;
+    const area = el?.parentElement;
+    if (!snackPlace || !el || !area) {
+      setFabRaise(0);
+      return;
+    }
+    const box = area.getBoundingClientRect();
+    const right = box.right - FAB_INSET;
+    const left = right - el.offsetWidth;
+    const bottom = box.bottom - FAB_INSET;
+    const overlaps = left < snackPlace.right && right > snackPlace.left;
+    setFabRaise(overlaps ? Math.max(0, Math.ceil(bottom - snackPlace.top + FAB_SNACK_GAP)) : 0);
+  });
 
   if (cvmIsWear(formFactor)) {
     return (
@@ -201,7 +224,21 @@ export function AppShell() {
       {/* Tabs pad their scroll ends by this, so the floating button never covers a last row. */}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', '--cvm-fab-space': fab ? '80px' : '0px' }}>
         <TabSwitcher index={selected} animate={!eco.enabled && !prefersReducedMotion()} />
-        {fab && <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>{fab}</Box>}
+        {fab && (
+          <Box
+            ref={fabRef}
+            data-testid="fab-slot"
+            sx={{
+              position: 'absolute',
+              right: FAB_INSET,
+              bottom: FAB_INSET + fabRaise,
+              zIndex: 2,
+              transition: prefersReducedMotion() ? 'none' : 'bottom 200ms ease-out',
+            }}
+          >
+            {fab}
+          </Box>
+        )}
       </Box>
       {showMini && (
         <Box ref={miniRef} sx={{ display: 'flex', flexDirection: 'column', flexShrink: 0 }}>
@@ -305,9 +342,11 @@ function NavButton({
       aria-current={selected ? 'page' : undefined}
       onClick={onSelect}
       sx={{
-        flex: compact ? 1 : 'none',
-        minWidth: 0,
-        width: compact ? undefined : 80,
+        // Equal shares while every label fits; a longer label (French, Spanish) widens its own
+        // button and the others give way, so no label is ever cut.
+        flex: compact ? '1 1 0' : 'none',
+        minWidth: compact ? 'min-content' : 80,
+        maxWidth: compact ? undefined : '100%',
         py: compact ? 0.5 : 1,
         display: 'flex',
         flexDirection: 'column',
@@ -318,7 +357,8 @@ function NavButton({
     >
       <Box
         sx={{
-          width: 56,
+          // In the bar only the label sets a button's least width; the pill narrows on a crowded bar.
+          width: compact ? 'min(56px, 100%)' : 56,
           height: 30,
           borderRadius: 15,
           display: 'flex',
@@ -333,7 +373,22 @@ function NavButton({
       <Typography
         component="span"
         noWrap
-        sx={{ fontSize: 12, fontWeight: selected ? 600 : 500, maxWidth: '100%', px: 0.5 }}
+        data-label={item.label}
+        sx={{
+          fontSize: 12,
+          fontWeight: selected ? 600 : 500,
+          maxWidth: '100%',
+          px: compact ? 0.25 : 0.5,
+          // Keeps room for the bold selected form, so the buttons don't shift on selection.
+          '&::after': {
+            content: 'attr(data-label) / ""',
+            display: 'block',
+            height: 0,
+            overflow: 'hidden',
+            visibility: 'hidden',
+            fontWeight: 600,
+          },
+        }}
       >
         {item.label}
       </Typography>

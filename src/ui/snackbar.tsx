@@ -1,5 +1,5 @@
 import { Button, Snackbar } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 /** One app-wide snack bar; callers anywhere (also after their view is gone) show through it. */
 export interface SnackOptions {
@@ -29,6 +29,39 @@ export function setSnackLift(px: number): void {
   if (px === lift) return;
   lift = px;
   liftSink?.(px);
+}
+
+/** Where the shown snack bar sits in the window, so floating buttons can keep clear of it. */
+export interface SnackPlace {
+  top: number;
+  left: number;
+  right: number;
+}
+
+let place: SnackPlace | null = null;
+const placeListeners = new Set<() => void>();
+
+function setSnackPlace(next: SnackPlace | null): void {
+  if (next === place) return;
+  if (next && place && next.top === place.top && next.left === place.left && next.right === place.right) return;
+  place = next;
+  for (const l of placeListeners) l();
+}
+
+function subscribePlace(listener: () => void): () => void {
+  placeListeners.add(listener);
+  return () => {
+    placeListeners.delete(listener);
+  };
+}
+
+/** The shown snack bar's place, null while none shows (also while none is mounted). */
+export function useSnackPlace(): SnackPlace | null {
+  return useSyncExternalStore(
+    subscribePlace,
+    () => place,
+    () => null,
+  );
 }
 
 export function showSnack(message: string, options: SnackOptions = {}): void {
@@ -66,6 +99,30 @@ export function SnackbarHost() {
   }, []);
 
   const current = queue[0];
+  const shown = open && !!current;
+  const rootRef = useRef<HTMLDivElement>(null);
+
+  // Measured on the unscaled root, so the grow-in does not matter; cleared only once the bar has gone.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new snack or a new lift moves the bar
+  useLayoutEffect(() => {
+    const el = rootRef.current;
+    if (!shown || !el) return;
+    const measure = () => {
+      const r = el.getBoundingClientRect();
+      setSnackPlace({ top: r.top, left: r.left, right: r.right });
+    };
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(el);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, [shown, current?.id, liftPx]);
+
+  useEffect(() => () => setSnackPlace(null), []);
+
   // A newer snack replaces the shown one, as on the phone.
   useEffect(() => {
     if (queue.length > 1) setQueue((q) => q.slice(q.length - 1));
@@ -74,14 +131,22 @@ export function SnackbarHost() {
   return (
     <Snackbar
       key={current?.id}
-      open={open && !!current}
+      ref={rootRef}
+      open={shown}
       message={current?.message}
       autoHideDuration={current?.durationMs ?? DEFAULT_SNACK_MS}
       onClose={(_, reason) => {
         if (reason === 'clickaway') return;
         setOpen(false);
       }}
-      slotProps={{ transition: { onExited: () => setQueue((q) => q.slice(1)) } }}
+      slotProps={{
+        transition: {
+          onExited: () => {
+            setSnackPlace(null);
+            setQueue((q) => q.slice(1));
+          },
+        },
+      }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       sx={liftPx > 0 ? { bottom: { xs: `${8 + liftPx}px`, sm: `${24 + liftPx}px` } } : undefined}
       action={

@@ -54,6 +54,40 @@ describe('app shell layouts', () => {
   });
 });
 
+describe('navigation labels', () => {
+  // The longest labels (French "Bibliothèque", Spanish "Biblioteca") once ended in an ellipsis.
+  it.each(['en', 'fr', 'es', 'ja', 'ko', 'zh'])('show whole in the bar and the rail in %s', async (lang) => {
+    const page = app.page;
+    await app.platform.settings.setString('cvm_ui_lang', lang);
+    try {
+      await page.reload();
+      for (const [width, height, nav] of [
+        [400, 860, 'bottom-bar'],
+        [360, 740, 'bottom-bar'],
+        [1480, 900, 'nav-rail'],
+      ] as const) {
+        await resize(width, height);
+        await page.getByTestId(nav).waitFor({ state: 'visible' });
+        await page.evaluate(() => document.fonts.ready);
+        const sizes = await page.getByTestId(nav).evaluate((el) => [
+          { text: 'nav', scroll: el.scrollWidth, client: el.clientWidth },
+          ...[...el.querySelectorAll('[data-testid^="nav-"] > span')].map((s) => ({
+            text: s.textContent,
+            scroll: s.scrollWidth,
+            client: s.clientWidth,
+          })),
+        ]);
+        expect(sizes).toHaveLength(7);
+        for (const { text, scroll, client } of sizes)
+          expect(scroll, `${lang} ${width} ${text}`).toBeLessThanOrEqual(client);
+      }
+    } finally {
+      await app.platform.settings.remove('cvm_ui_lang');
+      await page.reload();
+    }
+  });
+});
+
 describe('with a station playing', () => {
   it('offers Data Saver on a phone, switches eco on and names the bitrate; never on the rail', async () => {
     const page = app.page;
@@ -71,6 +105,20 @@ describe('with a station playing', () => {
     await resize(800, 600);
     expect(await page.getByTestId('data-saver-fab').count()).toBe(0);
     await resize(400, 800);
+
+    // A snack bar over the button's spot lifts the button above it instead of covering it.
+    const restingY = (await fab.boundingBox())?.y ?? 0;
+    await page.getByTestId('mini-favorite').click();
+    await page.getByTestId('snackbar').waitFor({ state: 'visible' });
+    await expect
+      .poll(async () => {
+        const f = await fab.boundingBox();
+        const snack = await page.getByTestId('snackbar').boundingBox();
+        return !!f && !!snack && f.y + f.height <= snack.y;
+      })
+      .toBe(true);
+    await page.getByTestId('snackbar').waitFor({ state: 'detached', timeout: 8000 });
+    await expect.poll(async () => (await fab.boundingBox())?.y).toBe(restingY);
 
     await fab.click();
     await page.getByText('Data Saver · Eco 64 kbps').waitFor({ state: 'visible' });
