@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../src/core/api-client';
 import { ChangeNotifier } from '../../src/core/change-notifier';
+import { CvmColors } from '../../src/core/cvm-colors';
 import { StreamController } from '../../src/core/event-stream';
 import { ProviderRegistry } from '../../src/core/provider-registry';
 import type { Track } from '../../src/models/track';
@@ -21,6 +22,7 @@ import { SnackbarHost } from '../../src/ui/snackbar';
 import type { CapturedImage } from '../../src/ui/widgets/beat-visualiser';
 import { fmtDur, SeekBar } from '../../src/ui/widgets/now-playing-page';
 import { shareStory } from '../../src/ui/widgets/player-sheets';
+import { blendArgb, contrastRatio } from '../../src/ui/widgets/readable-ink';
 import { makePlayer, nowPlayingJson, track } from '../node/support/player-fixture';
 
 vi.mock('../../src/ui/widgets/player-discover-pane', () => ({ PlayerDiscoverPane: () => null }));
@@ -58,6 +60,7 @@ afterAll(() => {
 });
 
 let env: ReturnType<typeof makePlayer>;
+let coverPalette: FakePalette;
 afterEach(() => env?.dispose());
 
 class FakePalette extends ChangeNotifier {
@@ -68,13 +71,14 @@ class FakePalette extends ChangeNotifier {
 
 function setup() {
   env = makePlayer();
+  coverPalette = new FakePalette();
   const api = new ApiClient('http://api.test', {} as HttpTransport);
   const eco = new EcoState(env.player);
   const favorites = new FavoriteState(api);
   const registry = new ProviderRegistry()
     .given(PlayerStateClass, env.player)
     .given(EcoState, eco)
-    .given(CoverPaletteState, new FakePalette() as unknown as CoverPaletteState)
+    .given(CoverPaletteState, coverPalette as unknown as CoverPaletteState)
     .given(ApiClient, api)
     .given(FavoriteState, favorites)
     .given(LocaleState, new LocaleState())
@@ -301,6 +305,22 @@ describe('player screen', () => {
     setup();
     await playQueue([track(1)]);
     expect(getComputedStyle(screen.getByText('Swipe left · Now playing')).color).not.toMatch(/^rgba?\(255, 255, 255/);
+  });
+
+  it('draws the top-bar title readable on a strongly coloured cover backdrop', async () => {
+    setup();
+    const palette = coverPalette;
+    palette.dominant = 0xffc0392b;
+    palette.vibrant = 0xffe74c3c;
+    await playQueue([track(1)]);
+    act(() => palette.notifyListeners());
+    const css = getComputedStyle(screen.getAllByTestId('player-title')[0]).color;
+    const [r, g, b] = (css.match(/\d+/g) ?? []).map(Number);
+    const title = (0xff000000 | (r << 16) | (g << 8) | b) >>> 0;
+    const theme = CvmColors.palette;
+    const washed = blendArgb(palette.wash, theme.bg, ((palette.wash >>> 24) & 0xff) / 255);
+    const top = blendArgb(palette.vibrant, washed, 0.55);
+    expect(contrastRatio(title, top)).toBeGreaterThanOrEqual(4.5);
   });
 
   it('sets the speed from chips, and Reset returns to 1.00× and closes', async () => {

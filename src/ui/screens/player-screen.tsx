@@ -26,6 +26,7 @@ import { haptic, NowPlayingPage } from '../widgets/now-playing-page';
 import { useTrackActions } from '../widgets/play-tracks';
 import { PlayerDiscoverPane } from '../widgets/player-discover-pane';
 import { ECO_GREEN, openContextMenu, openMoreSheet, shareStory, showCloudSpeed } from '../widgets/player-sheets';
+import { headInk } from '../widgets/readable-ink';
 import { QueueScreen } from './queue-screen';
 
 const LYRICS_OPEN_MS = 280;
@@ -146,6 +147,8 @@ function VerticalPager({ count, target, renderPage, onUserPage }: VerticalPagerP
 
 function TopBar(props: {
   title: string;
+  /** The title's colour: the muted slot, adjusted until it reads on the backdrop's top. */
+  titleColor: string;
   queueLength: number;
   onClose: () => void;
   onQueue: () => void;
@@ -159,7 +162,7 @@ function TopBar(props: {
       <Typography
         data-testid="player-title"
         noWrap
-        sx={{ flex: 1, textAlign: 'center', color: CvmColors.vars.muted, fontSize: 14, fontWeight: 600 }}
+        sx={{ flex: 1, textAlign: 'center', color: props.titleColor, fontSize: 14, fontWeight: 600 }}
       >
         {props.title}
       </Typography>
@@ -392,6 +395,7 @@ export function PlayerScreen() {
   const topBar = (title: string) => (
     <TopBar
       title={title}
+      titleColor={argbToCss(headInk(palette, eco.enabled).muted)}
       queueLength={queue.length}
       onClose={close}
       onQueue={() => void stack.push(<QueueScreen />)}

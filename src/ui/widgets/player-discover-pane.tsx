@@ -17,7 +17,7 @@ import { PlayerState } from '../../state/player-state';
 import { useMounted } from '../page-stack';
 import { useRead, useWatch } from '../provider';
 import { showSnack } from '../snackbar';
-import { blendArgb, type Ink, inkFor } from './readable-ink';
+import { headInk } from './readable-ink';
 
 export const DISCOVER_TILE_LIMIT = 8;
 /** Similar tracks queued after the tapped one. */
@@ -52,22 +52,6 @@ async function fetchTracks(api: ApiClient, path: string, limit: string): Promise
   } catch {
     return [];
   }
-}
-
-/**
- * Text colours for the pane's head, which sits on the top of the player's
- * backdrop: the vibrant colour at 0.55 over the washed cover (the dominant
- * colour stands in for the cover itself). In eco mode the backdrop is the plain bg.
- */
-export function headInk(
-  palette: { dominant: number | null; vibrant: number | null; wash: number },
-  eco: boolean,
-  theme = CvmColors.palette,
-): Ink {
-  if (eco) return inkFor(theme.bg, theme);
-  const washed = blendArgb(palette.wash, theme.bg, ((palette.wash >>> 24) & 0xff) / 255);
-  const top = blendArgb(palette.vibrant ?? theme.secondary, washed, 0.55);
-  return inkFor(top, theme);
 }
 
 /** The queue a tap plays: the track, then up to 20 similar ones other than itself. */

@@ -1,3 +1,4 @@
+import { CvmColors } from '../../core/cvm-colors';
 import type { CvmPalette } from '../../core/cvm-palette';
 
 /** Body text and its secondary lines need this contrast; icons and other graphics 3:1. */
@@ -103,4 +104,20 @@ export function tintOpacityFor(
     }
   }
   return best;
+}
+
+/**
+ * Text colours for text at the top of the player's backdrop (the discover pane's head, the
+ * top bar's title): the vibrant colour at 0.55 over the washed cover (the dominant
+ * colour stands in for the cover itself). In eco mode the backdrop is the plain bg.
+ */
+export function headInk(
+  palette: { dominant: number | null; vibrant: number | null; wash: number },
+  eco: boolean,
+  theme = CvmColors.palette,
+): Ink {
+  if (eco) return inkFor(theme.bg, theme);
+  const washed = blendArgb(palette.wash, theme.bg, ((palette.wash >>> 24) & 0xff) / 255);
+  const top = blendArgb(palette.vibrant ?? theme.secondary, washed, 0.55);
+  return inkFor(top, theme);
 }
