@@ -3,7 +3,7 @@ import { HttpTransportError } from '../platform/http-transport';
 import { platform } from '../platform/platform';
 import type { SettingsStore } from '../platform/settings-store';
 import { ChangeNotifier } from './change-notifier';
-import { type Clock, systemClock } from './clock';
+import { type Clock, systemClock, withTimeout } from './clock';
 import { errorText, plainText, TextFormError, TimeoutException } from './error-text';
 
 /** The server address the app was built for (no trailing slash). */
@@ -234,19 +234,7 @@ export class ApiClient extends ChangeNotifier {
 
   /** The transport enforces the limit too; this guards transports that cannot. */
   private withLimit<T>(work: Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = this.clock.setTimeout(() => reject(new TimeoutException(null, this.timeoutMs)), this.timeoutMs);
-      work.then(
-        (v) => {
-          timer.cancel();
-          resolve(v);
-        },
-        (e) => {
-          timer.cancel();
-          reject(e);
-        },
-      );
-    });
+    return withTimeout(this.clock, work, this.timeoutMs, () => new TimeoutException(null, this.timeoutMs));
   }
 }
 

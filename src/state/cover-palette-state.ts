@@ -1,6 +1,6 @@
 import { resolveMediaUrl } from '../core/api-client';
 import { ChangeNotifier, type Listener } from '../core/change-notifier';
-import { type Clock, systemClock } from '../core/clock';
+import { type Clock, systemClock, withTimeout } from '../core/clock';
 import type { NowPlaying } from '../models/now-playing';
 import { platform } from '../platform/platform';
 
@@ -126,19 +126,7 @@ export class CoverPaletteState extends ChangeNotifier {
   }
 
   private withLimit<T>(work: Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = this.clock.setTimeout(() => reject(new CoverTimeout(this.timeoutMs)), this.timeoutMs);
-      work.then(
-        (v) => {
-          timer.cancel();
-          resolve(v);
-        },
-        (e) => {
-          timer.cancel();
-          reject(e);
-        },
-      );
-    });
+    return withTimeout(this.clock, work, this.timeoutMs, () => new CoverTimeout(this.timeoutMs));
   }
 
   override dispose(): void {
