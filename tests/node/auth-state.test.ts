@@ -27,15 +27,7 @@ afterEach(async () => {
   await fsp.rm(dataRoot, { recursive: true, force: true });
 });
 
-async function control(method: string, p: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(server.baseUrl + p, {
-    method,
-    headers: { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${p}: ${res.status}`);
-  return res.json();
-}
+const control = (method: string, p: string, body?: unknown) => server.control(method, p, body);
 
 const script = (path: string, status: number, body: unknown, method?: string) =>
   control('POST', '/__test/script', { path, status, body, method });

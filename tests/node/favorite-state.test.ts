@@ -1,29 +1,18 @@
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/index';
-import { type StandIn, startStandIn } from '../../server/index';
 import { ApiClient, ApiException } from '../../src/core/api-client';
 import { Track, type TrackFields } from '../../src/models/track';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../../src/platform/http-transport';
 import { setPlatform } from '../../src/platform/platform';
 import { FavoriteNeedSignIn, FavoriteState, MISSING_NETEASE_ID } from '../../src/state/favorite-state';
+import { standInFixture } from './support/standin-fixture';
 
-let server: StandIn;
-let serverDir: string;
+const server = standInFixture();
 let dataRoot: string;
 let plat: NodePlatform;
-
-beforeAll(async () => {
-  serverDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'cvm-fav-server-'));
-  server = await startStandIn({ port: 0, dataDir: serverDir, testControls: true, tlsPort: false });
-});
-
-afterAll(async () => {
-  await server?.close();
-  await fsp.rm(serverDir, { recursive: true, force: true });
-});
 
 beforeEach(async () => {
   await control('POST', '/__test/reset');
@@ -38,15 +27,7 @@ afterEach(async () => {
   await fsp.rm(dataRoot, { recursive: true, force: true });
 });
 
-async function control(method: string, p: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(server.baseUrl + p, {
-    method,
-    headers: { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${p}: ${res.status}`);
-  return res.json();
-}
+const control = (method: string, p: string, body?: unknown) => server.control(method, p, body);
 
 const script = (p: string, status: number, body: unknown, method?: string) =>
   control('POST', '/__test/script', { path: p, status, body, method });

@@ -10,6 +10,8 @@ export interface StandInFixture {
   readonly baseUrl: string;
   /** The server's own temporary data folder. */
   readonly dataDir: string;
+  /** Calls one of the server's test controls (or any path) and gives its JSON reply. */
+  control(method: string, path: string, body?: unknown): Promise<unknown>;
 }
 
 /**
@@ -39,6 +41,15 @@ export function standInFixture(): StandInFixture {
     },
     get dataDir() {
       return dataDir;
+    },
+    async control(method: string, p: string, body?: unknown): Promise<unknown> {
+      const res = await fetch(this.server.baseUrl + p, {
+        method,
+        headers: { 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      if (!res.ok) throw new Error(`${p}: ${res.status}`);
+      return res.json();
     },
   };
 }
