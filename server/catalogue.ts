@@ -215,7 +215,17 @@ export function buildCatalogue(): Catalogue {
       }
     }
   }
-  // Rows without audio: listed by the catalogue, never playable.
+  // Rows without audio: listed by the catalogue, never playable; their album has nothing to play.
+  const demos: AlbumRow = {
+    id: albums.length + 1,
+    title: 'Unreleased Demos',
+    artistId: 2,
+    ownerUsername: slugify(artists[1].name),
+    releaseYear: 2024,
+    jamendoAlbumId: 5000 + albums.length + 1,
+    coverUrl: `/media/covers/album-${albums.length + 1}.svg`,
+  };
+  albums.push(demos);
   for (const artistId of [2, 5]) {
     const id = trackId++;
     tracks.push({
@@ -224,8 +234,8 @@ export function buildCatalogue(): Catalogue {
       title: `${title()} (unreleased)`,
       artistId,
       artistName: artists[artistId - 1].name,
-      albumId: null,
-      albumTitle: null,
+      albumId: demos.id,
+      albumTitle: demos.title,
       audioUrl: null,
       ecoAudioUrl: null,
       coverUrl: null,

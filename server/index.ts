@@ -10,6 +10,7 @@ import { loadCatalogue, openDb, resetUserData } from './db';
 import { HttpError, isLoopback, readBody, sendBody, sendError, sendJson } from './http-util';
 import { authRoutes } from './routes-auth';
 import { discoverRoutes } from './routes-discover';
+import { libraryFixtures, libraryRoutes } from './routes-library';
 import { pageRoutes } from './routes-pages';
 import { playerRoutes } from './routes-player';
 import { SessionHub } from './session-socket';
@@ -98,6 +99,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   playerRoutes(router, () => origins);
   discoverRoutes(router);
   pageRoutes(router);
+  libraryRoutes(router);
 
   async function testControl(ctx: Ctx): Promise<unknown> {
     const { method } = ctx;
@@ -164,6 +166,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       } else if (typeof b.latest_version === 'string') u.android.version = b.latest_version;
       return { ok: true, upgrade: u };
     }
+    if (method === 'POST' && p === '/__test/library') return libraryFixtures(app, body());
     if (method === 'POST' && p === '/__test/ws/close-all') return { ok: true, closed: hub.closeAll() };
     throw new HttpError(404, { detail: 'Unknown test control' });
   }

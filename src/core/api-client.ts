@@ -161,6 +161,13 @@ export class ApiClient extends ChangeNotifier {
     return this.send('DELETE', path, undefined, body);
   }
 
+  /** A GET handled as `get` is, giving the reply's text: for JSON that must be kept exactly as sent. */
+  async getRawJson(path: string, query?: QueryMap): Promise<string> {
+    const reply = await this.exchange('GET', path, query, undefined);
+    finish(reply);
+    return reply.text;
+  }
+
   /** A raw GET body as text: only "Accept" and the bearer, no retry. */
   async getText(path: string, query?: QueryMap): Promise<string> {
     const url = this.url(path, query);
@@ -215,6 +222,15 @@ export class ApiClient extends ChangeNotifier {
   }
 
   private async send(method: HttpMethod, path: string, query: QueryMap | undefined, body: unknown): Promise<unknown> {
+    return finish(await this.exchange(method, path, query, body));
+  }
+
+  private async exchange(
+    method: HttpMethod,
+    path: string,
+    query: QueryMap | undefined,
+    body: unknown,
+  ): Promise<RawReply> {
     const url = this.url(path, query);
     const text = body === undefined ? undefined : JSON.stringify(body);
     // A repeated POST may run twice on the server; the server's busy replies rely on this retry.
@@ -223,7 +239,7 @@ export class ApiClient extends ChangeNotifier {
       await this.clock.delay(this.retryDelayMs);
       res = await this.sendOnce(method, url, text);
     }
-    return finish(decodeReply(res));
+    return decodeReply(res);
   }
 
   private sendOnce(method: HttpMethod, url: string, body: string | undefined): Promise<HttpResponse> {
