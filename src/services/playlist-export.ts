@@ -1,4 +1,5 @@
 import { applyEdits, format as formatEdits } from 'jsonc-parser';
+import { formatApiError } from '../core/api-client';
 import { apiPath } from '../core/api-path';
 import { AppException } from '../core/error-text';
 import type { FileSystem } from '../platform/file-system';
@@ -93,6 +94,12 @@ export async function exportPlaylist(
     return { kind: 'failed', error };
   }
   return path === null ? { kind: 'not-written', text, error: writeError } : { kind: 'done', text, path };
+}
+
+/** The snack bar after an export: done, or "Export failed: " and what failed (the write included). */
+export function exportSnackText(outcome: ExportOutcome, strings: { t(key: string): string }): string {
+  if (outcome.kind === 'done') return strings.t('library.export_ok');
+  return `${strings.t('library.export_fail')}: ${formatApiError(outcome.error)}`;
 }
 
 /** The share text of a playlist: its title, the product, and the web page of playlists. */

@@ -15,7 +15,7 @@ import { isJsonMap } from '../../models/json-read';
 import type { PlaylistSummary } from '../../models/playlist-summary';
 import { Track } from '../../models/track';
 import { platform } from '../../platform/platform';
-import { type ExportFormat, exportPlaylist, playlistShareText } from '../../services/playlist-export';
+import { type ExportFormat, exportPlaylist, exportSnackText, playlistShareText } from '../../services/playlist-export';
 import { AuthState } from '../../state/auth-state';
 import { FavoriteState } from '../../state/favorite-state';
 import { LocaleState } from '../../state/locale-state';
@@ -209,8 +209,7 @@ export function LibraryScreen() {
       p,
       format,
     );
-    if (outcome.kind === 'done') snack(s.t('library.export_ok'));
-    else snack(`${s.t('library.export_fail')}: ${formatApiError(outcome.error)}`);
+    snack(exportSnackText(outcome, s));
   };
 
   const sharePlaylist = async (p: PlaylistSummary): Promise<void> => {
