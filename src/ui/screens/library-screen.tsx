@@ -20,20 +20,17 @@ import { AuthState } from '../../state/auth-state';
 import { FavoriteState } from '../../state/favorite-state';
 import { LocaleState } from '../../state/locale-state';
 import { PlayerState } from '../../state/player-state';
-import { useMounted, usePageStack } from '../page-stack';
-import { useRegistry, useWatch } from '../provider';
+import { openAlbum, openHistory, openOffline, openPlayer } from '../navigation';
+import { useMounted } from '../page-stack';
+import { useRead, useRegistry, useWatchValue } from '../provider';
 import { showSnack } from '../snackbar';
-import { PlaceholderPage } from '../widgets/common/placeholder-page';
-import { absMedia, downloadTracks, useTrackActions } from '../widgets/common/play-tracks';
+import { absMedia, downloadTracks, enqueueTracks, playTracks, useTrackActions } from '../widgets/common/play-tracks';
 import { EmptyGate } from '../widgets/library/empty-gate';
 import { LibraryAlbumList } from '../widgets/library/library-album-list';
 import { choosePlaylist, confirmDeletePlaylist, promptName } from '../widgets/library/library-dialogs';
 import { LibraryPlaylistList } from '../widgets/library/library-playlist-list';
 import { LibraryTabBar } from '../widgets/library/library-tab-bar';
 import { LibraryTrackList } from '../widgets/library/library-track-list';
-import { AlbumDetailScreen } from './album-detail-screen';
-import { HistoryScreen } from './history-screen';
-import { PlayerScreen } from './player-screen';
 
 /** A horizontal touch swipe at least this long moves to the next or previous tab. */
 const SWIPE_MIN_PX = 60;
@@ -49,21 +46,18 @@ function createdId(reply: unknown): number | null {
 /** The Library tab: favourites, playlists and the user's own albums. */
 export function LibraryScreen() {
   const registry = useRegistry();
-  const auth = useWatch(AuthState);
-  const api = useWatch(ApiClient);
-  const strings = useWatch(LocaleState).strings;
-  const stack = usePageStack();
+  const signedIn = useWatchValue(AuthState, (a) => a.api.hasToken);
+  const api = useRead(ApiClient);
+  const strings = useWatchValue(LocaleState, (l) => l.strings);
   const mounted = useMounted();
   const trackActions = useTrackActions();
   const scrollRef = useRef<HTMLDivElement>(null);
-  const signedIn = auth.api.hasToken;
 
   const [tab, setTab] = useState(0);
   // null while the current load runs.
   const [data, setData] = useState<LibraryData | null>(null);
   const future = useRef<Promise<LibraryData> | null>(null);
 
-  const push = useCallback((page: ReactElement) => void stack.push(page), [stack]);
   /** The interface texts of the moment an operation runs. */
   const texts = (): AppStrings => registry.get(LocaleState).strings;
 
@@ -93,26 +87,12 @@ export function LibraryScreen() {
 
   // ---- playing
 
-  const playTracks = async (tracks: readonly Track[], label: string, start = 0): Promise<void> => {
-    if (tracks.length === 0) return;
-    const player = registry.get(PlayerState);
-    const playing = player.playQueue([...tracks], label, { startIndex: start });
-    if (!mounted()) return;
-    push(<PlayerScreen />);
-    try {
-      await playing;
-    } catch {
-      // the player reports through its error text
-    }
-    if (mounted() && player.error) showSnack(player.error);
-  };
-
   /** Plays the favourites from one row: only playable tracks go to the queue; an unplayable row plays nothing. */
   const playFavoritesAt = (favorites: readonly Track[], index: number) => {
     const tapped = favorites[index];
     if (!tapped || tapped.audioUrl === '') return;
     const list = playable(favorites);
-    void playTracks(list, texts().t('library.favorites'), list.indexOf(tapped));
+    void playTracks(trackActions, list, texts().t('library.favorites'), { start: list.indexOf(tapped) });
   };
 
   const playAlbum = async (album: Album): Promise<void> => {
@@ -120,7 +100,7 @@ export function LibraryScreen() {
       const reply = await registry.get(ApiClient).get(apiPath`/api/albums/${album.id}`);
       const maps = isJsonMap(reply) ? (reply.tracks ?? []) : [];
       if (!Array.isArray(maps)) throw new TypeError('The album\'s "tracks" is not a list');
-      await playTracks(playable(Track.listFromJson(maps)), album.title);
+      await playTracks(trackActions, playable(Track.listFromJson(maps)), album.title);
     } catch (err) {
       snack(formatApiError(err));
     }
@@ -133,7 +113,7 @@ export function LibraryScreen() {
       snack(formatApiError(err));
       return;
     }
-    if (mounted()) push(<PlayerScreen />);
+    if (mounted()) void openPlayer();
   };
 
   const playSelected = async (tracks: Track[]) => {
@@ -144,14 +124,7 @@ export function LibraryScreen() {
     } catch {
       // the player reports through its error text
     }
-    if (mounted()) push(<PlayerScreen />);
-  };
-
-  const queueSelected = (tracks: Track[]) => {
-    const list = playable(tracks);
-    if (list.length === 0) return;
-    registry.get(PlayerState).enqueueAll(list);
-    showSnack(`${texts().t('local.queued')} · ${list.length}`);
+    if (mounted()) void openPlayer();
   };
 
   // ---- playlists
@@ -296,12 +269,12 @@ export function LibraryScreen() {
           emptyBody={strings.t('library.no_favorites_body')}
           playAllLabel={strings.t('library.play_all_n')}
           coverFor={coverFor}
-          onPlayAll={() => void playTracks(playable(favorites), texts().t('library.favorites'))}
+          onPlayAll={() => void playTracks(trackActions, playable(favorites), texts().t('library.favorites'))}
           onPlayAt={(i) => playFavoritesAt(favorites, i)}
           onUnfavorite={(id) => void unfavorite(id)}
           onAddToPlaylist={(ids) => void addTracksToPlaylist(ids)}
           onPlaySelected={(list) => void playSelected(list)}
-          onQueueSelected={queueSelected}
+          onQueueSelected={(list) => enqueueTracks(trackActions, playable(list))}
           onDownloadSelected={(list) => void downloadTracks(trackActions, playable(list))}
           strings={strings}
           scrollRef={scrollRef}
@@ -334,7 +307,7 @@ export function LibraryScreen() {
           tracksWord={tracksWord}
           coverFor={coverFor}
           onPlay={(a) => void playAlbum(a)}
-          onOpen={(a) => push(<AlbumDetailScreen albumId={a.id} albumTitle={a.title} />)}
+          onOpen={(a) => void openAlbum(a.id, a.title)}
           scrollRef={scrollRef}
         />
       );
@@ -371,11 +344,17 @@ export function LibraryScreen() {
             {strings.t('library.subtitle')}
           </Typography>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-            {headerButton(strings.t('common.offline'), <OfflineBoltRounded />, 'library-offline', () =>
-              push(<PlaceholderPage title={texts().t('common.offline')} testId="offline-screen" />),
+            {headerButton(
+              strings.t('common.offline'),
+              <OfflineBoltRounded />,
+              'library-offline',
+              () => void openOffline(),
             )}
-            {headerButton(strings.t('library.history'), <HistoryRounded />, 'library-history', () =>
-              push(<HistoryScreen />),
+            {headerButton(
+              strings.t('library.history'),
+              <HistoryRounded />,
+              'library-history',
+              () => void openHistory(),
             )}
             {signedIn && [
               headerButton(

@@ -98,12 +98,20 @@ export async function playTrackMaps(
   label: string,
   options: { start?: number } = {},
 ): Promise<void> {
-  const kept = keptTracks(maps);
-  if (kept.length === 0) return;
-  const tracks = kept.map((k) => k.track);
-  const startIndex = keptStartIndex(maps, options.start ?? 0);
+  const tracks = tracksFromMaps(maps);
+  await playTracks(ctx, tracks, label, { start: keptStartIndex(maps, options.start ?? 0) });
+}
+
+/** `playTrackMaps` for tracks already read (and filtered) by the caller; `start` is clamped by the player. */
+export async function playTracks(
+  ctx: TrackActionContext,
+  tracks: readonly Track[],
+  label: string,
+  options: { start?: number } = {},
+): Promise<void> {
+  if (tracks.length === 0) return;
   const player = ctx.player();
-  const playing = player.playQueue(tracks, label, { startIndex });
+  const playing = player.playQueue([...tracks], label, { startIndex: options.start ?? 0 });
   if (!ctx.mounted()) return;
   ctx.openPlayer();
   try {
@@ -117,9 +125,13 @@ export async function playTrackMaps(
 
 /** Inserts the playable tracks of a server list after the current entry; gives the number queued. */
 export function enqueueTrackMaps(ctx: TrackActionContext, maps: unknown): number {
-  const tracks = tracksFromMaps(maps);
+  return enqueueTracks(ctx, tracksFromMaps(maps));
+}
+
+/** Inserts tracks after the current entry and says how many; gives that number. */
+export function enqueueTracks(ctx: TrackActionContext, tracks: readonly Track[]): number {
   if (tracks.length === 0) return 0;
-  ctx.player().enqueueAll(tracks);
+  ctx.player().enqueueAll([...tracks]);
   showSnack(`${ctx.strings().t('local.queued')} · ${tracks.length}`);
   return tracks.length;
 }
