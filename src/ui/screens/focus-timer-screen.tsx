@@ -9,11 +9,10 @@ import { CvmColors } from '../../core/cvm-colors';
 import { argbToCss } from '../../core/cvm-palette';
 import { LocaleState } from '../../state/locale-state';
 import { usePageRoute } from '../page-stack';
-import { useWatch } from '../provider';
+import { useNotifier, useWatch } from '../provider';
 import { readableOn, TEXT_CONTRAST } from '../widgets/common/readable-ink';
 import { RING_SQUARE, RingPainter } from '../widgets/focus/focus-ring';
 import { FocusTimerScreenState, fmt, minutesFromText } from '../widgets/focus/focus-timer-screen-state';
-import { useNotifier } from '../widgets/use-notifier';
 
 export const TIMER_FONT = '"Space Grotesk", "SpaceGrotesk", monospace';
 

@@ -7,11 +7,10 @@ import { AppBar, Box, ButtonBase, IconButton, Toolbar, Typography, useTheme } fr
 import { CVM_TITLE_FONT } from '../../core/corvanta-theme';
 import { CvmColors } from '../../core/cvm-colors';
 import { remoteNext, remotePlayPause } from '../../core/remote-transport';
-import { PlayerState } from '../../state/player-state';
-import { SessionState } from '../../state/session-state';
+import type { SessionState } from '../../state/session-state';
 import { usePageRoute } from '../page-stack';
-import { useWatch } from '../provider';
 import { showSnack } from '../snackbar';
+import { useRemoteView } from '../widgets/watch/use-remote-view';
 import { WATCH_BG, watchFocusRing, watchInk } from '../widgets/watch/watch-ink';
 
 export const WATCH_FAVORITE_HINT = 'Favorite · use Library on phone';
@@ -24,13 +23,11 @@ export function sessionLine(session: Pick<SessionState, 'connected' | 'isLeader'
 
 /** A few very large controls for the online player, here or on the session's leading device. */
 export function WatchRemoteScreen() {
-  const player = useWatch(PlayerState);
-  const session = useWatch(SessionState);
+  const { player, session, now, link } = useRemoteView();
   const route = usePageRoute();
   useTheme();
   const ink = watchInk();
-  const track = player.nowPlaying?.track ?? null;
-  const subtitle = track?.artistName || session.status || '';
+  const subtitle = now.artist || link.status || '';
 
   return (
     <Box
@@ -74,7 +71,7 @@ export function WatchRemoteScreen() {
             overflowWrap: 'anywhere',
           }}
         >
-          {track?.title || 'Nothing playing'}
+          {now.title || 'Nothing playing'}
         </Typography>
         <Typography data-testid="watch-subtitle" sx={{ color: ink.muted, textAlign: 'center', minHeight: '1.5em' }}>
           {subtitle}
@@ -82,7 +79,7 @@ export function WatchRemoteScreen() {
         <Box sx={{ flex: 1, minHeight: 12 }} />
         <ButtonBase
           data-testid="watch-play"
-          aria-label={player.playIntent ? 'Pause' : 'Play'}
+          aria-label={now.playIntent ? 'Pause' : 'Play'}
           onClick={() => void remotePlayPause(player, session).catch(() => {})}
           sx={{
             width: '100%',
@@ -94,7 +91,7 @@ export function WatchRemoteScreen() {
             ...watchFocusRing,
           }}
         >
-          {player.playIntent ? <PauseRounded sx={{ fontSize: 64 }} /> : <PlayArrowRounded sx={{ fontSize: 64 }} />}
+          {now.playIntent ? <PauseRounded sx={{ fontSize: 64 }} /> : <PlayArrowRounded sx={{ fontSize: 64 }} />}
         </ButtonBase>
         <Box sx={{ flex: 1, minHeight: 12 }} />
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center' }}>
@@ -119,7 +116,7 @@ export function WatchRemoteScreen() {
           data-testid="watch-session"
           sx={{ color: ink.muted, fontSize: 12, textAlign: 'center', mt: '12px' }}
         >
-          {sessionLine(session)}
+          {sessionLine(link)}
         </Typography>
       </Box>
     </Box>

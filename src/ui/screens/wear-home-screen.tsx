@@ -11,13 +11,12 @@ import { CvmColors } from '../../core/cvm-colors';
 import { fetchChannels } from '../../core/fetch-channels';
 import { wearPlayPause } from '../../core/remote-transport';
 import type { Channel } from '../../models/channel';
-import { PlayerState } from '../../state/player-state';
-import { SessionState } from '../../state/session-state';
 import { useMounted } from '../page-stack';
-import { useRead, useWatch } from '../provider';
+import { useRead } from '../provider';
 import { clamp } from '../widgets/common/clamp';
 import { absoluteCover, imageSrc } from '../widgets/common/cover-image';
 import { useWindowSize } from '../widgets/common/use-element-size';
+import { useRemoteView } from '../widgets/watch/use-remote-view';
 import { WATCH_BG, watchFocusRing, watchInk } from '../widgets/watch/watch-ink';
 
 /** Below this shortest side the title uses its small size. */
@@ -77,8 +76,7 @@ function useStations(api: ApiClient, shown: boolean) {
 
 /** The whole interface on a watch: now playing and the stations, side by side. */
 export function WearHomeScreen() {
-  const player = useWatch(PlayerState);
-  const session = useWatch(SessionState);
+  const { player, session, now, link } = useRemoteView();
   const api = useRead(ApiClient);
   useTheme();
   const { width, height } = useWindowSize();
@@ -88,8 +86,7 @@ export function WearHomeScreen() {
   const [page, setPage] = useState(0);
   const stations = useStations(api, page === 1);
 
-  const track = player.nowPlaying?.track ?? null;
-  const subtitle = track?.artistName || session.status || 'Wear OS';
+  const subtitle = now.artist || link.status || 'Wear OS';
   const button = Math.round(shortest * 0.38);
   const icon = Math.round(shortest * 0.18);
 
@@ -166,14 +163,14 @@ export function WearHomeScreen() {
               maxWidth: '100%',
             }}
           >
-            {track?.title || 'Pick a station →'}
+            {now.title || 'Pick a station →'}
           </Typography>
           <Typography data-testid="wear-subtitle" noWrap sx={{ color: ink.muted, fontSize: 11, maxWidth: '100%' }}>
             {subtitle}
           </Typography>
           <ButtonBase
             data-testid="wear-play"
-            aria-label={player.playIntent ? 'Pause' : 'Play'}
+            aria-label={now.playIntent ? 'Pause' : 'Play'}
             onClick={() => void wearPlayPause(player, session).catch(() => {})}
             sx={{
               mt: '6px',
@@ -186,11 +183,7 @@ export function WearHomeScreen() {
               ...watchFocusRing,
             }}
           >
-            {player.playIntent ? (
-              <PauseRounded sx={{ fontSize: icon }} />
-            ) : (
-              <PlayArrowRounded sx={{ fontSize: icon }} />
-            )}
+            {now.playIntent ? <PauseRounded sx={{ fontSize: icon }} /> : <PlayArrowRounded sx={{ fontSize: icon }} />}
           </ButtonBase>
           <Box sx={{ display: 'flex', gap: '12px' }}>
             <IconButton
