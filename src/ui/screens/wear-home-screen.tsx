@@ -25,7 +25,7 @@ const COVER_FILL = '#161225';
 
 /** Padding on all sides: 7 % of the shortest side, kept within 6..16. */
 export function wearPadding(shortest: number): number {
-  return clamp(Math.round(shortest * 0.07), 6, 16);
+  return clamp(shortest * 0.07, 6, 16);
 }
 
 export function wearTitleSize(shortest: number): number {
@@ -228,9 +228,17 @@ export function WearHomeScreen() {
           ) : (
             <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center' }}>
               {stations.status === 'failed' ? (
-                <Typography data-testid="wear-stations-error" role="alert" sx={{ color: ink.fg, fontSize: 12 }}>
-                  {stations.message}
-                </Typography>
+                <Box role="alert">
+                  <Typography
+                    data-testid="wear-stations-error"
+                    sx={{ color: ink.fg, fontSize: 12, whiteSpace: 'pre-line' }}
+                  >
+                    {stations.message}
+                  </Typography>
+                  <Typography sx={{ color: ink.muted, fontSize: 10, mt: '4px' }}>
+                    Swipe back and here again to retry.
+                  </Typography>
+                </Box>
               ) : (
                 <Typography data-testid="wear-stations-loading" sx={{ color: ink.muted, fontSize: 12 }}>
                   Loading stations…
