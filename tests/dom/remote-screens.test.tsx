@@ -42,7 +42,11 @@ async function sessionAs(role: Role): Promise<void> {
   const api = new ApiClient('http://api.test', {} as HttpTransport);
   api.setToken(role === 'never connected' ? null : 'tok');
   auth = new AuthState(api);
-  session = new SessionState(api, fx.player, auth, { clock: fx.clock, settings: new MemorySettings(), webSocket: sockets });
+  session = new SessionState(api, fx.player, auth, {
+    clock: fx.clock,
+    settings: new MemorySettings(),
+    webSocket: sockets,
+  });
   await session.bootstrap();
   if (role === 'follower') sockets.last.receive({ type: 'devices', state: { leader_device_id: 'fl-other' } });
   await fx.clock.advance(0);
