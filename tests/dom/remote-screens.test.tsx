@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiException } from '../../src/core/api-client';
+import { CvmColors } from '../../src/core/cvm-colors';
+import { CVM_PALETTES } from '../../src/core/cvm-palette';
 import { ProviderRegistry } from '../../src/core/provider-registry';
 import type { HttpTransport } from '../../src/platform/http-transport';
 import { AuthState } from '../../src/state/auth-state';
@@ -11,6 +13,8 @@ import { Providers } from '../../src/ui/provider';
 import { WatchRemoteScreen } from '../../src/ui/screens/watch-remote-screen';
 import { WearHomeScreen } from '../../src/ui/screens/wear-home-screen';
 import { SnackbarHost } from '../../src/ui/snackbar';
+import { contrastRatio, hexArgb } from '../../src/ui/widgets/common/readable-ink';
+import { watchInk } from '../../src/ui/widgets/watch/watch-ink';
 import { FakeSockets } from '../node/support/fake-sockets';
 import { makePlayer, tracks } from '../node/support/player-fixture';
 import { MemorySettings } from '../node/support/player-test-platform';
@@ -294,5 +298,21 @@ describe('watch remote', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('watch colours on black', () => {
+  afterEach(() => CvmColors.bind(null));
+
+  it.each(CVM_PALETTES.map((p) => [p.id]))('read on the %s palette', (id) => {
+    CvmColors.bind(id);
+    const ink = watchInk();
+    const on = (css: string) => contrastRatio(hexArgb(css), 0xff000000);
+    expect(on(ink.fg)).toBeGreaterThanOrEqual(4.5);
+    expect(on(ink.muted)).toBeGreaterThanOrEqual(4.5);
+    expect(on(ink.accentText)).toBeGreaterThanOrEqual(4.5);
+    expect(on(ink.accentIcon)).toBeGreaterThanOrEqual(3);
+    const palette = CvmColors.palette;
+    expect(contrastRatio(palette.accentInk, palette.accent)).toBeGreaterThanOrEqual(3);
   });
 });
