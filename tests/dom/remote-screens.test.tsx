@@ -8,6 +8,7 @@ import type { HttpTransport } from '../../src/platform/http-transport';
 import { AuthState } from '../../src/state/auth-state';
 import { PlayerState } from '../../src/state/player-state';
 import { SessionState } from '../../src/state/session-state';
+import { openWatchRemote } from '../../src/ui/navigation';
 import { PageStackHost } from '../../src/ui/page-stack';
 import { Providers } from '../../src/ui/provider';
 import { WatchRemoteScreen } from '../../src/ui/screens/watch-remote-screen';
@@ -56,7 +57,7 @@ async function sessionAs(role: Role): Promise<void> {
   await fx.clock.advance(0);
 }
 
-function renderScreen(view: 'wear' | 'remote') {
+function renderScreen(view: 'wear' | 'remote' | 'none') {
   const api = {
     baseUrl: 'http://api.test',
     mediaUrl: (p: string | null | undefined) => new ApiClient('http://api.test').mediaUrl(p),
@@ -71,7 +72,9 @@ function renderScreen(view: 'wear' | 'remote') {
     .given(SessionState, session);
   return render(
     <Providers registry={registry}>
-      <PageStackHost>{view === 'wear' ? <WearHomeScreen /> : <WatchRemoteScreen />}</PageStackHost>
+      <PageStackHost>
+        {view === 'wear' ? <WearHomeScreen /> : view === 'remote' ? <WatchRemoteScreen /> : null}
+      </PageStackHost>
       <SnackbarHost />
     </Providers>,
   );
@@ -208,6 +211,17 @@ describe('wear home stations', () => {
 });
 
 describe('watch remote', () => {
+  it('opens as a full page through navigation and closes with its back arrow', async () => {
+    await sessionAs('never connected');
+    renderScreen('none');
+    await act(async () => {
+      void openWatchRemote();
+    });
+    expect(await screen.findByTestId('watch-remote-screen')).toBeTruthy();
+    fireEvent.click(screen.getByLabelText('Back'));
+    await waitFor(() => expect(screen.queryByTestId('watch-remote-screen')).toBeNull());
+  });
+
   it('counts a session that never connected as leader: Offline, local toggle and skip', async () => {
     await sessionAs('never connected');
     renderScreen('remote');
