@@ -96,9 +96,9 @@ describe('the Library tab, as a new listener finds it', () => {
       titles.push((await nowPlayingTitle()) as string);
       // The page shows the new track (its heart still empty) before the heart is pressed.
       await byId('player-screen').getByText(titles[i], { exact: true }).first().waitFor({ state: 'visible' });
-      await expect.poll(() => page.getByTestId('action-favorite').first().getAttribute('aria-label')).toBe(
-        'Add to favorites',
-      );
+      await expect
+        .poll(() => page.getByTestId('action-favorite').first().getAttribute('aria-label'))
+        .toBe('Add to favorites');
       await page.getByTestId('action-favorite').first().click();
       await expect
         .poll(() => page.getByTestId('action-favorite').first().getAttribute('aria-label'))
