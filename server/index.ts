@@ -96,10 +96,10 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
 
   const router = new Router();
   authRoutes(router);
+  libraryRoutes(router);
   playerRoutes(router, () => origins);
   discoverRoutes(router);
   pageRoutes(router);
-  libraryRoutes(router);
 
   async function testControl(ctx: Ctx): Promise<unknown> {
     const { method } = ctx;

@@ -142,7 +142,81 @@ function jsonExport(app: App, row: PlaylistDbRow): string {
   return `${JSON.stringify(doc).slice(0, -1)},"positions":{${entries.join(',')}}}`;
 }
 
+/**
+ * Albums that exist only to show the client's edge cases: durations of 0,
+ * 59, 65 and 3600 s under a relative cover, an absolute cover, and one
+ * without an owner (which the client's album reader refuses).
+ */
+const FIXTURE_ALBUMS: {
+  id: number;
+  title: string;
+  owner: string | null;
+  cover: (origin: string) => string;
+  durations: number[];
+}[] = [
+  {
+    id: 901,
+    title: 'Timing Tests',
+    owner: 'fixtures',
+    cover: () => '/media/covers/album-901.svg',
+    durations: [0, 59, 65, 3600],
+  },
+  {
+    id: 902,
+    title: 'Far Covers',
+    owner: 'fixtures',
+    cover: (o) => `${o}/media/covers/album-902.svg`,
+    durations: [30, 40, 50],
+  },
+  { id: 903, title: 'Nobody Owns', owner: null, cover: () => '', durations: [30] },
+];
+
+/** A fixture album as GET /api/albums/{id} answers it; null for any other id. */
+export function fixtureAlbumJson(app: App, id: number, origin: string): Record<string, unknown> | null {
+  const a = FIXTURE_ALBUMS.find((x) => x.id === id);
+  if (!a) return null;
+  // Each track plays the audio of a catalogue track, under its own id and duration.
+  const tracks = a.durations.map((sec, i) => {
+    const source = app.tracks.get(i + 1)!;
+    return {
+      id: a.id * 10 + i + 1,
+      title: `${a.title} ${i + 1}`,
+      artist_name: source.artistName,
+      audio_url: source.audioUrl,
+      duration_sec: sec,
+      album_id: a.id,
+      album_title: a.title,
+    };
+  });
+  const out: Record<string, unknown> = { id: a.id, title: a.title };
+  if (a.owner !== null) out.owner_username = a.owner;
+  const cover = a.cover(origin);
+  if (cover) out.cover_url = cover;
+  out.track_count = tracks.length;
+  out.tracks = tracks;
+  return out;
+}
+
+/** The request's own origin, for absolute addresses in replies. */
+export function originOf(ctx: Ctx): string {
+  return `http://${ctx.req.headers.host ?? '127.0.0.1'}`;
+}
+
 export function libraryRoutes(r: Router): void {
+  // Before the "{id}" routes: the first match wins.
+  r.get('/api/playlists/history', (ctx) => {
+    const user = requireUser(ctx);
+    const n = Number(ctx.query.get('limit'));
+    const limit = Number.isInteger(n) && n > 0 ? Math.min(n, 200) : 80;
+    const rows = ctx.app.db
+      .prepare(
+        "SELECT track_id, MAX(id) AS last FROM plays WHERE user_id = ? AND action = 'play' GROUP BY track_id ORDER BY last DESC LIMIT ?",
+      )
+      .all(user.id, limit) as { track_id: number }[];
+    const tracks = rows.map((row) => ctx.app.tracks.get(row.track_id)).filter((t): t is TrackRow => !!t);
+    return { tracks: ctx.app.tracksJson(tracks) };
+  });
+
   r.get('/api/albums', (ctx) => {
     const { app } = ctx;
     if (ctx.query.get('mine') !== 'true') {
@@ -205,8 +279,7 @@ export function libraryRoutes(r: Router): void {
       return;
     }
     if (format === 'm3u') {
-      const base = `http://${ctx.req.headers.host ?? '127.0.0.1'}`;
-      sendBody(ctx.res, 200, m3uText(ctx.app, row, base), 'audio/x-mpegurl; charset=utf-8');
+      sendBody(ctx.res, 200, m3uText(ctx.app, row, originOf(ctx)), 'audio/x-mpegurl; charset=utf-8');
       return;
     }
     ctx.handled = false;

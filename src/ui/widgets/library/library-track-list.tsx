@@ -1,20 +1,16 @@
 import FavoriteRounded from '@mui/icons-material/FavoriteRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
-import PlayCircleFilledRounded from '@mui/icons-material/PlayCircleFilledRounded';
 import PlaylistAddRounded from '@mui/icons-material/PlaylistAddRounded';
-import { Box, Button, IconButton, Tooltip, Typography } from '@mui/material';
-import { type KeyboardEvent, type RefObject, useRef, useState } from 'react';
+import { Box, Button, IconButton, Tooltip } from '@mui/material';
+import { type RefObject, useState } from 'react';
 import { CvmColors } from '../../../core/cvm-colors';
 import type { AppStrings } from '../../../l10n/app-strings';
 import type { Track } from '../../../models/track';
 import { HEART_RED } from '../common/colors';
-import { TrackCoverThumb } from '../common/cover-image';
-import { SongSelectToolbar, songSelectCheckbox, toggleSongId, tracksForIds } from '../common/song-select-toolbar';
+import { SongSelectToolbar, toggleSongId, tracksForIds } from '../common/song-select-toolbar';
 import { EmptyGate } from './empty-gate';
-import { oneLine, rowPanel, VirtualRows } from './library-rows';
-
-/** A press held this long selects the row instead of playing it. */
-export const LONG_PRESS_MS = 500;
+import { VirtualRows } from './library-rows';
+import { SelectableTrackRow } from './selectable-track-row';
 
 export interface LibraryTrackListProps {
   tracks: readonly Track[];
@@ -93,111 +89,31 @@ export function LibraryTrackList(props: LibraryTrackListProps) {
         renderRow={(i) => {
           const track = tracks[i];
           return (
-            <FavoriteRow
-              track={track}
+            <SelectableTrackRow
+              testId="library-favorite"
+              title={track.title}
+              subtitle={track.artistName}
               cover={props.coverFor(track.coverUrl)}
               selected={selected.has(track.id)}
               onTap={() => (selected.size === 0 ? props.onPlayAt(i) : flip(track.id))}
               onToggle={() => flip(track.id)}
-              onUnfavorite={() => props.onUnfavorite(track.id)}
               onPlay={() => props.onPlayAt(i)}
-              unfavoriteLabel={strings.t('library.unfavorite')}
+              extra={
+                <Tooltip title={strings.t('library.unfavorite')}>
+                  <IconButton
+                    aria-label={strings.t('library.unfavorite')}
+                    data-testid="library-unfavorite"
+                    onClick={() => props.onUnfavorite(track.id)}
+                    sx={{ color: HEART_RED }}
+                  >
+                    <FavoriteRounded />
+                  </IconButton>
+                </Tooltip>
+              }
             />
           );
         }}
       />
-    </Box>
-  );
-}
-
-function FavoriteRow(props: {
-  track: Track;
-  cover: string;
-  selected: boolean;
-  onTap: () => void;
-  onToggle: () => void;
-  onUnfavorite: () => void;
-  onPlay: () => void;
-  unfavoriteLabel: string;
-}) {
-  const { track } = props;
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const longPressed = useRef(false);
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  const onKey = (e: KeyboardEvent) => {
-    if (e.target !== e.currentTarget) return;
-    if (e.key === 'Enter' || e.key === ' ') {
-      e.preventDefault();
-      props.onTap();
-    }
-  };
-  return (
-    <Box
-      tabIndex={0}
-      data-testid="library-favorite-row"
-      data-selected={props.selected ? 'true' : 'false'}
-      aria-label={`${track.title}, ${track.artistName}`}
-      onKeyDown={onKey}
-      onPointerDown={() => {
-        longPressed.current = false;
-        cancel();
-        timer.current = setTimeout(() => {
-          timer.current = null;
-          longPressed.current = true;
-          props.onToggle();
-        }, LONG_PRESS_MS);
-      }}
-      onPointerUp={cancel}
-      onPointerLeave={cancel}
-      onPointerCancel={cancel}
-      onContextMenu={(e) => {
-        // A touch long press opens no context menu over the row.
-        if (longPressed.current) e.preventDefault();
-      }}
-      onClick={() => {
-        if (longPressed.current) {
-          longPressed.current = false;
-          return;
-        }
-        props.onTap();
-      }}
-      sx={rowPanel(props.selected)}
-    >
-      <Box onPointerDown={(e) => e.stopPropagation()}>
-        {songSelectCheckbox(props.onToggle, props.selected, 'library-favorite-check')}
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ ...oneLine, color: CvmColors.vars.fg, fontWeight: 600 }}>{track.title}</Typography>
-        <Typography sx={{ ...oneLine, color: CvmColors.vars.muted, fontSize: 13 }}>{track.artistName}</Typography>
-      </Box>
-      <Box
-        sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}
-        onClick={(e) => e.stopPropagation()}
-        onPointerDown={(e) => e.stopPropagation()}
-      >
-        <TrackCoverThumb cover={props.cover} size={44} noteTestId="library-favorite-note" />
-        <Tooltip title={props.unfavoriteLabel}>
-          <IconButton
-            aria-label={props.unfavoriteLabel}
-            data-testid="library-unfavorite"
-            onClick={props.onUnfavorite}
-            sx={{ color: HEART_RED }}
-          >
-            <FavoriteRounded />
-          </IconButton>
-        </Tooltip>
-        <IconButton
-          aria-label={track.title}
-          data-testid="library-favorite-play"
-          onClick={props.onPlay}
-          sx={{ color: CvmColors.vars.accent }}
-        >
-          <PlayCircleFilledRounded fontSize="large" />
-        </IconButton>
-      </Box>
     </Box>
   );
 }
