@@ -39,11 +39,17 @@ export function VirtualRows({
   scrollRef,
   renderRow,
   testId,
+  slotOf,
+  keyOf,
 }: {
   count: number;
   scrollRef: RefObject<HTMLElement | null>;
   renderRow: (index: number) => ReactNode;
   testId: string;
+  /** The height of one item with its gap, when not every item is a row. */
+  slotOf?: (index: number) => number;
+  /** Keys of mixed items: a new key function makes the list re-measure, as the items may have changed places. */
+  keyOf?: (index: number) => string;
 }) {
   const listRef = useRef<HTMLDivElement>(null);
   const [margin, setMargin] = useState(0);
@@ -67,7 +73,8 @@ export function VirtualRows({
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => LIBRARY_ROW_PX + LIBRARY_ROW_GAP_PX,
+    estimateSize: (i) => slotOf?.(i) ?? LIBRARY_ROW_PX + LIBRARY_ROW_GAP_PX,
+    ...(keyOf ? { getItemKey: keyOf } : {}),
     overscan: 8,
     scrollMargin: margin,
     paddingEnd: LIST_END_PX,
@@ -91,7 +98,7 @@ export function VirtualRows({
             top: 0,
             left: 0,
             right: 0,
-            height: LIBRARY_ROW_PX,
+            height: item.size - LIBRARY_ROW_GAP_PX,
             transform: `translateY(${item.start - margin}px)`,
           }}
         >
