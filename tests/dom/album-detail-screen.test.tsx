@@ -5,9 +5,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/index';
 import { ApiClient } from '../../src/core/api-client';
-import { ChangeNotifier } from '../../src/core/change-notifier';
 import { ProviderRegistry } from '../../src/core/provider-registry';
-import type { Track } from '../../src/models/track';
 import { type Platform, setPlatform } from '../../src/platform/platform';
 import { LocaleState } from '../../src/state/locale-state';
 import { OfflineState } from '../../src/state/offline-state';
@@ -16,26 +14,13 @@ import { PageStackHost } from '../../src/ui/page-stack';
 import { Providers } from '../../src/ui/provider';
 import { SnackbarHost } from '../../src/ui/snackbar';
 import { standInFixture } from '../node/support/standin-fixture';
+import { FakeListPlayer } from './support/library-kit';
 
 vi.mock('../../src/ui/screens/player-screen', () => ({ PlayerScreen: () => <div data-testid="player-screen" /> }));
 
 const { AlbumDetailScreen, albumDuration } = await import('../../src/ui/screens/album-detail-screen');
 
 const server = standInFixture();
-
-class FakePlayer extends ChangeNotifier {
-  error: string | null = null;
-  plays: { ids: number[]; label: string; startIndex?: number }[] = [];
-  queued: number[][] = [];
-  gate: Promise<void> | null = null;
-  async playQueue(tracks: readonly Track[], label: string, o: { startIndex?: number } = {}) {
-    this.plays.push({ ids: tracks.map((t) => t.id), label, startIndex: o.startIndex });
-    if (this.gate) await this.gate;
-  }
-  enqueueAll(tracks: readonly Track[]) {
-    this.queued.push(tracks.map((t) => t.id));
-  }
-}
 
 let dataRoot: string;
 let plat: NodePlatform;
@@ -61,7 +46,7 @@ const script = (p: string, status: number, body: unknown, extra: Record<string, 
 
 async function mount(albumId: number, albumTitle?: string) {
   const api = new ApiClient(server.baseUrl, plat.http);
-  const player = new FakePlayer();
+  const player = new FakeListPlayer();
   offline = new OfflineState(api);
   await offline.bootstrap();
   const registry = new ProviderRegistry()

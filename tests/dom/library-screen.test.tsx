@@ -2,7 +2,7 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/index';
 import { ApiClient } from '../../src/core/api-client';
 import { ChangeNotifier } from '../../src/core/change-notifier';
@@ -14,12 +14,14 @@ import { AuthState } from '../../src/state/auth-state';
 import { FavoriteState } from '../../src/state/favorite-state';
 import { LocaleState } from '../../src/state/locale-state';
 import { OfflineState } from '../../src/state/offline-state';
+import { PlayHistoryState } from '../../src/state/play-history-state';
 import { PlayerState } from '../../src/state/player-state';
 import { OverlayHost } from '../../src/ui/overlays';
 import { PageStackHost } from '../../src/ui/page-stack';
 import { Providers } from '../../src/ui/provider';
 import { SnackbarHost } from '../../src/ui/snackbar';
 import { standInFixture } from '../node/support/standin-fixture';
+import { FakeListPlayer, layoutBoxes, signedUpClient } from './support/library-kit';
 
 vi.mock('../../src/ui/screens/player-screen', () => ({ PlayerScreen: () => <div data-testid="player-screen" /> }));
 
@@ -27,45 +29,11 @@ const { LibraryScreen } = await import('../../src/ui/screens/library-screen');
 
 const server = standInFixture();
 
-// jsdom lays nothing out: a scroll box tall enough for a screenful of rows.
-const saved: Array<[string, PropertyDescriptor | undefined]> = [];
-beforeAll(() => {
-  for (const [name, value] of [
-    ['clientHeight', 800],
-    ['clientWidth', 400],
-  ] as const) {
-    saved.push([name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name)]);
-    Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => value });
-  }
-});
-afterAll(() => {
-  for (const [name, desc] of saved) if (desc) Object.defineProperty(HTMLElement.prototype, name, desc);
-});
+layoutBoxes(800);
 
 class FakeAuth extends ChangeNotifier {
   constructor(readonly api: ApiClient) {
     super();
-  }
-}
-
-class FakePlayer extends ChangeNotifier {
-  error: string | null = null;
-  plays: { ids: number[]; label: string; startIndex?: number }[] = [];
-  queued: number[][] = [];
-  alarms: number[] = [];
-  alarmError: Error | null = null;
-  /** Held open by a test to see what happens before the call has finished. */
-  gate: Promise<void> | null = null;
-  async playQueue(tracks: readonly Track[], label: string, o: { startIndex?: number } = {}) {
-    this.plays.push({ ids: tracks.map((t) => t.id), label, startIndex: o.startIndex });
-    if (this.gate) await this.gate;
-  }
-  enqueueAll(tracks: readonly Track[]) {
-    this.queued.push(tracks.map((t) => t.id));
-  }
-  async playPlaylistAlarm(id: number) {
-    this.alarms.push(id);
-    if (this.alarmError) throw this.alarmError;
   }
 }
 
@@ -114,22 +82,14 @@ const script = (p: string, status: number, body: unknown, method = 'GET', times 
 async function account(options: { favorites?: number[]; fixtures?: boolean } = {}) {
   userNo++;
   const email = `dom${userNo}@example.com`;
-  const api = new ApiClient(server.baseUrl, plat.http);
-  const reply = (await api.post('/api/auth/register', {
-    email,
-    display_name: `Dom ${userNo}`,
-    password: 'secret-pass-1',
-    country: 'GB',
-    terms_accepted: true,
-  })) as { access_token: string };
-  api.setToken(reply.access_token);
+  const api = await signedUpClient(server.baseUrl, plat.http, email);
   for (const id of options.favorites ?? []) await api.post(`/api/favorites/${id}`);
   if (options.fixtures) await server.control('POST', '/__test/library', { user: email });
   return { api, email };
 }
 
 function mount(api: ApiClient) {
-  const player = new FakePlayer();
+  const player = new FakeListPlayer();
   const favorites = new FavoriteState(api);
   const queueDownload = vi.fn();
   const auth = new FakeAuth(api);
@@ -138,6 +98,7 @@ function mount(api: ApiClient) {
     .given(AuthState, auth as unknown as AuthState)
     .given(FavoriteState, favorites)
     .given(LocaleState, new LocaleState())
+    .given(PlayHistoryState, new PlayHistoryState())
     .given(PlayerState, player as unknown as PlayerState)
     .given(OfflineState, { queueDownload, cache: { localFile: async () => null } } as unknown as OfflineState);
   render(
@@ -197,7 +158,9 @@ describe('LibraryScreen signed out', () => {
   it('opens the titled History and Offline pages', async () => {
     mount(new ApiClient(server.baseUrl, plat.http));
     fireEvent.click(screen.getByTestId('library-history'));
-    expect(within(await screen.findByTestId('history-screen')).getByText('History')).toBeTruthy();
+    const history = await screen.findByTestId('history-screen');
+    expect(within(history).getByTestId('page-title').textContent).toBe('History');
+    expect(within(history).getByText('No plays yet')).toBeTruthy();
     fireEvent.keyDown(window, { key: 'Escape' });
     fireEvent.click(await screen.findByTestId('library-offline'));
     expect(within(await screen.findByTestId('offline-screen')).getByText('Offline')).toBeTruthy();
