@@ -1,5 +1,6 @@
-// The Library tab's first render in headless Chromium against the stand-in:
-// 2,000 favourites and 200 playlists beside the same tab with empty lists.
+// The Library tab's and the history page's first renders in headless
+// Chromium against the stand-in: 2,000 favourites and 200 playlists beside
+// empty lists; 500 local and 80 account plays beside an empty history.
 import * as fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,8 @@ import { buildPage, launchChromium, nextFrame } from './page.bench';
 const RUNS = 5;
 const FAVORITES = 2000;
 const PLAYLISTS = 200;
+const LOCAL_PLAYS = 500;
+const ACCOUNT_PLAYS = 80;
 
 async function control(standIn: StandIn, p: string, body: unknown): Promise<void> {
   const res = await fetch(standIn.baseUrl + p, {
@@ -60,6 +63,22 @@ function openTab(page: Page, rows: boolean): Promise<number> {
   }, rows);
 }
 
+/** From the tap on History to the painted page (its first row, or the empty state), in the page; then back. */
+function openHistory(page: Page, rows: boolean): Promise<number> {
+  return page.evaluate(async (wantRows) => {
+    const t0 = performance.now();
+    document.querySelector<HTMLElement>('[data-testid="library-history"]')?.click();
+    while (!document.querySelector(wantRows ? '[data-testid="history-row"]' : '[data-testid="history-empty"]')) {
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
+    }
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const took = performance.now() - t0;
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    while (document.querySelector('[data-testid="history-screen"]')) await new Promise((r) => setTimeout(r, 5));
+    return took;
+  }, rows);
+}
+
 const track = (i: number) => ({
   id: 10_000 + i,
   title: `Favourite number ${i}`,
@@ -77,7 +96,15 @@ export async function runLibraryBench(): Promise<BenchFigure[]> {
     standIn = await startStandIn({ port: 0, dataDir: path.join(tmp, 'standin'), testControls: true, tlsPort: false });
     const pageDir = path.join(tmp, 'page');
     await buildPage(pageDir, { CVM_API_BASE: standIn.baseUrl, CVM_TEST_HOOKS: '1' });
-    const platform = await createNodePlatform({ dataRoot: path.join(tmp, 'data'), secureBackend: 'file' });
+    const dataRoot = path.join(tmp, 'data');
+    await fsp.mkdir(path.join(dataRoot, 'documents'), { recursive: true });
+    const plays = Array.from({ length: LOCAL_PLAYS }, (_, i) => ({
+      track: { ...track(i % 300), id: (i % 300) + 1 },
+      played_at: new Date(Date.now() - i * 1_800_000).toISOString().replace('Z', ''),
+      position_ms: 0,
+    }));
+    await fsp.writeFile(path.join(dataRoot, 'documents', 'cvm_play_history.json'), JSON.stringify(plays));
+    const platform = await createNodePlatform({ dataRoot, secureBackend: 'file' });
     closers.push(() => platform.close());
     await platform.secure.write('cvm_token', await signUp(standIn));
     const host = await startHost({ platform, pageDir });
@@ -116,6 +143,27 @@ export async function runLibraryBench(): Promise<BenchFigure[]> {
     });
     const full: number[] = [];
     for (let i = 0; i < RUNS; i++) full.push(await openTab(page, true));
+
+    const account = Array.from({ length: ACCOUNT_PLAYS }, (_, i) => track(5000 + i));
+    await control(standIn, '/__test/script', {
+      path: '/api/playlists/history',
+      method: 'GET',
+      status: 200,
+      body: { tracks: account },
+      times: RUNS,
+    });
+    const history: number[] = [];
+    for (let i = 0; i < RUNS; i++) history.push(await openHistory(page, true));
+    await page.evaluate(() => window.__cvm!.history.clear());
+    await control(standIn, '/__test/script', {
+      path: '/api/playlists/history',
+      method: 'GET',
+      status: 200,
+      body: { tracks: [] },
+      times: RUNS,
+    });
+    const noHistory: number[] = [];
+    for (let i = 0; i < RUNS; i++) noHistory.push(await openHistory(page, false));
     return [
       {
         figure: `Library tab first render, ${FAVORITES} favourites + ${PLAYLISTS} playlists`,
@@ -123,6 +171,13 @@ export async function runLibraryBench(): Promise<BenchFigure[]> {
         baseline: median(empty),
         unit: 'ms',
         baselineIs: 'the same tab with empty lists',
+      },
+      {
+        figure: `history page first render, ${LOCAL_PLAYS} local + ${ACCOUNT_PLAYS} account plays`,
+        value: median(history),
+        baseline: median(noHistory),
+        unit: 'ms',
+        baselineIs: 'the same page with no plays',
       },
     ];
   } finally {
