@@ -170,6 +170,15 @@ const SERVICES = new Map<string, Map<string, MethodDef>>([
   ],
   ['battery', table({ isPluggedIn: { args: [], run: ({ platform }) => platform.battery.isPluggedIn() } })],
   [
+    'lyricsCache',
+    table({
+      get: { args: ['string'], run: ({ platform }, [k]) => platform.lyricsCache.get(s(k)) },
+      set: { args: ['string', 'string'], run: ({ platform }, [k, v]) => platform.lyricsCache.set(s(k), s(v)) },
+      remove: { args: ['string'], run: ({ platform }, [k]) => platform.lyricsCache.remove(s(k)) },
+      sweep: { args: [], run: ({ platform }) => platform.lyricsCache.sweep() },
+    }),
+  ],
+  [
     'channel',
     table({
       invokeMethod: {

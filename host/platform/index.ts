@@ -9,6 +9,7 @@ import { type PlatformChannel, PlatformChannelUnsupported } from '../../src/plat
 import { NodeBattery } from './node-battery';
 import { NodeFileSystem } from './node-file-system';
 import { NodeHttpTransport } from './node-http-transport';
+import { LYRICS_CACHE_FILE_NAME, NodeLyricsCache } from './node-lyrics-cache';
 import { NodeSecureStore, type SecureBackendChoice } from './node-secure-store';
 import { NodeSettingsStore, SETTINGS_FILE_NAME } from './node-settings-store';
 import { NodeSystem } from './node-system';
@@ -17,6 +18,7 @@ import { NodeWebSocketClient } from './node-web-socket';
 export { FakeBattery, NodeBattery } from './node-battery';
 export { NodeFileSystem, PathOutsideAppFolders } from './node-file-system';
 export { classifyNetworkError, NodeHttpTransport } from './node-http-transport';
+export { NodeLyricsCache } from './node-lyrics-cache';
 export { NodeSecureStore } from './node-secure-store';
 export { NodeSettingsStore } from './node-settings-store';
 export { NodeSystem } from './node-system';
@@ -46,6 +48,7 @@ export type NodePlatform = Platform & {
   files: NodeFileSystem;
   http: NodeHttpTransport;
   system: NodeSystem;
+  lyricsCache: NodeLyricsCache;
   folders: AppFoldersWithConfig;
   dataRoot: string;
   close(): Promise<void>;
@@ -101,6 +104,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
   const system = new NodeSystem({ env: opts.env });
   const battery = opts.battery ?? new NodeBattery();
   const handlers = opts.channels ?? {};
+  const lyricsCache = new NodeLyricsCache(path.join(folders.support, LYRICS_CACHE_FILE_NAME));
 
   const channel = (name: string): PlatformChannel => ({
     name,
@@ -119,12 +123,14 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     system,
     battery,
     media: opts.media ?? nodeMediaUrls,
+    lyricsCache,
     channel,
     webSocket: new NodeWebSocketClient(),
     folders,
     dataRoot,
     async close() {
       if (battery instanceof NodeBattery) battery.stop();
+      lyricsCache.close();
       await settings.close();
     },
   };
