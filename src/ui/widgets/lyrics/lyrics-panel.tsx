@@ -10,7 +10,7 @@ import { documentLines, type LyricsDocument, LyricsService, lineText } from '../
 import { AuthState, LYRICS_LANG_KEY } from '../../../state/auth-state';
 import { LocaleState } from '../../../state/locale-state';
 import { PlayerState, type PlayerStateEvent } from '../../../state/player-state';
-import { useRead, useWatch } from '../../provider';
+import { useRead, useWatch, useWatchValue } from '../../provider';
 import { showSnack } from '../../snackbar';
 import { blendArgb, inkFor, readableOn, TEXT_CONTRAST } from '../common/readable-ink';
 import { lyricsLanguageLabel, mergeLyricsLanguages, textIsRtl } from './lyrics-labels';
@@ -204,12 +204,14 @@ const chipSx = (selected: boolean) => ({
  * makes the panel fill its page's height.
  */
 export function LyricsPanel({ embedded = true }: { embedded?: boolean }) {
+  // The karaoke line reads the position at each rebuild, so every player notification rebuilds.
   const player = useWatch(PlayerState);
-  const auth = useWatch(AuthState);
-  const locale = useWatch(LocaleState);
+  const auth = useRead(AuthState);
+  const accountLang = useWatchValue(AuthState, (a) => a.lyricsDisplayLang);
+  const locale = useRead(LocaleState);
+  const ui = useWatchValue(LocaleState, (l) => l.code);
   const api = useRead(ApiClient);
   const strings: AppStrings = locale.strings;
-  const ui = locale.code;
 
   const stateRef = useRef<PanelState | null>(null);
   if (stateRef.current === null) stateRef.current = initialState(auth);
@@ -223,7 +225,7 @@ export function LyricsPanel({ embedded = true }: { embedded?: boolean }) {
   const retryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [retryTick, retry] = useReducer((n: number) => n + 1, 0);
 
-  chooseDisplayLanguage(st, auth.lyricsDisplayLang, ui);
+  chooseDisplayLanguage(st, accountLang, ui);
 
   useEffect(() => {
     mountedRef.current = true;
