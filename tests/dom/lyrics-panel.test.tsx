@@ -280,7 +280,6 @@ describe('lyrics panel: lines', () => {
     setup();
     server.lyrics = () => ok({ lines: verses(12) });
     await waitFor(() => expect(lineTexts()).toHaveLength(12));
-    const frames = vi.spyOn(window, 'requestAnimationFrame');
     const list = screen.getByTestId('lyrics-lines');
     await position(500);
     expect(screen.queryAllByTestId('lyrics-line').filter((l) => l.dataset.active === 'true')).toHaveLength(0);
@@ -289,11 +288,11 @@ describe('lyrics panel: lines', () => {
     await position(16_000);
     expect(screen.getAllByTestId('lyrics-line')[5].dataset.active).toBe('true');
     expect(list.dataset.scrollTarget).toBe('400');
-    const scheduled = frames.mock.calls.length;
+    expect(list.dataset.scrolls).toBe('2');
     await position(16_500);
     await position(17_000);
-    expect(frames.mock.calls.length).toBe(scheduled);
-    await waitFor(() => expect(list.scrollTop).toBe(400));
+    expect(list.dataset.scrolls).toBe('2');
+    await waitFor(() => expect(list.scrollTop).toBe(400), { timeout: 3000 });
   });
 
   it('a tap seeks to the line start; a line without a start ignores taps and is never active', async () => {

@@ -85,7 +85,7 @@ describe('lyrics page', () => {
     await shoot('plain');
 
     // A translated display language shows source and translation; the chip folds it to one line.
-    await pickLanguage('zh');
+    await pickLanguage('es');
     await expect.poll(() => panel().getByTestId('lyrics-line-second').count(), poll).toBeGreaterThan(0);
     await expect.poll(() => panel().getByTestId('lyrics-summary').textContent(), poll).toContain('orig + translation');
     await page.evaluate(() => window.__cvm?.player.seekTo(4_200));
@@ -120,17 +120,17 @@ describe('lyrics page', () => {
       times: 50,
     });
     await page.evaluate(() => window.__cvm?.player.toggle());
-    await pickLanguage('es');
+    await pickLanguage('fr');
     await expect.poll(() => panel().getAttribute('data-state'), poll).toBe('message');
     await expect(panel().getByTestId('lyrics-body-text').textContent()).resolves.toBe('No lyrics yet');
     // Position events and player notifications keep coming; the request is not repeated.
     await page.evaluate(() => window.__cvm?.player.seekTo(2_000));
     await page.waitForTimeout(2500);
-    expect((await lyricsLog(id)).filter((e) => e.query.lang === 'es')).toHaveLength(1);
-    await pickLanguage('fr');
-    await expect.poll(async () => (await lyricsLog(id)).filter((e) => e.query.lang === 'fr').length, poll).toBe(1);
-    await page.waitForTimeout(2000);
     expect((await lyricsLog(id)).filter((e) => e.query.lang === 'fr')).toHaveLength(1);
-    expect((await lyricsLog(id)).filter((e) => e.query.lang === 'es')).toHaveLength(1);
+    await pickLanguage('ja');
+    await expect.poll(async () => (await lyricsLog(id)).filter((e) => e.query.lang === 'ja').length, poll).toBe(1);
+    await page.waitForTimeout(2000);
+    expect((await lyricsLog(id)).filter((e) => e.query.lang === 'ja')).toHaveLength(1);
+    expect((await lyricsLog(id)).filter((e) => e.query.lang === 'fr')).toHaveLength(1);
   });
 });

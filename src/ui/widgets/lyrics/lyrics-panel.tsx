@@ -12,6 +12,7 @@ import { LocaleState } from '../../../state/locale-state';
 import { PlayerState, type PlayerStateEvent } from '../../../state/player-state';
 import { useRead, useWatch, useWatchValue } from '../../provider';
 import { showSnack } from '../../snackbar';
+import { slotAlpha } from '../common/colors';
 import { blendArgb, inkFor, readableOn, TEXT_CONTRAST } from '../common/readable-ink';
 import { lyricsLanguageLabel, mergeLyricsLanguages, textIsRtl } from './lyrics-labels';
 import { showLyricsLanguageSheet } from './lyrics-language-sheet';
@@ -29,6 +30,9 @@ const WORD_SPAN_MIN_MS = 500;
 const WORD_SPAN_MAX_MS = 60_000;
 const WORD_DEFAULT_MS = 4000;
 const LINE_TINT = 0.14;
+/** The lines sit on a card of the palette's bg over the cover backdrop, nearly opaque. */
+const CARD_OPACITY = 0.92;
+const CARD_CONTRAST = 5.5;
 
 interface PanelState {
   doc: LyricsDocument | null;
@@ -120,7 +124,8 @@ function panelInk() {
     accentOnActive: argbToCss(readableOn(p.accent, active, TEXT_CONTRAST, onActive.fg)),
     fgOnActive: argbToCss(onActive.fg),
     mutedOnActive: argbToCss(onActive.muted),
-    muted: argbToCss(readableOn(p.muted, p.bg, TEXT_CONTRAST)),
+    // The card lets a little of the cover through: muted text keeps a margin above 4.5:1.
+    muted: argbToCss(readableOn(p.muted, p.bg, CARD_CONTRAST)),
   };
 }
 
@@ -163,7 +168,7 @@ function WordLine({ line, active, positionMs, fallbackEnd, ink }: WordLineProps)
       sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', columnGap: '6px', rowGap: '2px' }}
     >
       {tokens.map((tok, i) => (
-        <Box
+        <Typography
           component="span"
           // biome-ignore lint/suspicious/noArrayIndexKey: tokens repeat; their place is their identity
           key={i}
@@ -177,7 +182,7 @@ function WordLine({ line, active, positionMs, fallbackEnd, ink }: WordLineProps)
           }}
         >
           {tok}
-        </Box>
+        </Typography>
       ))}
     </Box>
   );
@@ -263,6 +268,7 @@ export function LyricsPanel({ embedded = true }: { embedded?: boolean }) {
       const max = Math.max(0, el.scrollHeight - el.clientHeight);
       const target = Math.min(max, Math.max(0, index * LINE_STEP_PX - LINE_TOP_PX));
       el.dataset.scrollTarget = String(target);
+      el.dataset.scrolls = String(Number(el.dataset.scrolls ?? '0') + 1);
       if (scrollFrame.current !== null) cancelAnimationFrame(scrollFrame.current);
       const from = el.scrollTop;
       let t0: number | null = null;
@@ -494,99 +500,123 @@ export function LyricsPanel({ embedded = true }: { embedded?: boolean }) {
           if (np) void showLyricsPoster(np);
         })}
       </Box>
-      {summary !== '' && (
-        <Typography
-          data-testid="lyrics-summary"
-          sx={{ fontSize: 11, color: ink.muted, textAlign: 'center', mt: 1, px: 2 }}
-        >
-          {summary}
-        </Typography>
-      )}
-      {bodyState === 'lines' ? (
-        <Box
-          ref={listRef}
-          data-testid="lyrics-lines"
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
-            px: 2,
-            py: 2,
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 0.5,
-          }}
-        >
-          {lines.map((line, i) => {
-            const m = (typeof line === 'object' && line !== null ? line : {}) as Record<string, unknown>;
-            const start = LyricsService.lineStart(line);
-            const original = lineText(m.original);
-            const text = lineText(m.text);
-            const second = twoLine && original !== '' && text !== '' && original !== text;
-            const main = second ? original : text !== '' ? text : original;
-            const active = i === st.activeIndex;
-            const fallbackEnd = i + 1 < lines.length ? LyricsService.lineStart(lines[i + 1]) : duration;
-            return (
-              <ButtonBase
-                // biome-ignore lint/suspicious/noArrayIndexKey: lines have no identity besides their place
-                key={i}
-                data-testid="lyrics-line"
-                data-index={i}
-                data-active={active ? 'true' : 'false'}
-                disabled={start === null}
-                onClick={() => {
-                  if (start !== null) void player.seekTo(start);
-                }}
-                sx={{
-                  display: 'block',
-                  width: '100%',
-                  borderRadius: 3,
-                  px: 1.5,
-                  py: 1,
-                  textAlign: 'center',
-                  bgcolor: active ? ink.activeFill : 'transparent',
-                  transition: `background-color ${BOX_MS}ms, padding ${BOX_MS}ms`,
-                  '&.Mui-focusVisible': { outline: `2px solid ${CvmColors.vars.accent}`, outlineOffset: 0 },
-                }}
-              >
-                {st.karaoke ? (
-                  <WordLine line={line} active={active} positionMs={positionMs} fallbackEnd={fallbackEnd} ink={ink} />
-                ) : (
-                  <>
-                    <Typography
-                      data-testid="lyrics-line-main"
-                      dir={textIsRtl(main) ? 'rtl' : undefined}
-                      sx={{
-                        fontSize: 18,
-                        fontWeight: active ? 700 : 500,
-                        color: active ? ink.accentOnActive : ink.muted,
-                        textAlign: 'center',
-                      }}
-                    >
-                      {main}
-                    </Typography>
-                    {second && (
-                      <Typography
-                        data-testid="lyrics-line-second"
-                        dir={textIsRtl(text) ? 'rtl' : undefined}
-                        sx={{ fontSize: 14, color: active ? ink.fgOnActive : ink.muted, textAlign: 'center', mt: 0.25 }}
-                      >
-                        {text}
-                      </Typography>
-                    )}
-                  </>
-                )}
-              </ButtonBase>
-            );
-          })}
-        </Box>
-      ) : (
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
-          <Typography data-testid="lyrics-body-text" sx={{ color: ink.muted, textAlign: 'center' }}>
-            {body}
+      <Box
+        data-testid="lyrics-card"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          width: 'calc(100% - 24px)',
+          maxWidth: 760,
+          mx: 'auto',
+          mt: 1.5,
+          mb: 1,
+          borderRadius: 4,
+          bgcolor: slotAlpha('bg', CARD_OPACITY),
+          backdropFilter: 'blur(14px)',
+          overflow: 'hidden',
+        }}
+      >
+        {summary !== '' && (
+          <Typography
+            data-testid="lyrics-summary"
+            sx={{ fontSize: 11, color: ink.muted, textAlign: 'center', mt: 1, px: 2 }}
+          >
+            {summary}
           </Typography>
-        </Box>
-      )}
+        )}
+        {bodyState === 'lines' ? (
+          <Box
+            ref={listRef}
+            data-testid="lyrics-lines"
+            sx={{
+              flex: 1,
+              minHeight: 0,
+              overflowY: 'auto',
+              px: 2,
+              py: 2,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 0.5,
+            }}
+          >
+            {lines.map((line, i) => {
+              const m = (typeof line === 'object' && line !== null ? line : {}) as Record<string, unknown>;
+              const start = LyricsService.lineStart(line);
+              const original = lineText(m.original);
+              const text = lineText(m.text);
+              const second = twoLine && original !== '' && text !== '' && original !== text;
+              const main = second ? original : text !== '' ? text : original;
+              const active = i === st.activeIndex;
+              const fallbackEnd = i + 1 < lines.length ? LyricsService.lineStart(lines[i + 1]) : duration;
+              return (
+                <ButtonBase
+                  // biome-ignore lint/suspicious/noArrayIndexKey: lines have no identity besides their place
+                  key={i}
+                  data-testid="lyrics-line"
+                  data-index={i}
+                  data-active={active ? 'true' : 'false'}
+                  disabled={start === null}
+                  onClick={() => {
+                    if (start !== null) void player.seekTo(start);
+                  }}
+                  sx={{
+                    display: 'block',
+                    width: '100%',
+                    borderRadius: 3,
+                    px: 1.5,
+                    py: 1,
+                    textAlign: 'center',
+                    bgcolor: active ? ink.activeFill : 'transparent',
+                    transition: `background-color ${BOX_MS}ms, padding ${BOX_MS}ms`,
+                    '&.Mui-focusVisible': { outline: `2px solid ${CvmColors.vars.accent}`, outlineOffset: 0 },
+                  }}
+                >
+                  {st.karaoke ? (
+                    <WordLine line={line} active={active} positionMs={positionMs} fallbackEnd={fallbackEnd} ink={ink} />
+                  ) : (
+                    <>
+                      <Typography
+                        data-testid="lyrics-line-main"
+                        dir={textIsRtl(main) ? 'rtl' : undefined}
+                        sx={{
+                          fontSize: 18,
+                          fontWeight: active ? 700 : 500,
+                          color: active ? ink.accentOnActive : ink.muted,
+                          textAlign: 'center',
+                        }}
+                      >
+                        {main}
+                      </Typography>
+                      {second && (
+                        <Typography
+                          data-testid="lyrics-line-second"
+                          dir={textIsRtl(text) ? 'rtl' : undefined}
+                          sx={{
+                            fontSize: 14,
+                            color: active ? ink.fgOnActive : ink.muted,
+                            textAlign: 'center',
+                            mt: 0.25,
+                          }}
+                        >
+                          {text}
+                        </Typography>
+                      )}
+                    </>
+                  )}
+                </ButtonBase>
+              );
+            })}
+          </Box>
+        ) : (
+          <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
+            <Typography data-testid="lyrics-body-text" sx={{ color: ink.muted, textAlign: 'center' }}>
+              {body}
+            </Typography>
+          </Box>
+        )}
+      </Box>
     </Box>
   );
 }
