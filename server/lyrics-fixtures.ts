@@ -135,7 +135,7 @@ export function catalogueLyrics(trackId: number, durationSec: number, lang: stri
 const plainLines = (texts: string[], startMs = 1000, stepMs = 3000) =>
   texts.map((t, i) => ({ original: t, text: t, start_ms: startMs + i * stepMs, end_ms: startMs + i * stepMs + 2600 }));
 
-/** Documents of the ids 901–917, which no catalogue track has: one per shape worth testing. */
+/** Documents of the ids 901–918, which no catalogue track has: one per shape worth testing. */
 export const LYRICS_FIXTURES: Record<number, (lang: string, uiLang: string) => Doc> = {
   901: () => ({ status: 'searching', language: 'en', lines: plainLines(VERSES.slice(0, 3).map((v) => v.en)) }),
   902: () => ({ status: 'pending', lines: [] }),
@@ -168,6 +168,15 @@ export const LYRICS_FIXTURES: Record<number, (lang: string, uiLang: string) => D
   }),
   915: () => ({ language: 'ar', lines: plainLines(['يا ليل يا عين', 'صوتك في قلبي', 'نغني حتى الصباح']) }),
   916: () => ({ language: 'he', lines: plainLines(['שיר של בוקר', 'האור בחלון', 'נשיר עד הערב']) }),
+  // Twenty lines, two seconds apart: room for the poster's excerpt at either end.
+  918: () => ({
+    language: 'en',
+    lines: plainLines(
+      Array.from({ length: 20 }, (_, i) => `${VERSES[i % VERSES.length].en} (${i + 1})`),
+      0,
+      2000,
+    ),
+  }),
   917: (lang, uiLang) => ({
     language: 'en',
     display_language: shownLanguage(lang, uiLang),

@@ -16,7 +16,7 @@ import { slotAlpha } from '../common/colors';
 import { blendArgb, inkFor, readableOn, TEXT_CONTRAST } from '../common/readable-ink';
 import { lyricsLanguageLabel, mergeLyricsLanguages, textIsRtl } from './lyrics-labels';
 import { showLyricsLanguageSheet } from './lyrics-language-sheet';
-import { showLyricsPoster } from './lyrics-poster';
+import { showLyricsPoster } from './lyrics-poster-sheet';
 
 export { textIsRtl } from './lyrics-labels';
 
