@@ -23,6 +23,8 @@ const CARD_CONTRAST = 5.5;
 interface StripState {
   doc: LyricsDocument | null;
   trackId: number | null;
+  /** The account language the document was asked in. */
+  lang: string | null;
   loading: boolean;
   bilingual: boolean;
   failed: { trackId: number; lang: string; at: number } | null;
@@ -44,7 +46,14 @@ export const NowLyricStrip = memo(function NowLyricStrip({ onOpen }: { onOpen: (
   const [positionMs, setPositionMs] = useState(0);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [retryTick, retry] = useReducer((n: number) => n + 1, 0);
-  const stateRef = useRef<StripState>({ doc: null, trackId: null, loading: false, bilingual: true, failed: null });
+  const stateRef = useRef<StripState>({
+    doc: null,
+    trackId: null,
+    lang: null,
+    loading: false,
+    bilingual: true,
+    failed: null,
+  });
   const st = stateRef.current;
   const mounted = useRef(false);
   const uiRef = useRef(ui);
@@ -72,11 +81,12 @@ export const NowLyricStrip = memo(function NowLyricStrip({ onOpen }: { onOpen: (
 
   const ensure = useCallback(
     async (trackId: number, t: Track) => {
-      if (st.trackId === trackId && st.doc) return;
-      if (st.loading && st.trackId === trackId) return;
+      if (st.trackId === trackId && st.lang === lang && st.doc) return;
+      if (st.loading && st.trackId === trackId && st.lang === lang) return;
       const f = st.failed;
       if (f && f.trackId === trackId && f.lang === lang && Date.now() - f.at < STRIP_RETRY_MS) return;
       st.trackId = trackId;
+      st.lang = lang;
       st.loading = true;
       const uiLang = uiRef.current;
       try {
@@ -84,12 +94,12 @@ export const NowLyricStrip = memo(function NowLyricStrip({ onOpen }: { onOpen: (
           (await LyricsService.readCache(trackId, lang, uiLang)) ??
           (await LyricsService.fetch(api, trackId, lang, uiLang, { track: t }));
         // A slow answer for a track skipped meanwhile would stick to the next one.
-        if (!mounted.current || st.trackId !== trackId) return;
+        if (!mounted.current || st.trackId !== trackId || st.lang !== lang) return;
         st.doc = doc;
         st.failed = null;
         rebuild();
       } catch {
-        if (!mounted.current || st.trackId !== trackId) return;
+        if (!mounted.current || st.trackId !== trackId || st.lang !== lang) return;
         st.doc = null;
         st.failed = { trackId, lang, at: Date.now() };
         if (retryTimer.current !== null) clearTimeout(retryTimer.current);
@@ -99,7 +109,7 @@ export const NowLyricStrip = memo(function NowLyricStrip({ onOpen }: { onOpen: (
         }, STRIP_RETRY_MS);
         rebuild();
       } finally {
-        if (st.trackId === trackId) st.loading = false;
+        if (st.trackId === trackId && st.lang === lang) st.loading = false;
       }
     },
     [api, lang, st],
