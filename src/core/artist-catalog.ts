@@ -58,7 +58,7 @@ export class ArtistCatalog extends SelectableTracks {
       this.selected = new Set();
       if (album === null) {
         this.albums = albums;
-        albums.forEach((a, i) => this.ownTracks.set(a, own[i]));
+        for (let i = 0; i < albums.length; i++) this.ownTracks.set(albums[i], own[i]);
         if (eras !== null) this.eras = eras;
       }
       ok = true;
