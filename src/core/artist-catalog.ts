@@ -10,6 +10,14 @@ export function albumTitle(album: JsonMap): string {
   return album.title === undefined || album.title === null ? 'Album' : plainText(album.title);
 }
 
+/** "2019 · 12 tracks": the year when present, then the count (the album's "track_count" as sent, else its own). */
+export function albumSubtitle(album: JsonMap, ownCount: number, tracksWord: string): string {
+  const count = album.track_count === undefined || album.track_count === null ? ownCount : plainText(album.track_count);
+  const part = `${count} ${tracksWord}`;
+  const year = album.release_year;
+  return year === undefined || year === null ? part : `${plainText(year)} · ${part}`;
+}
+
 /**
  * One artist's catalogue as the server assembles it, optionally filtered by
  * an era or an album (an album's title). An album filter keeps the album and
@@ -53,7 +61,7 @@ export class ArtistCatalog extends SelectableTracks {
       const albums = mapList(reply.albums, 'albums');
       const own = albums.map(albumOwnTracks);
       const eras = album === null && era === null ? mapEras(reply.eras) : null;
-      if (this.disposed) return false;
+      if (this.gone) return false;
       this.tracks = tracks;
       this.selected = new Set();
       if (album === null) {
@@ -63,7 +71,7 @@ export class ArtistCatalog extends SelectableTracks {
       }
       ok = true;
     } catch (err) {
-      if (this.disposed) return false;
+      if (this.gone) return false;
       this.error = errorText(err);
     }
     this.loading = false;

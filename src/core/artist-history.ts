@@ -178,7 +178,7 @@ export class ArtistHistory extends SelectableTracks {
           this.mergeTracks(trackList(reply));
         });
       }
-      if (this.disposed) return;
+      if (this.gone) return;
       this.selected = new Set();
       this.loading = false;
       if (this.tracks.length === 0 && this.albums.length === 0 && this.aiBlurb === null) {
@@ -186,7 +186,7 @@ export class ArtistHistory extends SelectableTracks {
       }
       this.notifyListeners();
     } catch (err) {
-      if (this.disposed) return;
+      if (this.gone) return;
       this.error = formatApiError(err);
       this.loading = false;
       this.notifyListeners();

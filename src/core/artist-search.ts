@@ -44,7 +44,7 @@ export class ArtistSearch extends SelectableTracks {
     const q = text.trim();
     if (q === '') return;
     const generation = ++this.generation;
-    const latest = () => !this.disposed && generation === this.generation;
+    const latest = () => !this.gone && generation === this.generation;
     this.loading = true;
     this.error = null;
     this.notifyListeners();

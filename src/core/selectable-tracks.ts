@@ -5,6 +5,12 @@ import { ChangeNotifier } from './change-notifier';
 export class SelectableTracks extends ChangeNotifier {
   tracks: Track[] = [];
   selected: ReadonlySet<number> = new Set();
+  /** Whether the page is still shown; a reply that arrives after it is gone changes nothing. */
+  pageShown: () => boolean = () => true;
+
+  protected get gone(): boolean {
+    return this.disposed || !this.pageShown();
+  }
 
   toggle(id: number): void {
     const next = new Set(this.selected);
