@@ -4,7 +4,9 @@ import { detail, fieldError } from './http-util';
 
 const own = (app: App): TrackRow[] => app.catalogue.tracks.filter((t) => t.id > 0 && t.id < 500);
 const playable = (app: App): TrackRow[] => own(app).filter((t) => t.audioUrl);
-const bySource = (app: App, source: string): TrackRow[] => app.catalogue.tracks.filter((t) => t.source === source);
+// The history fixtures' outside tracks stay out of the Discover lists.
+const bySource = (app: App, source: string): TrackRow[] =>
+  app.catalogue.tracks.filter((t) => t.source === source && !app.artists.get(t.artistId)?.extras);
 
 function artistJson(a: ArtistRow): Record<string, unknown> {
   return {
