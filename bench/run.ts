@@ -3,6 +3,7 @@
 import * as fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { runArtistBench } from './artist.bench';
 import type { BenchFigure } from './bench-util';
 import { runCacheBench } from './cache.bench';
 import { runPageBench } from './page.bench';
@@ -13,6 +14,7 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['page', runPageBench],
   ['queue', runQueueBench],
   ['cache', runCacheBench],
+  ['artist', runArtistBench],
 ];
 
 for (const [group, run] of groups) {
