@@ -93,6 +93,21 @@ describe('artist search page', () => {
     expect((await screen.findByTestId('artist-search-empty')).textContent).toBe('No playable results');
   });
 
+  it('submitting with Enter searches again while a search runs and its button is disabled', async () => {
+    await script('/api/artists', 200, [], { delayMs: 300 });
+    setup(<ArtistOrvixScreen query="old" />);
+    await screen.findByTestId('artist-search-progress');
+    expect(screen.getByTestId('artist-search-button')).toHaveProperty('disabled', true);
+    const field = screen.getByTestId('artist-search-field');
+    fireEvent.change(field, { target: { value: 'aurora' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() =>
+      expect(screen.getAllByTestId('artist-entry-name').map((e) => e.textContent)).toEqual(['Aurora Vale']),
+    );
+    await waitFor(() => expect(screen.queryByTestId('artist-search-progress')).toBeNull());
+    expect((await apiLog()).filter((e) => e.path === '/api/artists').map((e) => e.query.q)).toEqual(['old', 'aurora']);
+  });
+
   it('queues the selection, plays a row under its artist and "Play all" under the field text', async () => {
     const { player } = setup(<ArtistOrvixScreen query="salt" />);
     await waitFor(() => expect(rows(songs).length).toBe(3));

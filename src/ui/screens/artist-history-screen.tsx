@@ -83,7 +83,7 @@ export function ArtistHistoryScreen({
       testId="artist-history-screen"
       playAll={{
         label: strings.t('artist.play_all_songs'),
-        enabled: !loading && tracks.length > 0,
+        enabled: tracks.length > 0,
         onPlay: () => void play(history.tracks),
       }}
     >

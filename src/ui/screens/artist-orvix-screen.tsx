@@ -58,12 +58,7 @@ export function ArtistOrvixScreen({ query }: { query: string }) {
     <ArtistPageFrame title={strings.t('artists.title')} testId="artist-orvix-screen">
       <Box sx={{ px: 2, pb: 1 }}>
         <Box
-          component="form"
           role="search"
-          onSubmit={(e) => {
-            e.preventDefault();
-            run();
-          }}
           sx={{
             display: 'flex',
             alignItems: 'center',
@@ -79,6 +74,13 @@ export function ArtistOrvixScreen({ query }: { query: string }) {
           <InputBase
             value={text}
             onChange={(e) => setText(e.target.value)}
+            // Enter searches even while the button is disabled by a running search.
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                run();
+              }
+            }}
             placeholder={strings.t('artists.search_hint')}
             inputProps={{ 'aria-label': strings.t('artists.search_hint'), 'data-testid': 'artist-search-field' }}
             sx={{
@@ -89,8 +91,8 @@ export function ArtistOrvixScreen({ query }: { query: string }) {
             }}
           />
           <IconButton
-            type="submit"
             aria-label={strings.t('artists.title')}
+            onClick={run}
             data-testid="artist-search-button"
             disabled={loading}
             sx={{ color: CvmColors.vars.accent, ...focusRing }}
