@@ -5,6 +5,8 @@ import { argbToCss } from '../../../core/cvm-palette';
 /** Eco mode's fixed green and the favourite heart's red: the same on every palette. */
 export const ECO_GREEN = '#3DDC97';
 export const HEART_RED = '#E11D48';
+/** Error texts and marks. */
+export const ERROR_RED = '#E5484D';
 
 /** The red of an error line, drawn towards the palette's text colour so it reads at 4.5:1 on every background. */
 export const ERROR_INK = `color-mix(in srgb, #E5484D 72%, ${CvmColors.vars.fg})`;
