@@ -6,9 +6,8 @@ import { ApiClient } from '../../core/api-client';
 import { ArtistCatalog, albumSubtitle, albumTitle } from '../../core/artist-catalog';
 import { CvmColors } from '../../core/cvm-colors';
 import type { Track } from '../../models/track';
-import { LocaleState } from '../../state/locale-state';
 import { useMounted } from '../page-stack';
-import { useNotifier, useRegistry, useWatch } from '../provider';
+import { useNotifier, useRegistry } from '../provider';
 import { ArtistAlbumCard } from '../widgets/artist/artist-album-card';
 import {
   ArtistBodySpinner,
@@ -20,11 +19,12 @@ import {
 } from '../widgets/artist/artist-page-frame';
 import { ArtistSongList } from '../widgets/artist/artist-song-list';
 import { playTracks, useTrackActions } from '../widgets/common/play-tracks';
+import { useStrings } from '../widgets/common/use-strings';
 
 /** One artist's catalogue: summary, play all, era chips, albums and songs, reloaded with each filter. */
 export function ArtistDetailScreen({ name }: { name: string }) {
   const registry = useRegistry();
-  const strings = useWatch(LocaleState).strings;
+  const strings = useStrings();
   const mounted = useMounted();
   const ctx = useTrackActions();
   const [catalog] = useState(() => {

@@ -9,7 +9,6 @@ import { CvmColors } from '../../core/cvm-colors';
 import { plainText } from '../../core/error-text';
 import type { JsonMap } from '../../models/json-read';
 import type { Track } from '../../models/track';
-import { LocaleState } from '../../state/locale-state';
 import { useMounted } from '../page-stack';
 import { useNotifier, useRegistry, useWatch } from '../provider';
 import { showSnack } from '../snackbar';
@@ -25,6 +24,7 @@ import {
 } from '../widgets/artist/artist-page-frame';
 import { ArtistSongList } from '../widgets/artist/artist-song-list';
 import { absMedia, playTracks, useTrackActions } from '../widgets/common/play-tracks';
+import { useStrings } from '../widgets/common/use-strings';
 
 /** One artist merged from the catalogue, MusicBrainz, Jamendo and a song search. */
 export function ArtistHistoryScreen({
@@ -38,7 +38,9 @@ export function ArtistHistoryScreen({
 }) {
   const registry = useRegistry();
   const api = useWatch(ApiClient);
-  const strings = useWatch(LocaleState).strings;
+  const strings = useStrings();
+  const stringsRef = useRef(strings);
+  stringsRef.current = strings;
   const mounted = useMounted();
   const ctx = useTrackActions();
   const [history] = useState(() => {
@@ -47,7 +49,7 @@ export function ArtistHistoryScreen({
       mbid,
       jamendoArtistId,
       () => registry.get(ApiClient),
-      () => registry.get(LocaleState).strings.t('artists.empty'),
+      () => stringsRef.current.t('artists.empty'),
     );
     h.pageShown = mounted;
     return h;

@@ -6,14 +6,14 @@ import { ArtistSearch } from '../../core/artist-search';
 import { CvmColors } from '../../core/cvm-colors';
 import { plainText } from '../../core/error-text';
 import type { Track } from '../../models/track';
-import { LocaleState } from '../../state/locale-state';
 import { openArtist, openArtistHistory } from '../navigation';
 import { useMounted } from '../page-stack';
-import { useNotifier, useRegistry, useWatch } from '../provider';
+import { useNotifier, useRegistry } from '../provider';
 import { ArtistEntryRow } from '../widgets/artist/artist-entry-row';
 import { ArtistErrorText, ArtistHeading, ArtistPageFrame, focusRing } from '../widgets/artist/artist-page-frame';
 import { ArtistSongList } from '../widgets/artist/artist-song-list';
 import { playTracks, useTrackActions } from '../widgets/common/play-tracks';
+import { useStrings } from '../widgets/common/use-strings';
 
 const textOf = (v: unknown): string => (v === undefined || v === null ? '' : plainText(v));
 
@@ -26,7 +26,7 @@ function afterFirstFrame(run: () => void): void {
 /** The artist and song search, opened with the Discover field's text; a non-blank one is searched at once. */
 export function ArtistOrvixScreen({ query }: { query: string }) {
   const registry = useRegistry();
-  const strings = useWatch(LocaleState).strings;
+  const strings = useStrings();
   const mounted = useMounted();
   const ctx = useTrackActions();
   const [search] = useState(() => {
