@@ -188,6 +188,10 @@ describe('artist catalogue page', () => {
     expect(chipSelected()[1]).toBe(true);
     expect(chipSelected()[0]).toBe(false);
     expect(chipSelected().length - 1).toBe(eras);
+    // The selected era again loads it again.
+    fireEvent.click(screen.getByTestId('artist-era-0'));
+    await waitFor(async () => expect((await catalogQueries()).length).toBe(3));
+    await screen.findByTestId('artist-detail-play-era');
 
     const card = screen.getAllByTestId('artist-album')[0];
     const albumTitle = within(card).getByTestId('artist-album-title').textContent ?? '';
@@ -203,6 +207,7 @@ describe('artist catalogue page', () => {
     const q = await catalogQueries();
     expect(q.map((x) => [x.era ?? null, x.album ?? null])).toEqual([
       [null, null],
+      [q[1].era, null],
       [q[1].era, null],
       [null, albumTitle],
       [null, null],
