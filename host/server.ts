@@ -9,8 +9,10 @@ import type { Platform } from '../src/platform/platform';
 import { serveBridgeSocket } from './bridge';
 import { MEDIA_SAFETY_HEADERS, secretMatches, sendStatus, serveFile } from './http-util';
 import { ImageCache } from './image-cache';
+import { handleLocalUpload, removeStaleLocalCopies } from './local-copies';
 import { AudioCacheFiles } from './media-cache';
 import { handleStream } from './media-stream';
+import { NodeFileSystem } from './platform/node-file-system';
 import { handleStatic } from './static-files';
 
 export interface HostOptions {
@@ -48,6 +50,7 @@ export async function startHost(opts: HostOptions): Promise<HostServer> {
   const secret = randomBytes(16).toString('hex');
   const { platform } = opts;
   const folders = platform.files.folders();
+  await removeStaleLocalCopies(folders.temporary);
   const cacheFiles = new AudioCacheFiles(folders.documents);
   const imageCache = await ImageCache.open({
     dir: `${folders.support}/image_cache`,
@@ -75,6 +78,17 @@ export async function startHost(opts: HostOptions): Promise<HostServer> {
       if (!secretMatches(url.searchParams.get(SECRET_PARAM), secret)) {
         sendStatus(res, 403);
         return;
+      }
+      if (pathname === HostPaths.upload) {
+        if (req.method !== 'POST') {
+          sendStatus(res, 405, 'Method not allowed');
+          return;
+        }
+        if (!(platform.files instanceof NodeFileSystem)) {
+          sendStatus(res, 501, 'Not available');
+          return;
+        }
+        return handleLocalUpload(req, res, url.searchParams, platform.files);
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         sendStatus(res, 405, 'Method not allowed');

@@ -79,6 +79,8 @@ export const HostPaths = {
   image: '/media/image',
   /** /media/file/<token>: a file the user picked or an app file the host registered. */
   file: '/media/file',
+  /** POST ?name=<copy name>: a picked file's bytes streamed into the temporary folder. */
+  upload: '/media/upload',
 } as const;
 
 /** Name of the query parameter (media) and fragment key (launch) carrying the secret. */

@@ -181,7 +181,10 @@ export async function createPagePlatform(opts: PagePlatformOptions = {}): Promis
   const url = `${scheme}://${window.location.host}${HostPaths.bridge}?${SECRET_PARAM}=${encodeURIComponent(secret)}`;
   const bridge = new BridgeClient({ url, createSocket: opts.createSocket });
   await bridge.connect();
-  const [settings, files] = await Promise.all([PageSettingsStore.load(bridge), PageFileSystem.load(bridge)]);
+  const [settings, files] = await Promise.all([
+    PageSettingsStore.load(bridge),
+    PageFileSystem.load(bridge, { origin: window.location.origin, secret }),
+  ]);
   const channels = new Map<string, PlatformChannel>();
   return {
     settings,
