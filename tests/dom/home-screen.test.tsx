@@ -15,8 +15,8 @@ import { PageStackHost } from '../../src/ui/page-stack';
 import { Providers } from '../../src/ui/provider';
 import { HomeScreen, homeGridColumns, homeShortcutAction, useChannels } from '../../src/ui/screens/home-screen';
 import { SnackbarHost } from '../../src/ui/snackbar';
-import { spotlightHeight, spotlightSubtitle } from '../../src/ui/widgets/home-spotlight';
-import { VinylDisc } from '../../src/ui/widgets/vinyl-disc';
+import { VinylDisc } from '../../src/ui/widgets/common/vinyl-disc';
+import { spotlightHeight, spotlightSubtitle } from '../../src/ui/widgets/home/featured-spotlight';
 
 vi.mock('../../src/ui/screens/player-screen', () => ({
   PlayerScreen: () => <div data-testid="player-screen" />,

@@ -17,7 +17,6 @@ import { PlayerState } from '../../src/state/player-state';
 import { PageStackHost } from '../../src/ui/page-stack';
 import { Providers } from '../../src/ui/provider';
 import { SnackbarHost } from '../../src/ui/snackbar';
-import { MiniPlayer } from '../../src/ui/widgets/mini-player';
 import {
   blendArgb,
   contrastRatio,
@@ -25,7 +24,8 @@ import {
   inkFor,
   readableOn,
   tintOpacityFor,
-} from '../../src/ui/widgets/readable-ink';
+} from '../../src/ui/widgets/common/readable-ink';
+import { MiniPlayer } from '../../src/ui/widgets/player/mini-player';
 import { makePlayer, track, tracks } from '../node/support/player-fixture';
 
 vi.mock('../../src/ui/screens/player-screen', () => ({ PlayerScreen: () => <div data-testid="player-screen" /> }));

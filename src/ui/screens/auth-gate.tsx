@@ -37,10 +37,10 @@ import { showBottomSheet } from '../overlays';
 import { useMounted } from '../page-stack';
 import { useRead, useWatch } from '../provider';
 import { showSnack } from '../snackbar';
-import { CountrySheet } from '../widgets/country-picker';
-import { codeDigits, LeadingIcon, PasswordEye } from '../widgets/field-adornments';
-import { KeyedFade } from '../widgets/keyed-fade';
-import { PasswordResetSheet } from '../widgets/password-reset-sheet';
+import { CountrySheet } from '../widgets/account/country-sheet';
+import { codeDigits, LeadingIcon, PasswordEye } from '../widgets/account/field-adornments';
+import { PasswordResetSheet } from '../widgets/account/password-reset-sheet';
+import { KeyedFade } from '../widgets/common/keyed-fade';
 import { BusyRing, SignUpFlow, step1Error } from './sign-up-flow';
 
 export const ERROR_RED = '#E5484D';

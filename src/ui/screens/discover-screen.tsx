@@ -24,7 +24,11 @@ import { LocaleState } from '../../state/locale-state';
 import { PlayerState } from '../../state/player-state';
 import { useMounted, usePageStack } from '../page-stack';
 import { useRegistry, useWatch } from '../provider';
-import { DiscoverHero, prefersReducedMotion } from '../widgets/discover-hero';
+import { colorAlpha } from '../widgets/common/colors';
+import { playTrackMaps, type TrackActionContext, useTrackActions } from '../widgets/common/play-tracks';
+import { useWindowSize } from '../widgets/common/use-element-size';
+import { prefersReducedMotion } from '../widgets/common/use-reduced-motion';
+import { DiscoverHero } from '../widgets/discover/discover-hero';
 import {
   AlbumRailTile,
   ArtistRailEntry,
@@ -34,11 +38,13 @@ import {
   FeaturedSpotlight,
   MoodChip,
   Rail,
-  tint,
-  useWindowSize,
-} from '../widgets/discover-pieces';
-import { CatalogTrackSection, LivingChartSection, SectionPillButton, StyleSection } from '../widgets/discover-sections';
-import { playTrackMaps, type TrackActionContext, useTrackActions } from '../widgets/play-tracks';
+} from '../widgets/discover/discover-pieces';
+import {
+  CatalogTrackSection,
+  LivingChartSection,
+  SectionPillButton,
+  StyleSection,
+} from '../widgets/discover/discover-sections';
 import { AlbumDetailScreen } from './album-detail-screen';
 import { ArtistHistoryScreen } from './artist-history-screen';
 import { ArtistOrvixScreen } from './artist-orvix-screen';
@@ -104,9 +110,9 @@ export function DiscoverScreen({ loader: given }: { loader?: DiscoverLoader } = 
           width: 48,
           height: 48,
           borderRadius: '14px',
-          bgcolor: tint(CvmColors.vars.accent, 14),
+          bgcolor: colorAlpha(CvmColors.vars.accent, 0.14),
           color: CvmColors.vars.accent,
-          '&:hover': { bgcolor: tint(CvmColors.vars.accent, 22) },
+          '&:hover': { bgcolor: colorAlpha(CvmColors.vars.accent, 0.22) },
         }}
       >
         {icon}

@@ -10,16 +10,18 @@ import { PlayerState } from '../../state/player-state';
 import { useMounted, usePageStack } from '../page-stack';
 import { useRead, useWatch } from '../provider';
 import { showSnack } from '../snackbar';
-import { absoluteCover, useElementWidth, useReducedMotion } from '../widgets/home-common';
-import { ContinueListeningStrip } from '../widgets/home-continue-strip';
-import { DesktopHomeHero } from '../widgets/home-desktop-hero';
-import { VarnelHomeHero } from '../widgets/home-hero';
-import { DesktopRecommendedRail, type HOME_SHORTCUTS, RAIL_WIDTH } from '../widgets/home-recommended-rail';
-import { HomeShortcutChips } from '../widgets/home-shortcut-chips';
-import { HomeSocialSlot, HomeSponsoredSlot, HomeStoriesSlot } from '../widgets/home-social-slots';
-import { FeaturedSpotlight } from '../widgets/home-spotlight';
-import { StationTile } from '../widgets/home-station-tile';
-import { VarnelApiError, VarnelLoading } from '../widgets/home-status';
+import { absoluteCover } from '../widgets/common/cover-image';
+import { useElementWidth } from '../widgets/common/use-element-size';
+import { useReducedMotion } from '../widgets/common/use-reduced-motion';
+import { ContinueListeningStrip } from '../widgets/home/continue-listening-strip';
+import { DesktopHomeHero } from '../widgets/home/desktop-home-hero';
+import { DesktopRecommendedRail, type HOME_SHORTCUTS, RAIL_WIDTH } from '../widgets/home/desktop-recommended-rail';
+import { FeaturedSpotlight } from '../widgets/home/featured-spotlight';
+import { HomeShortcutChips } from '../widgets/home/home-shortcut-chips';
+import { HomeSocialSlot, HomeSponsoredSlot, HomeStoriesSlot } from '../widgets/home/home-social-slots';
+import { StationTile } from '../widgets/home/station-tile';
+import { VarnelHomeHero } from '../widgets/home/varnel-home-hero';
+import { VarnelApiError, VarnelLoading } from '../widgets/home/varnel-status';
 import { PlayerScreen } from './player-screen';
 
 /** From this width the tab uses its wide layout. */

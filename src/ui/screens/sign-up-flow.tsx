@@ -6,8 +6,8 @@ import { openExternalUrl } from '../../core/platform-helpers';
 import type { AppStrings } from '../../l10n/app-strings';
 import { genreLabel } from '../../models/signup-meta';
 import { AuthState } from '../../state/auth-state';
-import { PasswordEye } from '../widgets/field-adornments';
-import { KeyedFade } from '../widgets/keyed-fade';
+import { PasswordEye } from '../widgets/account/field-adornments';
+import { KeyedFade } from '../widgets/common/keyed-fade';
 import type { GateForm } from './auth-gate';
 
 export const MAX_GENRES = 8;
