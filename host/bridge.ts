@@ -7,9 +7,11 @@ import {
   decodeWire,
   encodeWire,
 } from '../src/platform/bridge-protocol';
+import { LOCAL_MEDIA_SERVICE } from '../src/platform/local-media-engine';
 import type { Platform } from '../src/platform/platform';
 import { PlatformChannelUnsupported } from '../src/platform/platform-channel';
 import type { SettingsStore, TypedSetting } from '../src/platform/settings-store';
+import type { LocalMediaConnection, LocalMediaHost } from './local-media-service';
 
 /** Events pushed to the page. */
 export const BridgeEvents = {
@@ -237,8 +239,14 @@ export async function dispatchCall(
   platform: Platform,
   call: BridgeCall,
   push: (event: BridgeEvent) => void,
+  localMedia: LocalMediaConnection | null = null,
 ): Promise<BridgeReply> {
   try {
+    if (call.service === LOCAL_MEDIA_SERVICE && localMedia) {
+      // The engine service checks its own typed arguments, method by method.
+      const result = await localMedia.call(call.method, call.args.map(decodeWire));
+      return { id: call.id, ok: true, result: encodeWire(result ?? null) };
+    }
     const methods = SERVICES.get(call.service);
     if (!methods) throw new BridgeRefusal(`Unknown service ${call.service}`);
     const def = methods.get(call.method);
@@ -255,14 +263,18 @@ export async function dispatchCall(
 }
 
 /** Serves one accepted bridge socket until it closes. */
-export function serveBridgeSocket(socket: WebSocket, platform: Platform): void {
+export function serveBridgeSocket(socket: WebSocket, platform: Platform, mediaHost?: LocalMediaHost): void {
   const send = (frame: BridgeReply | BridgeEvent) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
   };
   const stopBattery = platform.battery.onChange((pluggedIn) =>
     send({ event: BridgeEvents.batteryChange, data: pluggedIn }),
   );
-  socket.on('close', () => stopBattery());
+  const localMedia = mediaHost?.connect(send) ?? null;
+  socket.on('close', () => {
+    stopBattery();
+    void localMedia?.close();
+  });
   socket.on('message', (data, isBinary) => {
     if (isBinary) return;
     let call: BridgeCall | null;
@@ -272,6 +284,6 @@ export function serveBridgeSocket(socket: WebSocket, platform: Platform): void {
       call = null;
     }
     if (!call) return;
-    void dispatchCall(platform, call, send).then(send);
+    void dispatchCall(platform, call, send, localMedia).then(send);
   });
 }

@@ -10,8 +10,10 @@ import { serveBridgeSocket } from './bridge';
 import { MEDIA_SAFETY_HEADERS, secretMatches, sendStatus, serveFile } from './http-util';
 import { ImageCache } from './image-cache';
 import { handleLocalUpload, removeStaleLocalCopies } from './local-copies';
+import { LocalMediaHost } from './local-media-service';
 import { AudioCacheFiles } from './media-cache';
 import { handleStream } from './media-stream';
+import type { MpvEngineOptions } from './mpv-engine';
 import { NodeFileSystem } from './platform/node-file-system';
 import { handleStatic } from './static-files';
 
@@ -23,6 +25,8 @@ export interface HostOptions {
   port?: number;
   /** Largest image the image cache fetches, in bytes. */
   maxImageBytes?: number;
+  /** How the local player's mpv engines run (tests: null outputs). */
+  mediaEngine?: MpvEngineOptions;
 }
 
 export interface HostServer {
@@ -57,6 +61,7 @@ export async function startHost(opts: HostOptions): Promise<HostServer> {
     maxImageBytes: opts.maxImageBytes,
   });
   const registered = new Map<string, string>();
+  const mediaHost = new LocalMediaHost(opts.mediaEngine);
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   let port = 0;
   let hostHeader = '';
@@ -134,7 +139,7 @@ export async function startHost(opts: HostOptions): Promise<HostServer> {
       refuseUpgrade(socket);
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => serveBridgeSocket(ws, platform));
+    wss.handleUpgrade(req, socket, head, (ws) => serveBridgeSocket(ws, platform, mediaHost));
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -162,6 +167,7 @@ export async function startHost(opts: HostOptions): Promise<HostServer> {
     },
     async close() {
       for (const client of wss.clients) client.terminate();
+      await mediaHost.close();
       wss.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -56,9 +56,9 @@ function baseName(path: string): string {
   return trimmed.slice(trimmed.lastIndexOf('/') + 1);
 }
 
-/** The extension with its dot, from the last dot of the base name; a leading dot does not count. */
+/** The extension with its dot, from the last dot of the last segment; a leading dot does not count. */
 function dottedExtension(path: string): string {
-  const base = baseName(path);
+  const base = path.slice(path.lastIndexOf('/') + 1);
   const dot = base.lastIndexOf('.');
   return dot > 0 ? base.slice(dot) : '';
 }

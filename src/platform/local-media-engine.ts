@@ -185,3 +185,13 @@ export class LocalMediaEngineError extends Error {
 }
 
 export const MPV_NOT_INSTALLED = 'mpv is not installed';
+
+/** The bridge service of the engines, and the event frame that carries their events. */
+export const LOCAL_MEDIA_SERVICE = 'localMedia';
+export const LOCAL_MEDIA_EVENT = 'localMedia.event';
+
+/** Data of one LOCAL_MEDIA_EVENT frame. */
+export interface LocalMediaEventFrame {
+  engine: number;
+  event: LocalMediaEngineEvent;
+}
