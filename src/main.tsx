@@ -1,6 +1,7 @@
 import './ui/fonts';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { registerAppScreens } from './app/screen-table';
 import { startUp } from './app/start-up';
 import { configureAudioSession, initMediaEngine, MUSIC_AUDIO_SESSION } from './core/audio-platform';
 import { configureDesktopWindow } from './core/platform-helpers';
@@ -13,6 +14,7 @@ import { CorvantaMusicApp } from './ui/corvanta-music-app';
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) return;
+  registerAppScreens();
   try {
     await startUp({
       bindToolkit: async () => setPlatform(await createPagePlatform()),
