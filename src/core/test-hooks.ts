@@ -1,9 +1,13 @@
 import type { StartedObjects } from '../app/app-registry';
 import { Track } from '../models/track';
+import type { LocalMediaEngine } from '../platform/local-media-engine';
+import { platform } from '../platform/platform';
 
 /** What end-to-end runs and benchmarks reach in a page built with CVM_TEST_HOOKS=1. */
 export interface CvmTestHandle extends StartedObjects {
   tracksFromJson(list: unknown): Track[];
+  /** A new engine of the local player, as the platform gives it. */
+  localMediaEngine(): LocalMediaEngine;
 }
 
 declare global {
@@ -14,5 +18,13 @@ declare global {
 
 /** Only test builds call this; release builds drop the module entirely. */
 export function installTestHooks(objects: StartedObjects): void {
-  window.__cvm = { ...objects, tracksFromJson: (list) => Track.listFromJson(list) };
+  window.__cvm = {
+    ...objects,
+    tracksFromJson: (list) => Track.listFromJson(list),
+    localMediaEngine: () => {
+      const make = platform().localMediaEngine;
+      if (!make) throw new Error('No local media engine on this platform');
+      return make();
+    },
+  };
 }
