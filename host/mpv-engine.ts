@@ -631,6 +631,7 @@ export class MpvEngine implements LocalMediaEngine {
 
   async openPlaylist(urls: string[], index: number, autoplay: boolean): Promise<void> {
     if (!Array.isArray(urls) || urls.length === 0) throw new LocalMediaEngineError('Empty playlist');
+    if (!Number.isFinite(index)) throw new LocalMediaEngineError('Bad playlist index');
     const list = urls.map((u) => this.address(u));
     const at = Math.min(Math.max(0, Math.trunc(index)), list.length - 1);
     // Stopped and paused first, the entries go in while idle and only the
@@ -675,10 +676,12 @@ export class MpvEngine implements LocalMediaEngine {
   }
 
   async setHwdec(mode: LocalHwdec): Promise<void> {
-    await this.setting('hwdec', mode === 'auto' ? 'auto' : 'no');
+    if (mode !== 'auto' && mode !== 'no') throw new LocalMediaEngineError('Bad decoding mode');
+    await this.setting('hwdec', mode);
   }
 
   async setLoopMode(mode: LocalLoopMode): Promise<void> {
+    if (mode !== 'none' && mode !== 'file' && mode !== 'playlist') throw new LocalMediaEngineError('Bad loop mode');
     this.settings.set('loop-file', mode === 'file' ? 'inf' : 'no');
     this.settings.set('loop-playlist', mode === 'playlist' ? 'inf' : 'no');
     await this.run(

@@ -104,8 +104,6 @@ export type LocalMediaEngineEvent =
   /** An item could not be played, or the engine itself stopped. `reason` is mpv's own words. */
   | { type: 'error'; message: string; reason: string };
 
-export type LocalMediaEngineEventType = LocalMediaEngineEvent['type'];
-
 /** A snapshot of what the engine reports right now. */
 export interface LocalEngineProperties {
   /** null while nothing is loaded. */
@@ -186,11 +184,7 @@ export class LocalMediaEngineError extends Error {
 
 export const MPV_NOT_INSTALLED = 'mpv is not installed';
 
-/** The bridge service of the engines, and the event frame that carries their events. */
-export const LOCAL_MEDIA_SERVICE = 'localMedia';
-export const LOCAL_MEDIA_EVENT = 'localMedia.event';
-
-/** Data of one LOCAL_MEDIA_EVENT frame. */
+/** Data of one "localMedia.event" bridge frame. */
 export interface LocalMediaEventFrame {
   engine: number;
   event: LocalMediaEngineEvent;

@@ -68,28 +68,34 @@ describe('the engine over the bridge', () => {
     ['an inherited name', 'constructor', []],
   ])('refuses %s', async (_name, method, rest) => {
     const bridge = await connect();
-    const id = await bridge.call<number>('localMedia', 'create');
-    await expect(bridge.call('localMedia', method, [id, ...rest])).rejects.toThrow(/Unknown method/);
+    const id = await bridge.call('localMedia', 'create', []);
+    await expect(bridge.callUnchecked('localMedia', method, [id, ...rest])).rejects.toThrow(/Unknown method/);
   });
 
   it.each([
-    ['open', ['file:///x.mp3']],
-    ['open', [['file:///x.mp3'], true]],
-    ['seek', ['10']],
-    ['setLoopMode', ['forever']],
-    ['selectTrack', ['audio', 2]],
-    ['openPlaylist', [['a', 1], 0, true]],
-  ])('refuses %s with arguments %j', async (method, rest) => {
+    ['open', ['file:///x.mp3'], /Bad arguments/],
+    ['open', [['file:///x.mp3'], true], /Bad arguments/],
+    ['seek', ['10'], /Bad arguments/],
+    ['selectTrack', ['audio', 2], /Bad arguments/],
+    ['openPlaylist', [['a', 1], 0, true], /Bad arguments/],
+    ['play', [1], /Bad arguments/],
+    ['setLoopMode', ['forever'], /Bad loop mode/],
+    ['setHwdec', ['vaapi'], /Bad decoding mode/],
+    ['selectTrack', ['lyrics', '1'], /Bad track kind/],
+    ['selectTrack', ['audio', '1 run'], /Bad track id/],
+  ])('refuses %s with arguments %j', async (method, rest, error) => {
     const bridge = await connect();
-    const id = await bridge.call<number>('localMedia', 'create');
-    await expect(bridge.call('localMedia', method, [id, ...rest])).rejects.toThrow(/Bad arguments/);
+    const id = await bridge.call('localMedia', 'create', []);
+    await expect(bridge.callUnchecked('localMedia', method, [id, ...rest])).rejects.toThrow(error);
   });
 
   it('refuses addresses of mpv-only schemes and unknown engines', async () => {
     const bridge = await connect();
-    const id = await bridge.call<number>('localMedia', 'create');
+    const id = await bridge.call('localMedia', 'create', []);
     await expect(bridge.call('localMedia', 'open', [id, 'fd://3', true])).rejects.toThrow('cannot be played');
     await expect(bridge.call('localMedia', 'play', [id + 1000])).rejects.toThrow('No such media engine');
+    const other = await connect();
+    await expect(other.call('localMedia', 'play', [id])).rejects.toThrow('No such media engine');
   });
 
   it('ends the mpv processes of a connection when it closes', async () => {

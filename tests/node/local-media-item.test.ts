@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/index';
 import {
+  isAndroidHost,
   LocalMediaFileNotFound,
   localCopyName,
   resolveLocalPlayPath,
@@ -181,6 +182,8 @@ describe('local file access', () => {
   });
 
   it('resolves stream addresses unchanged and files that exist', async () => {
+    // The Android engines are not built; this host is always a desktop one.
+    expect(isAndroidHost).toBe(false);
     const file = path.join(platform.folders.documents, 'a b#.mp3');
     await writeFile(file, 'x');
     expect(await resolveLocalPlayPath('  https://h/live ')).toBe('https://h/live');

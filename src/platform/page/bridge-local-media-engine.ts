@@ -1,14 +1,12 @@
 import { type EventStream, StreamController } from '../../core/event-stream';
-import {
-  LOCAL_MEDIA_EVENT,
-  LOCAL_MEDIA_SERVICE,
-  type LocalEngineProperties,
-  type LocalHwdec,
-  type LocalLoopMode,
-  type LocalMediaEngine,
-  type LocalMediaEngineEvent,
-  type LocalMediaEventFrame,
-  type LocalTrackKind,
+import type { BridgeArgs, BridgeMethod, BridgeResult } from '../bridge-protocol';
+import type {
+  LocalEngineProperties,
+  LocalHwdec,
+  LocalLoopMode,
+  LocalMediaEngine,
+  LocalMediaEngineEvent,
+  LocalTrackKind,
 } from '../local-media-engine';
 import type { BridgeClient } from './bridge-client';
 
@@ -27,8 +25,7 @@ export class BridgeLocalMediaEngine implements LocalMediaEngine {
   private readonly stopReconnect: () => void;
 
   constructor(private readonly bridge: BridgeClient) {
-    this.stopEvents = bridge.on(LOCAL_MEDIA_EVENT, (data) => {
-      const frame = data as LocalMediaEventFrame;
+    this.stopEvents = bridge.on('localMedia.event', (frame) => {
       if (!frame || frame.engine !== this.currentId || !frame.event) return;
       if (frame.event.type === 'playlist') this.hadItem = frame.event.index >= 0;
       this.controller.add(frame.event);
@@ -54,7 +51,7 @@ export class BridgeLocalMediaEngine implements LocalMediaEngine {
   private id(): Promise<number> {
     if (this.disposed) return Promise.reject(new Error('The media engine was closed'));
     if (!this.engineId) {
-      const made = this.bridge.call<number>(LOCAL_MEDIA_SERVICE, 'create').then((id) => {
+      const made = this.bridge.call('localMedia', 'create', []).then((id) => {
         if (this.engineId === made) this.currentId = id;
         return id;
       });
@@ -66,9 +63,12 @@ export class BridgeLocalMediaEngine implements LocalMediaEngine {
     return this.engineId;
   }
 
-  private async call<T = void>(method: string, ...args: unknown[]): Promise<T> {
+  private async call<M extends Exclude<BridgeMethod<'localMedia'>, 'create'>>(
+    method: M,
+    ...rest: BridgeArgs<'localMedia', M> extends [number, ...infer R] ? R : never
+  ): Promise<BridgeResult<'localMedia', M>> {
     const id = await this.id();
-    return this.bridge.call<T>(LOCAL_MEDIA_SERVICE, method, [id, ...args]);
+    return this.bridge.call('localMedia', method, [id, ...rest] as unknown as BridgeArgs<'localMedia', M>);
   }
 
   openPlaylist(urls: string[], index: number, autoplay: boolean): Promise<void> {
@@ -129,7 +129,7 @@ export class BridgeLocalMediaEngine implements LocalMediaEngine {
     return this.call('clearSubtitle');
   }
   properties(): Promise<LocalEngineProperties> {
-    return this.call<LocalEngineProperties>('properties');
+    return this.call('properties');
   }
 
   async dispose(): Promise<void> {
@@ -141,6 +141,6 @@ export class BridgeLocalMediaEngine implements LocalMediaEngine {
     this.controller.close();
     if (!pending) return;
     const id = await pending.catch(() => null);
-    if (id !== null) await this.bridge.call(LOCAL_MEDIA_SERVICE, 'dispose', [id]).catch(() => {});
+    if (id !== null) await this.bridge.call('localMedia', 'dispose', [id]).catch(() => {});
   }
 }

@@ -1,4 +1,4 @@
-import { HostPaths, SECRET_PARAM } from '../bridge-protocol';
+import { type BridgeArgs, type BridgeMethod, type BridgeResult, HostPaths, SECRET_PARAM } from '../bridge-protocol';
 import type { AppFolders, FileStat, FileSystem } from '../file-system';
 import type { BridgeClient } from './bridge-client';
 import { basename, dirname, extname, join } from './posix-path';
@@ -19,11 +19,14 @@ export class PageFileSystem implements FileSystem {
   ) {}
 
   static async load(bridge: BridgeClient, upload: HostUpload | null = null): Promise<PageFileSystem> {
-    return new PageFileSystem(bridge, await bridge.call<AppFolders>('files', 'folders'), upload);
+    return new PageFileSystem(bridge, await bridge.call('files', 'folders', []), upload);
   }
 
-  private call<T>(method: string, ...args: unknown[]): Promise<T> {
-    return this.bridge.call<T>('files', method, args);
+  private call<M extends BridgeMethod<'files'>>(
+    method: M,
+    ...args: BridgeArgs<'files', M>
+  ): Promise<BridgeResult<'files', M>> {
+    return this.bridge.call('files', method, args);
   }
 
   folders(): AppFolders {

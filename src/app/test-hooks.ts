@@ -1,7 +1,7 @@
-import type { StartedObjects } from '../app/app-registry';
 import { Track } from '../models/track';
 import type { LocalMediaEngine } from '../platform/local-media-engine';
 import { platform } from '../platform/platform';
+import type { StartedObjects } from './app-registry';
 
 /** What end-to-end runs and benchmarks reach in a page built with CVM_TEST_HOOKS=1. */
 export interface CvmTestHandle extends StartedObjects {
