@@ -531,7 +531,11 @@ export class MpvEngine implements LocalMediaEngine {
       case 'end-file':
         if (m.reason === 'error') {
           const reason = typeof m.file_error === 'string' ? m.file_error : 'unknown error';
-          this.emit({ type: 'error', message: `The item could not be played (${reason})`, reason });
+          this.emit({
+            type: 'error',
+            message: `This item could not be played (${reason}). Check that it is still there and is an audio or video file.`,
+            reason,
+          });
         }
         return;
     }

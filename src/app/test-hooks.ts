@@ -1,3 +1,4 @@
+import { LocalMediaItem } from '../models/local-media-item';
 import { Track } from '../models/track';
 import type { LocalMediaEngine } from '../platform/local-media-engine';
 import { platform } from '../platform/platform';
@@ -8,6 +9,7 @@ export interface CvmTestHandle extends StartedObjects {
   tracksFromJson(list: unknown): Track[];
   /** A new engine of the local player, as the platform gives it. */
   localMediaEngine(): LocalMediaEngine;
+  localMediaItemFromPath(path: string): LocalMediaItem;
 }
 
 declare global {
@@ -26,5 +28,6 @@ export function installTestHooks(objects: StartedObjects): void {
       if (!make) throw new Error('No local media engine on this platform');
       return make();
     },
+    localMediaItemFromPath: (path) => LocalMediaItem.fromPath(path),
   };
 }

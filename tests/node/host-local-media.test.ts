@@ -98,6 +98,36 @@ describe('the engine over the bridge', () => {
     await expect(other.call('localMedia', 'play', [id])).rejects.toThrow('No such media engine');
   });
 
+  it('makes a fresh engine after the connection is lost and says the open item stopped', async () => {
+    let socket: WebSocket | null = null;
+    const bridge = new BridgeClient({
+      url: `ws://127.0.0.1:${fx.host.port}/bridge?k=${fx.host.secret}`,
+      createSocket: (url) => {
+        socket = new WebSocket(url, { origin: fx.host.origin });
+        return socket as unknown as SocketLike;
+      },
+      retryDelaysMs: [10],
+    });
+    clients.push(bridge);
+    await bridge.connect();
+    const engine = new BridgeLocalMediaEngine(bridge);
+    const events: LocalMediaEngineEvent[] = [];
+    engine.events.listen((e) => events.push(e));
+    await engine.open(fixtureUrl('tone.wav'), false);
+    await vi.waitFor(() => expect(events.some((e) => e.type === 'playlist' && e.index === 0)).toBe(true));
+    (socket as unknown as WebSocket).terminate();
+    await vi.waitFor(() => expect(events.filter((e) => e.type === 'error')).toHaveLength(1));
+    expect(events.at(-1)).toMatchObject({ type: 'error', reason: 'host connection lost' });
+    await engine.open(fixtureUrl('tone.wav'), true);
+    await vi.waitFor(
+      () => expect(events.at(-1)?.type === 'completed' || events.some((e) => e.type === 'completed')).toBe(true),
+      {
+        timeout: 8000,
+      },
+    );
+    await engine.dispose();
+  });
+
   it('ends the mpv processes of a connection when it closes', async () => {
     const bridge = await connect();
     const engine = new BridgeLocalMediaEngine(bridge);
