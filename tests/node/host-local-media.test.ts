@@ -119,12 +119,7 @@ describe('the engine over the bridge', () => {
     await vi.waitFor(() => expect(events.filter((e) => e.type === 'error')).toHaveLength(1));
     expect(events.at(-1)).toMatchObject({ type: 'error', reason: 'host connection lost' });
     await engine.open(fixtureUrl('tone.wav'), true);
-    await vi.waitFor(
-      () => expect(events.at(-1)?.type === 'completed' || events.some((e) => e.type === 'completed')).toBe(true),
-      {
-        timeout: 8000,
-      },
-    );
+    await vi.waitFor(() => expect(events.some((e) => e.type === 'completed')).toBe(true), { timeout: 8000 });
     await engine.dispose();
   });
 
