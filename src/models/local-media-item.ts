@@ -162,7 +162,8 @@ export class LocalMediaItem {
       artist = parts[0].trim();
       title = parts.slice(1).join(' - ').trim();
     }
-    if (title === '') title = isNetwork ? path : baseName(path);
+    // A root-only path has no base name; the path itself is then the title.
+    if (title === '') title = isNetwork ? path : baseName(path) || path;
     const isVideo = isNetwork ? !kLocalAudioExts.has(localPathExtension(name)) : isLocalVideoPath(path);
     return new LocalMediaItem(path, title, artist, null, isVideo, opts.rootFolder ?? null, isNetwork);
   }
