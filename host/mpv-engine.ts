@@ -84,8 +84,6 @@ export function mpvArguments(extra: readonly string[] = []): string[] {
     '--osc=no',
     '--input-default-bindings=no',
     '--force-window=no',
-    // The page shows the subtitle text itself (from sub-text).
-    '--sub-visibility=no',
     ...extra,
   ];
 }
