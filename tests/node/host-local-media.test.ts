@@ -1,4 +1,5 @@
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
@@ -182,6 +183,25 @@ describe('copies of picked files', () => {
     const back = await readFile(saved);
     expect(back.length).toBe(300_000);
     expect(back.every((b) => b === 7)).toBe(true);
+  });
+
+  it('leaves nothing behind when an upload breaks off', async () => {
+    const name = 'cvm_local_9_cut.mkv';
+    const tmp = path.join(fx.dataRoot, 'tmp');
+    const partial = async () => (await readdir(tmp)).filter((n) => n.startsWith(name));
+    const req = http.request({
+      host: '127.0.0.1',
+      port: fx.host.port,
+      method: 'POST',
+      path: `/media/upload?name=${name}&k=${fx.host.secret}`,
+      headers: { 'Content-Length': String(1 << 20) },
+    });
+    req.on('error', () => {});
+    req.write(Buffer.alloc(100_000, 1));
+    // The host is writing a temporary file when the sender goes away.
+    await vi.waitFor(async () => expect(await partial()).toHaveLength(1));
+    req.destroy();
+    await vi.waitFor(async () => expect(await partial()).toEqual([]));
   });
 
   it('writes the same copy straight to disk on the Node platform', async () => {
