@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -222,6 +222,18 @@ describe('mpv engine: the control channel', () => {
     h.engine.feedForTests('not json at all\n{"event":"property-change","id":2,"name":"time-');
     h.engine.feedForTests('pos"\n[1,2]\n{"event":"property-change","id":2,"name":"time-pos","data":1.5}\n');
     expect(h.of('position')).toEqual([{ type: 'position', ms: 1500 }]);
+  });
+
+  it("takes an event that comes before its command's reply, and replies cut across writes", async () => {
+    const bin = path.join(tmp, 'fake-bin');
+    await mkdir(bin, { recursive: true });
+    const fake = path.join(path.dirname(fileURLToPath(import.meta.url)), 'support', 'fake-mpv.mjs');
+    await writeFile(path.join(bin, 'mpv'), `#!/bin/sh\nexec "${process.execPath}" "${fake}"\n`, { mode: 0o755 });
+    const h = start({ env: { ...process.env, PATH: bin } });
+    const order: string[] = [];
+    h.engine.events.listen((e) => order.push(e.type));
+    await h.engine.open(fixtureUrl('tone.wav'), true).then(() => order.push('reply'));
+    expect(order).toEqual(['playlist', 'playing', 'reply']);
   });
 
   it.each([
