@@ -634,6 +634,9 @@ export class MpvEngine implements LocalMediaEngine {
   async openPlaylist(urls: string[], index: number, autoplay: boolean): Promise<void> {
     if (!Array.isArray(urls) || urls.length === 0) throw new LocalMediaEngineError('Empty playlist');
     if (!Number.isFinite(index)) throw new LocalMediaEngineError('Bad playlist index');
+    urls.forEach(checkEngineAddress);
+    // The old playlist goes, and with it the addresses remembered for it.
+    this.givenAddress.clear();
     const list = urls.map((u) => this.address(u));
     const at = Math.min(Math.max(0, Math.trunc(index)), list.length - 1);
     // Stopped and paused first, the entries go in while idle and only the
@@ -647,6 +650,8 @@ export class MpvEngine implements LocalMediaEngine {
   }
 
   async open(url: string, autoplay: boolean): Promise<void> {
+    checkEngineAddress(url);
+    this.givenAddress.clear();
     const u = this.address(url);
     await this.run(['set_property', 'pause', !autoplay], ['loadfile', u, 'replace']);
   }
