@@ -2,6 +2,7 @@ import { LocalMediaItem } from '../models/local-media-item';
 import { Track } from '../models/track';
 import type { LocalMediaEngine } from '../platform/local-media-engine';
 import { platform } from '../platform/platform';
+import { openScreen, type ScreenName, type ScreenProps } from '../ui/navigation';
 import type { StartedObjects } from './app-registry';
 
 /** What end-to-end runs and benchmarks reach in a page built with CVM_TEST_HOOKS=1. */
@@ -10,6 +11,8 @@ export interface CvmTestHandle extends StartedObjects {
   /** A new engine of the local player, as the platform gives it. */
   localMediaEngine(): LocalMediaEngine;
   localMediaItemFromPath(path: string): LocalMediaItem;
+  /** Opens a registered page by name, as its own opener would. */
+  openPage<N extends ScreenName>(name: N, props?: ScreenProps[N]): Promise<unknown>;
 }
 
 declare global {
@@ -29,5 +32,6 @@ export function installTestHooks(objects: StartedObjects): void {
       return make();
     },
     localMediaItemFromPath: (path) => LocalMediaItem.fromPath(path),
+    openPage: (name, props) => openScreen(name, props ?? ({} as ScreenProps[typeof name])),
   };
 }
