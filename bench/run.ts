@@ -6,6 +6,7 @@ import path from 'node:path';
 import { runArtistBench } from './artist.bench';
 import type { BenchFigure } from './bench-util';
 import { runCacheBench } from './cache.bench';
+import { runLocalCopyBench } from './local-copy.bench';
 import { runPageBench } from './page.bench';
 import { runQueueBench } from './queue.bench';
 
@@ -14,6 +15,7 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['page', runPageBench],
   ['queue', runQueueBench],
   ['cache', runCacheBench],
+  ['local copy', runLocalCopyBench],
   ['artist', runArtistBench],
 ];
 
