@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../src/core/api-client';
+import { CVM_PALETTES } from '../../src/core/cvm-palette';
 import { ProviderRegistry } from '../../src/core/provider-registry';
 import { Channel } from '../../src/models/channel';
 import { NowPlaying } from '../../src/models/now-playing';
@@ -12,6 +13,8 @@ import { PlayerState } from '../../src/state/player-state';
 import { OverlayHost } from '../../src/ui/overlays';
 import { Providers } from '../../src/ui/provider';
 import { SnackbarHost } from '../../src/ui/snackbar';
+import { blendArgb, contrastRatio } from '../../src/ui/widgets/common/readable-ink';
+import { LYRICS_CARD_OPACITY, lyricsInk } from '../../src/ui/widgets/lyrics/lyrics-ink';
 import { LYRICS_RETRY_MS, LyricsPanel, reachedToken, textIsRtl } from '../../src/ui/widgets/lyrics/lyrics-panel';
 import { forCases } from '../node/support/fuzz-kit';
 import { makePlayer, track } from '../node/support/player-fixture';
@@ -423,5 +426,21 @@ describe('lyrics panel: languages and translation', () => {
     setup({ playing: track(3, { title: 'Poster song' }) });
     fireEvent.click(screen.getByTestId('lyrics-chip-poster'));
     expect(within(await screen.findByTestId('lyrics-poster-sheet')).getByText('Poster song')).toBeTruthy();
+  });
+});
+
+describe('lyrics text contrast', () => {
+  const WHITE = 0xffffffff;
+  const BLACK = 0xff000000;
+  it.each(CVM_PALETTES.map((p) => [p.id, p] as const))('reads at 4.5:1 on the %s palette', (_id, p) => {
+    const ink = lyricsInk(p);
+    expect(contrastRatio(ink.accentOnActive, ink.activeFill)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(ink.fgOnActive, ink.activeFill)).toBeGreaterThanOrEqual(4.5);
+    // The card is the bg laid nearly opaque over any cover: check it over both extremes.
+    for (const under of [WHITE, BLACK]) {
+      const card = blendArgb(p.bg, under, LYRICS_CARD_OPACITY);
+      expect(contrastRatio(ink.muted, card)).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(ink.accent, card)).toBeGreaterThanOrEqual(4.5);
+    }
   });
 });

@@ -13,7 +13,7 @@ import { PlayerState, type PlayerStateEvent } from '../../../state/player-state'
 import { useRead, useWatch, useWatchValue } from '../../provider';
 import { showSnack } from '../../snackbar';
 import { slotAlpha } from '../common/colors';
-import { blendArgb, inkFor, readableOn, TEXT_CONTRAST } from '../common/readable-ink';
+import { LYRICS_CARD_OPACITY, lyricsInk } from './lyrics-ink';
 import { lyricsLanguageLabel, mergeLyricsLanguages, textIsRtl } from './lyrics-labels';
 import { showLyricsLanguageSheet } from './lyrics-language-sheet';
 import { showLyricsPoster } from './lyrics-poster-sheet';
@@ -29,10 +29,6 @@ const BOX_MS = 180;
 const WORD_SPAN_MIN_MS = 500;
 const WORD_SPAN_MAX_MS = 60_000;
 const WORD_DEFAULT_MS = 4000;
-const LINE_TINT = 0.14;
-/** The lines sit on a card of the palette's bg over the cover backdrop, nearly opaque. */
-const CARD_OPACITY = 0.92;
-const CARD_CONTRAST = 5.5;
 
 interface PanelState {
   doc: LyricsDocument | null;
@@ -114,18 +110,14 @@ function showDocument(st: PanelState, doc: LyricsDocument, trackId: number, lang
 
 const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
 
-/** Colours of the panel's text on the current palette, each read at 4.5:1 where it stands. */
+/** The panel's text colours on the current palette, as CSS. */
 function panelInk() {
-  const p = CvmColors.palette;
-  const active = blendArgb(p.accent, p.bg, LINE_TINT);
-  const onActive = inkFor(active, p);
+  const ink = lyricsInk(CvmColors.palette);
   return {
-    activeFill: argbToCss(active),
-    accentOnActive: argbToCss(readableOn(p.accent, active, TEXT_CONTRAST, onActive.fg)),
-    fgOnActive: argbToCss(onActive.fg),
-    mutedOnActive: argbToCss(onActive.muted),
-    // The card lets a little of the cover through: muted text keeps a margin above 4.5:1.
-    muted: argbToCss(readableOn(p.muted, p.bg, CARD_CONTRAST)),
+    activeFill: argbToCss(ink.activeFill),
+    accentOnActive: argbToCss(ink.accentOnActive),
+    fgOnActive: argbToCss(ink.fgOnActive),
+    muted: argbToCss(ink.muted),
   };
 }
 
@@ -513,7 +505,7 @@ export function LyricsPanel({ embedded = true }: { embedded?: boolean }) {
           mt: 1.5,
           mb: 1,
           borderRadius: 4,
-          bgcolor: slotAlpha('bg', CARD_OPACITY),
+          bgcolor: slotAlpha('bg', LYRICS_CARD_OPACITY),
           backdropFilter: 'blur(14px)',
           overflow: 'hidden',
         }}

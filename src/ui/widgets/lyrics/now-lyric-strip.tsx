@@ -11,14 +11,12 @@ import { PlayerState } from '../../../state/player-state';
 import { useRead, useWatchValue } from '../../provider';
 import { showSnack } from '../../snackbar';
 import { slotAlpha } from '../common/colors';
-import { readableOn } from '../common/readable-ink';
 import { useStrings } from '../common/use-strings';
+import { LYRICS_CARD_OPACITY, lyricsInk } from './lyrics-ink';
 import { textIsRtl } from './lyrics-labels';
 
 /** A failed track is asked again for the same language only after this long. */
 export const STRIP_RETRY_MS = 30_000;
-const CARD_OPACITY = 0.9;
-const CARD_CONTRAST = 5.5;
 
 interface StripState {
   doc: LyricsDocument | null;
@@ -169,9 +167,9 @@ export const NowLyricStrip = memo(function NowLyricStrip({ onOpen }: { onOpen: (
     text !== '' &&
     original !== text;
   const main = original !== '' ? original : text;
-  const p = CvmColors.palette;
-  const accent = argbToCss(readableOn(p.accent, p.bg, CARD_CONTRAST));
-  const muted = argbToCss(readableOn(p.muted, p.bg, CARD_CONTRAST));
+  const ink = lyricsInk(CvmColors.palette);
+  const accent = argbToCss(ink.accent);
+  const muted = argbToCss(ink.muted);
 
   const chip = (testId: string, label: string, selected: boolean, action: () => void) => (
     <Chip
@@ -216,7 +214,7 @@ export const NowLyricStrip = memo(function NowLyricStrip({ onOpen }: { onOpen: (
         px: 2,
         py: 1.25,
         borderRadius: 3,
-        bgcolor: slotAlpha('bg', CARD_OPACITY),
+        bgcolor: slotAlpha('bg', LYRICS_CARD_OPACITY),
         cursor: 'pointer',
         textAlign: 'center',
         '&:focus-visible': { outline: `2px solid ${CvmColors.vars.accent}`, outlineOffset: 2 },
