@@ -19,11 +19,14 @@ const playlistJson = (id: number, trackIds: number[]) => ({
   tracks: trackIds.map((t) => ({ id: t, title: `Song ${t}`, artist_name: 'A', audio_url: `/media/audio/${t}.wav` })),
 });
 
+/** Stored settings by key: the store's type tag and the value. */
+type Stored = Record<string, readonly ['b' | 'i' | 's' | 'd', unknown]>;
+
 // 2026-01-03 is a Saturday, 01-04 a Sunday, 01-05 a Monday; local time.
 const at = (day: number, h: number, m: number, s = 0) => new Date(2026, 0, day, h, m, s).getTime();
 
 /** A player on the fake clock moved to `start`, playlists 1 (two tracks) and 3 (empty). */
-async function setUp(start: number, stored: Record<string, ['b' | 'i' | 's' | 'd', unknown]> = {}) {
+async function setUp(start: number, stored: Stored = {}) {
   env = makePlayer();
   await env.clock.advance(start - env.clock.now());
   for (const [k, [t, v]] of Object.entries(stored)) env.settings.values.set(k, { t, v: v as never });
@@ -45,12 +48,12 @@ async function setUp(start: number, stored: Record<string, ['b' | 'i' | 's' | 'd
   };
 }
 
-const armed = (playlistId = 1, extra: Record<string, ['b' | 'i' | 's', unknown]> = {}) => ({
-  cvm_alarm_on: ['b', true] as ['b', unknown],
-  cvm_alarm_hour: ['i', 7] as ['i', unknown],
-  cvm_alarm_minute: ['i', 0] as ['i', unknown],
-  cvm_alarm_playlist_id: ['i', playlistId] as ['i', unknown],
-  cvm_alarm_playlist_title: ['s', 'Morning mix'] as ['s', unknown],
+const armed = (playlistId = 1, extra: Stored = {}): Stored => ({
+  cvm_alarm_on: ['b', true],
+  cvm_alarm_hour: ['i', 7],
+  cvm_alarm_minute: ['i', 0],
+  cvm_alarm_playlist_id: ['i', playlistId],
+  cvm_alarm_playlist_title: ['s', 'Morning mix'],
   ...extra,
 });
 
