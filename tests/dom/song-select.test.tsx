@@ -50,7 +50,7 @@ function fakeContext(options: { playError?: string; mounted?: () => boolean; fil
       cache: { localFile: async () => files.shift() ?? null },
     }),
     strings: () => strings,
-    push: (page: ReactElement) => pushed.push(page),
+    openPlayer: () => pushed.push(<div />),
     mounted: options.mounted ?? (() => true),
   };
   return { ctx, plays, queued, downloads, pushed };

@@ -7,7 +7,8 @@ import type { AppStrings } from '../../l10n/app-strings';
 import { Channel } from '../../models/channel';
 import { LocaleState } from '../../state/locale-state';
 import { PlayerState } from '../../state/player-state';
-import { useMounted, usePageStack } from '../page-stack';
+import { openPlayer } from '../navigation';
+import { useMounted } from '../page-stack';
 import { useRead, useWatch } from '../provider';
 import { showSnack } from '../snackbar';
 import { absoluteCover } from '../widgets/common/cover-image';
@@ -22,7 +23,6 @@ import { HomeSocialSlot, HomeSponsoredSlot, HomeStoriesSlot } from '../widgets/h
 import { StationTile } from '../widgets/home/station-tile';
 import { VarnelHomeHero } from '../widgets/home/varnel-home-hero';
 import { VarnelApiError, VarnelLoading } from '../widgets/home/varnel-status';
-import { PlayerScreen } from './player-screen';
 
 /** From this width the tab uses its wide layout. */
 export const HOME_WIDE_MIN = 720;
@@ -124,7 +124,6 @@ export function HomeScreen() {
   const api = useWatch(ApiClient);
   const strings = useWatch(LocaleState).strings;
   const player = useRead(PlayerState);
-  const stack = usePageStack();
   const mounted = useMounted();
   const reduceMotion = useReducedMotion();
   const [channels, retry] = useChannels(api);
@@ -142,7 +141,7 @@ export function HomeScreen() {
   const playChannel = useCallback(
     (channel: Channel) => {
       // The player screen opens at once and shows the load; a failed start leaves its text on the player.
-      void stack.push(<PlayerScreen />);
+      void openPlayer();
       void (async () => {
         await player.startChannel(channel.slug);
         if (!mounted()) return;
@@ -150,7 +149,7 @@ export function HomeScreen() {
         if (error) showSnack(error);
       })();
     },
-    [player, stack, mounted],
+    [player, mounted],
   );
 
   // The legend's keys, while this tab is the one shown and no text field takes the keys.

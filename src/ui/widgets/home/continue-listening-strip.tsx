@@ -6,9 +6,9 @@ import { ApiClient } from '../../../core/api-client';
 import { CvmColors } from '../../../core/cvm-colors';
 import { LocaleState } from '../../../state/locale-state';
 import { PlayerState } from '../../../state/player-state';
-import { useMounted, usePageStack } from '../../page-stack';
+import { openPlayer } from '../../navigation';
+import { useMounted } from '../../page-stack';
 import { useRead, useWatch } from '../../provider';
-import { PlayerScreen } from '../../screens/player-screen';
 import { showSnack } from '../../snackbar';
 import { accentButtonSx } from '../common/brand';
 import { slotAlpha } from '../common/colors';
@@ -22,7 +22,6 @@ export function ContinueListeningStrip({ wide }: { wide: boolean }) {
   const player = useWatch(PlayerState);
   const strings = useWatch(LocaleState).strings;
   const api = useRead(ApiClient);
-  const stack = usePageStack();
   const mounted = useMounted();
   const np = player.nowPlaying;
   // Lines up with the spotlight below it.
@@ -48,7 +47,7 @@ export function ContinueListeningStrip({ wide }: { wide: boolean }) {
       const resumed = await player.resumeSession();
       if (!resumed || !mounted()) return;
       showSnack(strings.t('home.resume_snack'));
-      void stack.push(<PlayerScreen />);
+      void openPlayer();
     };
     return (
       <Box data-testid="home-welcome-card" sx={cardSx}>
@@ -82,7 +81,7 @@ export function ContinueListeningStrip({ wide }: { wide: boolean }) {
     <Box data-testid="home-continue-card" sx={{ ...cardSx, p: 0 }}>
       <ButtonBase
         data-testid="home-continue-open"
-        onClick={() => void stack.push(<PlayerScreen />)}
+        onClick={() => void openPlayer()}
         sx={{
           flex: 1,
           minWidth: 0,

@@ -9,9 +9,8 @@ import { CvmColors } from '../../../core/cvm-colors';
 import type { Channel } from '../../../models/channel';
 import { LocaleState } from '../../../state/locale-state';
 import { PlayerState } from '../../../state/player-state';
-import { usePageStack } from '../../page-stack';
+import { openPlayer } from '../../navigation';
 import { useRead, useWatch } from '../../provider';
-import { PlayerScreen } from '../../screens/player-screen';
 import { slotAlpha } from '../common/colors';
 import { absoluteCover, CoverOrLetter, TrackCoverThumb } from '../common/cover-image';
 import { type StationEntryProps, stationSubtitle } from './station-tile';
@@ -81,7 +80,6 @@ function NowPlayingPanel() {
   const player = useWatch(PlayerState);
   const strings = useWatch(LocaleState).strings;
   const api = useRead(ApiClient);
-  const stack = usePageStack();
   const np = player.nowPlaying;
   if (!np) {
     return (
@@ -96,7 +94,7 @@ function NowPlayingPanel() {
     <Box data-testid="rail-now-playing" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
       <ButtonBase
         data-testid="rail-now-open"
-        onClick={() => void stack.push(<PlayerScreen />)}
+        onClick={() => void openPlayer()}
         sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-start', gap: 1.25, borderRadius: '10px' }}
       >
         <TrackCoverThumb cover={cover} size={52} />

@@ -5,75 +5,49 @@ import ForumRounded from '@mui/icons-material/ForumRounded';
 import MenuBookRounded from '@mui/icons-material/MenuBookRounded';
 import StarRounded from '@mui/icons-material/StarRounded';
 import { Box, ButtonBase, Typography } from '@mui/material';
-import type { ComponentType, ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { CvmColors } from '../../../core/cvm-colors';
 import type { AppStrings } from '../../../l10n/app-strings';
-import { usePageStack } from '../../page-stack';
-import { PlaceholderPage } from '../common/placeholder-page';
+import { openForYou, openMessages, openPemi, openSocialFeed, openSongbooks, openTickets } from '../../navigation';
 
 interface Shortcut {
   key: string;
   labelKey: string;
   icon: ReactElement;
-  /** Module and export of the page it opens. */
-  file: string;
-  page: string;
+  open: () => Promise<unknown>;
 }
 
 export const HOME_SHORTCUT_CHIPS: readonly Shortcut[] = [
-  { key: 'foryou', labelKey: 'foryou.title', icon: <StarRounded />, file: 'for-you-screen', page: 'ForYouScreen' },
-  { key: 'pemi', labelKey: 'pemi.title', icon: <AutoAwesomeRounded />, file: 'pemi-screen', page: 'PemiScreen' },
+  { key: 'foryou', labelKey: 'foryou.title', icon: <StarRounded />, open: openForYou },
+  { key: 'pemi', labelKey: 'pemi.title', icon: <AutoAwesomeRounded />, open: openPemi },
   {
     key: 'tickets',
     labelKey: 'tickets.title',
     icon: <ConfirmationNumberRounded />,
-    file: 'tickets-screen',
-    page: 'TicketsScreen',
+    open: openTickets,
   },
   {
     key: 'community',
     labelKey: 'feed.title',
     icon: <ForumRounded />,
-    file: 'social-feed-screen',
-    page: 'SocialFeedScreen',
+    open: openSocialFeed,
   },
   {
     key: 'songbooks',
     labelKey: 'songbook.title',
     icon: <MenuBookRounded />,
-    file: 'songbooks-screen',
-    page: 'SongbooksScreen',
+    open: openSongbooks,
   },
   {
     key: 'messages',
     labelKey: 'messages.title',
     icon: <ChatBubbleRounded />,
-    file: 'messages-screen',
-    page: 'MessagesScreen',
+    open: openMessages,
   },
 ];
 
-// The pages come from other features; one not in this build opens as an empty titled page.
-const PAGE_MODULES = import.meta.glob<Record<string, unknown>>(
-  [
-    '../screens/for-you-screen.tsx',
-    '../screens/pemi-screen.tsx',
-    '../screens/tickets-screen.tsx',
-    '../screens/social-feed-screen.tsx',
-    '../screens/songbooks-screen.tsx',
-    '../screens/messages-screen.tsx',
-  ],
-  { eager: true },
-);
-
-function pageFor(s: Shortcut, title: string): ReactElement {
-  const View = PAGE_MODULES[`../screens/${s.file}.tsx`]?.[s.page] as ComponentType | undefined;
-  return View ? <View /> : <PlaceholderPage title={title} testId={`page-${s.key}`} />;
-}
-
 /** The narrow layout's row of shortcuts to six other pages, wrapping as needed. */
 export function HomeShortcutChips({ strings }: { strings: AppStrings }) {
-  const stack = usePageStack();
   return (
     <Box data-testid="home-shortcuts" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, px: '16px', pt: 2 }}>
       {HOME_SHORTCUT_CHIPS.map((s) => {
@@ -82,7 +56,7 @@ export function HomeShortcutChips({ strings }: { strings: AppStrings }) {
           <ButtonBase
             key={s.key}
             data-testid={`home-chip-${s.key}`}
-            onClick={() => void stack.push(pageFor(s, label))}
+            onClick={() => void s.open()}
             sx={{
               display: 'inline-flex',
               alignItems: 'center',

@@ -29,11 +29,9 @@ import { LocalPlayerState } from '../../../state/local-player-state';
 import { LocaleState } from '../../../state/locale-state';
 import { OfflineState } from '../../../state/offline-state';
 import { PlayerState } from '../../../state/player-state';
-import { useMounted, usePageStack } from '../../page-stack';
+import { openLocalPlayer, openPlayer, openQueue } from '../../navigation';
+import { useMounted } from '../../page-stack';
 import { useRead, useWatch } from '../../provider';
-import { LocalPlayerScreen } from '../../screens/local-player-screen';
-import { PlayerScreen } from '../../screens/player-screen';
-import { QueueScreen } from '../../screens/queue-screen';
 import { showSnack } from '../../snackbar';
 import { colorAlpha, ECO_GREEN, HEART_RED } from '../common/colors';
 import {
@@ -120,7 +118,6 @@ function OnlineMiniBar({ player, track }: { player: PlayerState; track: Track })
   const offline = useRead(OfflineState);
   const favorites = useWatch(FavoriteState);
   const api = useRead(ApiClient);
-  const stack = usePageStack();
   const mounted = useMounted();
   const [dragDx, setDragDx] = useState(0);
   const gesture = useRef<Gesture | null>(null);
@@ -142,9 +139,6 @@ function OnlineMiniBar({ player, track }: { player: PlayerState; track: Track })
   const queueCount = player.queue.length;
   const isFav =
     (track.source ?? '').toLowerCase() === 'netease' ? favorites.isNetFav(track) : favorites.isFav(track.id);
-
-  const openQueue = () => void stack.push(<QueueScreen />);
-  const openPlayer = () => void stack.push(<PlayerScreen />);
 
   const toggleFavorite = async () => {
     try {
@@ -502,7 +496,6 @@ function ProgressRail({ player, track, highlight }: { player: PlayerState; track
 
 function LocalMiniBar({ local }: { local: LocalPlayerState }) {
   const strings = useRead(LocaleState).strings;
-  const stack = usePageStack();
   const [iconFailed, setIconFailed] = useState(false);
   const item = local.current;
   if (!item) return null;
@@ -510,7 +503,7 @@ function LocalMiniBar({ local }: { local: LocalPlayerState }) {
   const detail = ['Corvanta · Local', item.artist, ext].filter((s): s is string => !!s).join(' · ');
   const d = local.effectiveDuration > 0 ? local.effectiveDuration : 1;
   const value = Math.min(1, Math.max(0, local.positionMs / d));
-  const open = () => void stack.push(<LocalPlayerScreen />);
+  const open = () => void openLocalPlayer();
   const queueCount = local.queue.length;
   const stop = (e: ReactMouseEvent) => e.stopPropagation();
 

@@ -18,16 +18,17 @@ import type { Track } from '../../../models/track';
 import { platform } from '../../../platform/platform';
 import type { FavoriteState } from '../../../state/favorite-state';
 import type { PlayerState } from '../../../state/player-state';
+import { openArtistFor } from '../../navigation';
 import { useMounted } from '../../page-stack';
+import { useNotifier } from '../../provider';
 import { showSnack } from '../../snackbar';
 import { HEART_RED } from '../common/colors';
 import { fmtDur } from '../common/format-duration';
 import { NowLyricStrip } from '../lyrics/now-lyric-strip';
 import { showCommentsSheet, showTrackShareSheet } from '../social/track-sheets';
-import { useNotifier } from '../use-notifier';
 import { BeatVisualizer, type BeatVisualizerState } from './beat-visualizer';
 import { GyroParallaxCover } from './gyro-parallax-cover';
-import { openArtistFor, type PushPage, toggleFavorite } from './player-sheets';
+import { toggleFavorite } from './player-sheets';
 
 const COVER_MAX = 420;
 const DOUBLE_TAP_MS = 300;
@@ -251,22 +252,15 @@ export interface NowPlayingPageProps {
   visualiserRef: Ref<BeatVisualizerState | null>;
   favorites: FavoriteState;
   strings: AppStrings;
-  push: PushPage;
   onToggleClean: () => void;
   onOpenLyrics: () => void;
   onOpenContextMenu: () => void;
   onOpenSpeed: () => void;
 }
 
-function ActionRow({
-  track,
-  favorites,
-  strings,
-  push,
-}: Pick<NowPlayingPageProps, 'track' | 'favorites' | 'strings' | 'push'>) {
+function ActionRow({ track, favorites, strings }: Pick<NowPlayingPageProps, 'track' | 'favorites' | 'strings'>) {
   useNotifier(favorites);
   const isMounted = useMounted();
-  void push;
   const netease = track.isNetease;
   const fav = netease ? favorites.isNetFav(track) : favorites.isFav(track.id);
   const favLabel = strings.t(fav ? 'player.unfavorite' : 'player.add_favorite');
@@ -458,7 +452,7 @@ export function NowPlayingPage(p: NowPlayingPageProps) {
           </Typography>
           <ButtonBase
             data-testid="entry-artist"
-            onClick={() => openArtistFor(p.push, track)}
+            onClick={() => void openArtistFor(track)}
             sx={{ color: CvmColors.vars.accent, fontSize: 16, mt: 0.5, borderRadius: 1, px: 0.5 }}
           >
             {track.artistName}
@@ -467,7 +461,7 @@ export function NowPlayingPage(p: NowPlayingPageProps) {
           {current ? (
             <>
               <NowLyricStrip onOpen={p.onOpenLyrics} />
-              <ActionRow track={track} favorites={p.favorites} strings={p.strings} push={p.push} />
+              <ActionRow track={track} favorites={p.favorites} strings={p.strings} />
               {p.visualiserShown && (
                 <BeatVisualizer
                   ref={p.visualiserRef}

@@ -32,7 +32,7 @@ import {
   Slider,
   Typography,
 } from '@mui/material';
-import { type ReactElement, type ReactNode, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { CvmColors } from '../../../core/cvm-colors';
 import { AppException, errorText } from '../../../core/error-text';
 import type { AppStrings } from '../../../l10n/app-strings';
@@ -42,25 +42,24 @@ import type { AudioEffectsState } from '../../../state/audio-effects-state';
 import type { EcoState } from '../../../state/eco-state';
 import { FavoriteNeedSignIn, type FavoriteState } from '../../../state/favorite-state';
 import type { PlayerState } from '../../../state/player-state';
+import {
+  openAlbum,
+  openArtistFor,
+  openAudioEffects,
+  openEco,
+  openKaraokeStem,
+  openSleepWake,
+  openStaffExport,
+  openWave,
+} from '../../navigation';
 import { showAppDialog, showBottomSheet } from '../../overlays';
-import { AlbumDetailScreen } from '../../screens/album-detail-screen';
-import { ArtistDetailScreen } from '../../screens/artist-detail-screen';
-import { AudioEffectsScreen } from '../../screens/audio-effects-screen';
-import { EcoScreen } from '../../screens/eco-screen';
-import { KaraokeStemScreen } from '../../screens/karaoke-stem-screen';
-import { NetEaseArtistScreen } from '../../screens/net-ease-artist-screen';
-import { SleepWakeScreen } from '../../screens/sleep-wake-screen';
-import { StaffExportScreen } from '../../screens/staff-export-screen';
-import { WaveScreen } from '../../screens/wave-screen';
+import { useNotifier } from '../../provider';
 import { showSnack } from '../../snackbar';
 import { ECO_GREEN, HEART_RED } from '../common/colors';
 import { minutesSeconds } from '../common/format-duration';
 import { downloadTracks, setTrackRingtone, type TrackActionContext } from '../common/play-tracks';
 import { showCommentsSheet, showTrackShareSheet } from '../social/track-sheets';
-import { useNotifier } from '../use-notifier';
 import type { CapturedImage } from './beat-visualizer';
-
-export type PushPage = (element: ReactElement) => Promise<unknown>;
 
 function SheetBody({ children, testId }: { children: ReactNode; testId: string }) {
   return (
@@ -103,12 +102,6 @@ function SheetRow(props: { icon: ReactNode; title: string; subtitle?: string; on
 
 // ------------------------------------------------------------ shared actions
 
-/** NetEase tracks open the NetEase artist page, every other track the catalogue's. */
-export function openArtistFor(push: PushPage, track: Track): void {
-  if (track.isNetease) void push(<NetEaseArtistScreen artistName={track.artistName} />);
-  else void push(<ArtistDetailScreen artistName={track.artistName} />);
-}
-
 /** Toggles the favourite and says what happened, only while the screen is still shown. */
 export async function toggleFavorite(
   favorites: FavoriteState,
@@ -135,7 +128,6 @@ export interface MoreSheetOptions {
   effects: AudioEffectsState | null;
   visualiserOn: boolean;
   onToggleVisualiser: () => void;
-  push: PushPage;
 }
 
 function MoreSheet({ o, close }: { o: MoreSheetOptions; close: () => void }) {
@@ -154,7 +146,7 @@ function MoreSheet({ o, close }: { o: MoreSheetOptions; close: () => void }) {
         testId="more-karaoke"
         icon={<MicRounded />}
         title="Stem Karaoke"
-        onClick={act(() => void o.push(<KaraokeStemScreen />))}
+        onClick={act(() => void openKaraokeStem())}
       />
       <SheetRow
         testId="more-staff"
@@ -163,20 +155,20 @@ function MoreSheet({ o, close }: { o: MoreSheetOptions; close: () => void }) {
         subtitle="Analyse audio → printable score PDF"
         onClick={act(() => {
           const np = o.player.nowPlaying;
-          if (np) void o.push(<StaffExportScreen track={np.track} />);
+          if (np) void openStaffExport(np.track);
         })}
       />
       <SheetRow
         testId="more-eco"
         icon={<EnergySavingsLeafRounded sx={{ color: ecoOn ? ECO_GREEN : undefined }} />}
         title={ecoOn ? 'Eco-Streaming · on' : 'Eco-Streaming'}
-        onClick={act(() => void o.push(<EcoScreen />))}
+        onClick={act(() => void openEco())}
       />
       <SheetRow
         testId="more-wave"
         icon={<PhonelinkRounded />}
         title="Wave Transfer"
-        onClick={act(() => void o.push(<WaveScreen />))}
+        onClick={act(() => void openWave())}
       />
       {!ecoOn && (
         <SheetRow
@@ -190,13 +182,13 @@ function MoreSheet({ o, close }: { o: MoreSheetOptions; close: () => void }) {
         testId="more-effects"
         icon={<SurroundSoundRounded sx={{ color: fxOn ? CvmColors.vars.accent : undefined }} />}
         title="Live Effects"
-        onClick={act(() => void o.push(<AudioEffectsScreen />))}
+        onClick={act(() => void openAudioEffects())}
       />
       <SheetRow
         testId="more-sleep"
         icon={sleeping ? <BedtimeRounded sx={{ color: CvmColors.vars.accent }} /> : <BedtimeOutlined />}
         title="Sleep & Wake"
-        onClick={act(() => void o.push(<SleepWakeScreen />))}
+        onClick={act(() => void openSleepWake())}
       />
     </SheetBody>
   );
@@ -223,7 +215,6 @@ export interface ContextMenuOptions {
   player: PlayerState;
   favorites: FavoriteState;
   strings: AppStrings;
-  push: PushPage;
   isMounted: () => boolean;
   shareStory: () => Promise<void>;
   /** Download and ringtone run in the player screen's context. */
@@ -243,7 +234,7 @@ function ContextMenu({ o, t, close }: { o: ContextMenuOptions; t: Track; close: 
         testId="ctx-artist"
         icon={<PersonRounded />}
         title="Go to artist"
-        onClick={act(() => openArtistFor(o.push, t))}
+        onClick={act(() => void openArtistFor(t))}
       />
       {t.albumId !== null && (
         <SheetRow
@@ -251,7 +242,7 @@ function ContextMenu({ o, t, close }: { o: ContextMenuOptions; t: Track; close: 
           icon={<AlbumRounded />}
           title="Go to album"
           onClick={act(() => {
-            if (t.albumId !== null) void o.push(<AlbumDetailScreen albumId={t.albumId} albumTitle={t.albumTitle} />);
+            if (t.albumId !== null) void openAlbum(t.albumId, t.albumTitle);
           })}
         />
       )}

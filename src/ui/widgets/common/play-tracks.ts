@@ -1,13 +1,13 @@
-import { type ReactElement, useMemo } from 'react';
+import { useMemo } from 'react';
 import { AppStrings } from '../../../l10n/app-strings';
 import { isJsonMap } from '../../../models/json-read';
 import { Track } from '../../../models/track';
 import { LocaleState } from '../../../state/locale-state';
 import { OfflineState } from '../../../state/offline-state';
 import { PlayerState } from '../../../state/player-state';
-import { useMounted, usePageStack } from '../../page-stack';
+import { openPlayer } from '../../navigation';
+import { useMounted } from '../../page-stack';
 import { useRegistry } from '../../provider';
-import { PlayerScreen } from '../../screens/player-screen';
 import { showSnack } from '../../snackbar';
 
 /** What the shared track actions use of the online player. */
@@ -28,26 +28,25 @@ export interface TrackActionContext {
   player(): TrackPlayer;
   offline(): TrackDownloads;
   strings(): AppStrings;
-  push(page: ReactElement): void;
+  openPlayer(): void;
   mounted(): boolean;
 }
 
 /** The track-action context of the calling view. */
 export function useTrackActions(): TrackActionContext {
   const registry = useRegistry();
-  const stack = usePageStack();
   const mounted = useMounted();
   return useMemo<TrackActionContext>(
     () => ({
       player: () => registry.get(PlayerState),
       offline: () => registry.get(OfflineState),
       strings: () => (registry.has(LocaleState) ? registry.get(LocaleState).strings : new AppStrings('en')),
-      push: (page) => {
-        void stack.push(page);
+      openPlayer: () => {
+        void openPlayer();
       },
       mounted,
     }),
-    [registry, stack, mounted],
+    [registry, mounted],
   );
 }
 
@@ -106,7 +105,7 @@ export async function playTrackMaps(
   const player = ctx.player();
   const playing = player.playQueue(tracks, label, { startIndex });
   if (!ctx.mounted()) return;
-  ctx.push(<PlayerScreen />);
+  ctx.openPlayer();
   try {
     await playing;
   } catch {

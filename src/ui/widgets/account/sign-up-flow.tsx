@@ -1,14 +1,14 @@
 import { CheckRounded, ExpandMoreRounded, PublicOutlined } from '@mui/icons-material';
 import { Box, Button, Checkbox, Chip, CircularProgress, Link, Stack, TextField, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { CvmColors } from '../../core/cvm-colors';
-import { openExternalUrl } from '../../core/platform-helpers';
-import type { AppStrings } from '../../l10n/app-strings';
-import { genreLabel } from '../../models/signup-meta';
-import { AuthState } from '../../state/auth-state';
-import { PasswordEye } from '../widgets/account/field-adornments';
-import { KeyedFade } from '../widgets/common/keyed-fade';
-import type { GateForm } from './auth-gate';
+import { CvmColors } from '../../../core/cvm-colors';
+import { openExternalUrl } from '../../../core/platform-helpers';
+import type { AppStrings } from '../../../l10n/app-strings';
+import { genreLabel } from '../../../models/signup-meta';
+import { AuthState } from '../../../state/auth-state';
+import { KeyedFade } from '../common/keyed-fade';
+import { PasswordEye } from './field-adornments';
+import type { GateForm } from './gate-form';
 
 export const MAX_GENRES = 8;
 const ERROR_RED = '#E5484D';
