@@ -9,7 +9,7 @@ import { AuthState } from '../../state/auth-state';
 import { PlayerState } from '../../state/player-state';
 import { SleepWakeState } from '../../state/sleep-wake-state';
 import { useMounted } from '../page-stack';
-import { useRead, useWatch } from '../provider';
+import { shallowEqual, useRead, useWatch, useWatchValue } from '../provider';
 import { showSnack } from '../snackbar';
 import { focusRing, thumbFocusRing } from '../widgets/common/focus-ring';
 import { paddedDur } from '../widgets/common/format-duration';
@@ -68,10 +68,32 @@ function usePlaylists(api: ApiClient): PlaylistLoad {
   return load;
 }
 
-function SleepTimerCard({ player }: { player: PlayerState }) {
-  const running = player.sleepEndsAt !== null;
-  const remaining = player.sleepRemaining;
-  const total = player.sleepTotal;
+interface PlayerSlice {
+  running: boolean;
+  /** Whole seconds, so the view rebuilds once a second and not at every position step. */
+  remainingS: number | null;
+  totalMs: number | null;
+  sleepFading: boolean;
+  wakeFading: boolean;
+  userVolume: number;
+}
+
+const playerSlice = (p: PlayerState): PlayerSlice => {
+  const r = p.sleepRemaining;
+  return {
+    running: p.sleepEndsAt !== null,
+    remainingS: r === null ? null : Math.trunc(r / 1000),
+    totalMs: p.sleepTotal,
+    sleepFading: p.sleepFading,
+    wakeFading: p.wakeFading,
+    userVolume: p.userVolume,
+  };
+};
+
+function SleepTimerCard({ player, slice }: { player: PlayerState; slice: PlayerSlice }) {
+  const running = slice.running;
+  const remaining = slice.remainingS === null ? null : slice.remainingS * 1000;
+  const total = slice.totalMs;
   return (
     <Card testId="sleep-timer-card">
       <Typography component="h2" sx={heading}>
@@ -116,7 +138,7 @@ function SleepTimerCard({ player }: { player: PlayerState }) {
             sx={{ color: CvmColors.vars.accent, fontWeight: 600, fontSize: 14 }}
           >
             Remaining {paddedDur(remaining)}
-            {player.sleepFading ? ' · fading out…' : ''}
+            {slice.sleepFading ? ' · fading out…' : ''}
           </Typography>
           <LinearProgress
             aria-label="Sleep timer"
@@ -258,8 +280,8 @@ function AlarmCard({ alarm, signedIn, load }: { alarm: SleepWakeState; signedIn:
   );
 }
 
-function VolumeCard({ player }: { player: PlayerState }) {
-  const fading = player.sleepFading || player.wakeFading;
+function VolumeCard({ player, slice }: { player: PlayerState; slice: PlayerSlice }) {
+  const fading = slice.sleepFading || slice.wakeFading;
   return (
     <Card testId="volume-card">
       <Typography component="h2" sx={heading}>
@@ -270,12 +292,12 @@ function VolumeCard({ player }: { player: PlayerState }) {
         min={0}
         max={1}
         step={0.01}
-        value={player.userVolume}
+        value={slice.userVolume}
         onChange={(_, v) => void player.setUserVolume(v as number).catch(() => {})}
         sx={{ ...thumbFocusRing, color: CvmColors.vars.accent }}
       />
       <Typography data-testid="volume-text" sx={{ ...muted, fontSize: 12 }}>
-        {Math.round(player.userVolume * 100)}% preferred{fading ? ' · temporary fade active' : ''}
+        {Math.round(slice.userVolume * 100)}% preferred{fading ? ' · temporary fade active' : ''}
       </Typography>
     </Card>
   );
@@ -283,7 +305,8 @@ function VolumeCard({ player }: { player: PlayerState }) {
 
 /** Sleep & Wake: the player's sleep timer, the morning alarm and the preferred volume. Fixed English texts. */
 export function SleepWakeScreen() {
-  const player = useWatch(PlayerState);
+  const player = useRead(PlayerState);
+  const slice = useWatchValue(PlayerState, playerSlice, shallowEqual);
   const alarm = useWatch(SleepWakeState);
   useWatch(AuthState);
   const api = useRead(ApiClient);
@@ -293,9 +316,9 @@ export function SleepWakeScreen() {
       <Typography sx={{ ...muted, fontSize: 14 }}>
         Fade music out for sleep, or wake gently with a Corvanta playlist.
       </Typography>
-      <SleepTimerCard player={player} />
+      <SleepTimerCard player={player} slice={slice} />
       <AlarmCard alarm={alarm} signedIn={api.hasToken} load={load} />
-      <VolumeCard player={player} />
+      <VolumeCard player={player} slice={slice} />
     </TitledPage>
   );
 }
