@@ -44,14 +44,23 @@ function standInHandle(baseUrl: string): StandInHandle {
   };
 }
 
+export interface StartOptions {
+  /** A restart: runs on this data root, leaves the stand-in as it is, and `close` keeps the root. */
+  dataRoot?: string;
+  /** Runs before the page loads (a fake clock, a stored token). */
+  beforeLoad?: (run: { page: Page; platform: NodePlatform }) => Promise<void>;
+}
+
 /**
  * Starts a host with a fresh data root (the run's stand-in is reset), opens
  * the page in headless Chromium through the launch address.
  */
-export async function startApp(): Promise<App> {
+export async function startApp(options: StartOptions = {}): Promise<App> {
   const standIn = standInHandle(inject('cvmApiBase'));
-  await standIn.reset();
-  const dataRoot = await mkdtemp(path.join(os.tmpdir(), 'cvm-e2e-host-'));
+  const restart = options.dataRoot !== undefined;
+  if (!restart) await standIn.reset();
+  const dataRoot = options.dataRoot ?? (await mkdtemp(path.join(os.tmpdir(), 'cvm-e2e-host-')));
+  const removeRoot = () => (restart ? Promise.resolve() : rm(dataRoot, { recursive: true, force: true }));
   const platform = await createNodePlatform({ dataRoot, secureBackend: 'file' });
   const host = await startHost({ platform, pageDir: inject('cvmPageDir') });
   const args = [...CHROMIUM_FLAGS];
@@ -64,6 +73,7 @@ export async function startApp(): Promise<App> {
       args,
     });
     const page = await browser.newPage();
+    await options.beforeLoad?.({ page, platform });
     await page.goto(host.launchUrl);
     const opened = browser;
     return {
@@ -77,14 +87,14 @@ export async function startApp(): Promise<App> {
         await opened.close();
         await host.close();
         await platform.close();
-        await rm(dataRoot, { recursive: true, force: true });
+        await removeRoot();
       },
     };
   } catch (err) {
     await browser?.close();
     await host.close();
     await platform.close();
-    await rm(dataRoot, { recursive: true, force: true });
+    await removeRoot();
     throw err;
   }
 }

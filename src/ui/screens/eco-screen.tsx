@@ -12,6 +12,16 @@ import { TitledPage } from '../widgets/common/titled-page';
 
 const muted = { color: CvmColors.vars.muted } as const;
 
+/**
+ * The meter panel stays dark green on every palette (its far end is the
+ * elevated colour under the green), so its texts use fixed light inks that
+ * read on both ends.
+ */
+export const METER_FAR_GREEN_SHARE = 0.8;
+export const METER_INK = '#FFFFFF';
+export const METER_MUTED_INK = '#CFE3DA';
+const meterMuted = { color: METER_MUTED_INK } as const;
+
 /** Eco-Streaming: the low-bitrate switch and the carbon meter. Fixed English texts. */
 export function EcoScreen() {
   const eco = useWatch(EcoState);
@@ -72,14 +82,15 @@ export function EcoScreen() {
           p: '18px',
           borderRadius: '20px',
           border: `1px solid ${CvmColors.vars.border}`,
-          background: `linear-gradient(135deg, ${colorAlpha(ECO_DARK_GREEN, 0.85)}, ${CvmColors.vars.elevated})`,
+          background: `linear-gradient(135deg, ${colorAlpha(ECO_DARK_GREEN, 0.85)}, color-mix(in srgb, ${ECO_DARK_GREEN} ${METER_FAR_GREEN_SHARE * 100}%, ${CvmColors.vars.elevated}))`,
+          color: METER_INK,
         }}
       >
         <Typography sx={{ fontFamily: CVM_TITLE_FONT, fontSize: 18 }}>Carbon Saved</Typography>
         <Typography data-testid="eco-carbon" sx={{ fontFamily: CVM_TITLE_FONT, fontSize: 28, color: ECO_GREEN }}>
           {eco.carbonLabel}
         </Typography>
-        <Typography data-testid="eco-time" sx={{ ...muted, fontSize: 13 }}>
+        <Typography data-testid="eco-time" sx={{ ...meterMuted, fontSize: 13 }}>
           {eco.timeLabel}
         </Typography>
         <LinearProgress
@@ -94,7 +105,7 @@ export function EcoScreen() {
             '& .MuiLinearProgress-bar': { bgcolor: ECO_GREEN, borderRadius: '5px' },
           }}
         />
-        <Typography sx={{ ...muted, fontSize: 12 }}>Toward 100 g CO₂e vs HD streaming</Typography>
+        <Typography sx={{ ...meterMuted, fontSize: 12 }}>Toward 100 g CO₂e vs HD streaming</Typography>
       </Box>
       <Typography sx={{ ...muted, fontSize: 12, lineHeight: 1.45 }}>
         Estimate only — based on bitrate delta and a demo energy factor (~0.08 gCO₂e / MB saved).

@@ -4,6 +4,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { ApiClient, formatApiError } from '../../core/api-client';
 import { CVM_TITLE_FONT } from '../../core/corvanta-theme';
 import { CvmColors } from '../../core/cvm-colors';
+import { argbToCss } from '../../core/cvm-palette';
 import { failureText } from '../../core/error-text';
 import { AuthState } from '../../state/auth-state';
 import { PlayerState } from '../../state/player-state';
@@ -13,11 +14,16 @@ import { shallowEqual, useRead, useWatch, useWatchValue } from '../provider';
 import { showSnack } from '../snackbar';
 import { focusRing, thumbFocusRing } from '../widgets/common/focus-ring';
 import { paddedDur } from '../widgets/common/format-duration';
+import { readableOn, TEXT_CONTRAST } from '../widgets/common/readable-ink';
 import { TitledPage } from '../widgets/common/titled-page';
 import { type AlarmPlaylist, readAlarmPlaylists } from '../widgets/sleep-wake/alarm-playlists';
 import { pickTime } from '../widgets/sleep-wake/time-picker-dialog';
 
 const muted = { color: CvmColors.vars.muted } as const;
+/** The accent where it reads as text on the cards' colour, else nudged until it does. */
+const accentText = () => argbToCss(readableOn(CvmColors.argb('accent'), CvmColors.argb('elevated'), TEXT_CONTRAST));
+/** Buttons show their labels as written, in the readable accent. */
+const buttonSx = () => ({ ...focusRing, textTransform: 'none', color: accentText() }) as const;
 const heading = { fontFamily: CVM_TITLE_FONT, fontSize: 18 } as const;
 const accentSwitch = {
   ...thumbFocusRing,
@@ -48,12 +54,15 @@ function Card({ testId, children }: { testId: string; children: ReactNode }) {
 type PlaylistLoad =
   { kind: 'idle' } | { kind: 'loading' } | { kind: 'loaded'; list: AlarmPlaylist[] } | { kind: 'failed'; text: string };
 
-/** The user's playlists, loaded once after the first frame while signed in. */
-function usePlaylists(api: ApiClient): PlaylistLoad {
+/** The user's playlists, loaded after the first frame while signed in (and again after a later sign-in). */
+function usePlaylists(api: ApiClient, signedIn: boolean): PlaylistLoad {
   const [load, setLoad] = useState<PlaylistLoad>({ kind: 'idle' });
-  const shown = useMounted();
   useEffect(() => {
-    if (!api.hasToken) return;
+    if (!signedIn) {
+      setLoad({ kind: 'idle' });
+      return;
+    }
+    let live = true;
     setLoad({ kind: 'loading' });
     void (async () => {
       let next: PlaylistLoad;
@@ -62,9 +71,12 @@ function usePlaylists(api: ApiClient): PlaylistLoad {
       } catch (e) {
         next = { kind: 'failed', text: formatApiError(e) };
       }
-      if (shown()) setLoad(next);
+      if (live) setLoad(next);
     })();
-  }, [api, shown]);
+    return () => {
+      live = false;
+    };
+  }, [api, signedIn]);
   return load;
 }
 
@@ -112,6 +124,7 @@ function SleepTimerCard({ player, slice }: { player: PlayerState; slice: PlayerS
             onClick={() => void player.startSleepTimer(min * 60_000).catch(() => {})}
             sx={{
               ...focusRing,
+              textTransform: 'none',
               bgcolor: `color-mix(in srgb, ${CvmColors.vars.accent} 22%, transparent)`,
               color: CvmColors.vars.fg,
               '&:hover': { bgcolor: `color-mix(in srgb, ${CvmColors.vars.accent} 32%, transparent)` },
@@ -125,7 +138,7 @@ function SleepTimerCard({ player, slice }: { player: PlayerState; slice: PlayerS
             data-testid="sleep-cancel"
             variant="outlined"
             onClick={() => void player.cancelSleepTimer().catch(() => {})}
-            sx={focusRing}
+            sx={buttonSx()}
           >
             Cancel
           </Button>
@@ -135,7 +148,7 @@ function SleepTimerCard({ player, slice }: { player: PlayerState; slice: PlayerS
         <Box>
           <Typography
             data-testid="sleep-remaining"
-            sx={{ color: CvmColors.vars.accent, fontWeight: 600, fontSize: 14 }}
+            sx={{ color: accentText(), fontWeight: 600, fontSize: 14 }}
           >
             Remaining {paddedDur(remaining)}
             {slice.sleepFading ? ' · fading out…' : ''}
@@ -245,7 +258,7 @@ function AlarmCard({ alarm, signedIn, load }: { alarm: SleepWakeState; signedIn:
           </Typography>
           <Typography sx={{ ...muted, fontSize: 13 }}>{alarm.weekdaysOnly ? 'Weekdays only' : 'Every day'}</Typography>
         </Box>
-        <Button data-testid="alarm-change" onClick={() => void onChange()} sx={focusRing}>
+        <Button data-testid="alarm-change" onClick={() => void onChange()} sx={buttonSx()}>
           Change
         </Button>
       </Box>
@@ -267,12 +280,12 @@ function AlarmCard({ alarm, signedIn, load }: { alarm: SleepWakeState; signedIn:
         fullWidth
         startIcon={<PlayArrowRounded />}
         onClick={() => void alarm.testAlarmNow()}
-        sx={focusRing}
+        sx={buttonSx()}
       >
         Test fade-in
       </Button>
       {alarm.status !== null && (
-        <Typography data-testid="alarm-status" sx={{ color: CvmColors.vars.accent, fontSize: 13 }}>
+        <Typography data-testid="alarm-status" sx={{ color: accentText(), fontSize: 13 }}>
           {alarm.status}
         </Typography>
       )}
@@ -310,14 +323,15 @@ export function SleepWakeScreen() {
   const alarm = useWatch(SleepWakeState);
   useWatch(AuthState);
   const api = useRead(ApiClient);
-  const load = usePlaylists(api);
+  const signedIn = api.hasToken;
+  const load = usePlaylists(api, signedIn);
   return (
     <TitledPage title="Sleep & Wake" testId="sleep-wake-screen">
       <Typography sx={{ ...muted, fontSize: 14 }}>
         Fade music out for sleep, or wake gently with a Corvanta playlist.
       </Typography>
       <SleepTimerCard player={player} slice={slice} />
-      <AlarmCard alarm={alarm} signedIn={api.hasToken} load={load} />
+      <AlarmCard alarm={alarm} signedIn={signedIn} load={load} />
       <VolumeCard player={player} slice={slice} />
     </TitledPage>
   );
