@@ -146,10 +146,7 @@ function SleepTimerCard({ player, slice }: { player: PlayerState; slice: PlayerS
       </Box>
       {running && (
         <Box>
-          <Typography
-            data-testid="sleep-remaining"
-            sx={{ color: accentText(), fontWeight: 600, fontSize: 14 }}
-          >
+          <Typography data-testid="sleep-remaining" sx={{ color: accentText(), fontWeight: 600, fontSize: 14 }}>
             Remaining {paddedDur(remaining)}
             {slice.sleepFading ? ' · fading out…' : ''}
           </Typography>
