@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { type App, startApp } from './harness';
-import { SCREENS_DIR } from './screens-dir';
+import { shootPhoneAndDesktop } from './screens-dir';
 
 interface LogEntry {
   seq: number;
@@ -105,15 +105,7 @@ describe('Eco-Streaming', () => {
     await page.clock.runFor(60_000);
     await expect.poll(() => page.getByTestId('eco-time').textContent()).toBe('1m eco play');
     expect(await page.getByTestId('eco-carbon').textContent()).toBe('110 mg CO₂e');
-    for (const [name, size] of [
-      ['eco-phone', { width: 412, height: 915 }],
-      ['eco-desktop', { width: 1280, height: 800 }],
-    ] as const) {
-      await page.setViewportSize(size);
-      await page.getByTestId('eco-screen').waitFor({ state: 'visible' });
-      await page.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`), animations: 'disabled' });
-    }
-    await page.setViewportSize({ width: 412, height: 915 });
+    await shootPhoneAndDesktop(page, 'eco', 'eco-screen');
   });
 
   it('the flag and the counters survive a restart, and the player follows the flag', async () => {

@@ -4,8 +4,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { NodePlatform } from '../../host/platform/index';
+import { signUpBody } from '../node/support/sign-up-body';
 import { type App, startApp } from './harness';
-import { SCREENS_DIR } from './screens-dir';
+import { shootPhoneAndDesktop } from './screens-dir';
 
 interface VolumeStep {
   v: number;
@@ -31,16 +32,7 @@ async function register(baseUrl: string): Promise<string> {
   const res = await fetch(`${baseUrl}/api/auth/register`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      email: `alarm${Date.now()}@example.com`,
-      display_name: 'Alarm E2E',
-      password: 'pass word 1',
-      country: 'GB',
-      preferred_genres: ['pop'],
-      terms_accepted: true,
-      client: 'android',
-      locale: 'en',
-    }),
+    body: JSON.stringify(signUpBody(`alarm${Date.now()}@example.com`, 'Alarm E2E')),
   });
   if (!res.ok) throw new Error(`register answered ${res.status}`);
   return ((await res.json()) as { access_token: string }).access_token;
@@ -147,14 +139,7 @@ describe('the morning alarm', () => {
     const page = app!.page;
     await openSleepWake(page);
     await page.getByTestId('sleep-15').click();
-    await expect.poll(() => page.getByTestId('sleep-remaining').textContent()).toMatch(/^Remaining 1[45]:\d\d$/);
-    for (const [name, size] of [
-      ['sleep-wake-phone', { width: 412, height: 915 }],
-      ['sleep-wake-desktop', { width: 1280, height: 800 }],
-    ] as const) {
-      await page.setViewportSize(size);
-      await page.getByTestId('sleep-wake-screen').waitFor({ state: 'visible' });
-      await page.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`), animations: 'disabled' });
-    }
+    await expect.poll(() => page.getByTestId('sleep-remaining').textContent()).toMatch(/^Remaining 14:\d\d$/);
+    await shootPhoneAndDesktop(page, 'sleep-wake', 'sleep-wake-screen');
   });
 });

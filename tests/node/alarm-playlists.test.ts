@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttpTransport } from '../../host/platform/node-http-transport';
 import { ApiClient, ApiException, formatApiError } from '../../src/core/api-client';
 import { PLAYLIST_LIST_UNREADABLE, readAlarmPlaylists } from '../../src/ui/widgets/sleep-wake/alarm-playlists';
+import { signUpBody } from './support/sign-up-body';
 import { standInFixture } from './support/standin-fixture';
 
 const stand = standInFixture();
@@ -13,16 +14,9 @@ beforeEach(async () => {
 });
 
 async function signIn(): Promise<void> {
-  const reply = (await api.post('/api/auth/register', {
-    email: `pl${Date.now()}@example.com`,
-    display_name: 'Pat',
-    password: 'pass word 1',
-    country: 'GB',
-    preferred_genres: ['pop'],
-    terms_accepted: true,
-    client: 'android',
-    locale: 'en',
-  })) as { access_token: string };
+  const reply = (await api.post('/api/auth/register', signUpBody(`pl${Date.now()}@example.com`))) as {
+    access_token: string;
+  };
   api.setToken(reply.access_token);
 }
 

@@ -50,7 +50,7 @@ export function EcoScreen() {
           gap: '12px',
           p: '14px 16px',
           borderRadius: '16px',
-          bgcolor: CvmColors.vars.elevated,
+          bgcolor: CvmColors.vars.card,
           border: `1px solid ${CvmColors.vars.border}`,
           cursor: 'pointer',
         }}

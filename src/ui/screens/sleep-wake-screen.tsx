@@ -12,7 +12,7 @@ import { SleepWakeState } from '../../state/sleep-wake-state';
 import { useMounted } from '../page-stack';
 import { shallowEqual, useRead, useWatch, useWatchValue } from '../provider';
 import { showSnack } from '../snackbar';
-import { focusRing, thumbFocusRing } from '../widgets/common/focus-ring';
+import { fieldFocusRing, focusRing, thumbFocusRing } from '../widgets/common/focus-ring';
 import { paddedDur } from '../widgets/common/format-duration';
 import { readableOn, TEXT_CONTRAST } from '../widgets/common/readable-ink';
 import { TitledPage } from '../widgets/common/titled-page';
@@ -21,7 +21,7 @@ import { pickTime } from '../widgets/sleep-wake/time-picker-dialog';
 
 const muted = { color: CvmColors.vars.muted } as const;
 /** The accent where it reads as text on the cards' colour, else nudged until it does. */
-const accentText = () => argbToCss(readableOn(CvmColors.argb('accent'), CvmColors.argb('elevated'), TEXT_CONTRAST));
+const accentText = () => argbToCss(readableOn(CvmColors.argb('accent'), CvmColors.argb('card'), TEXT_CONTRAST));
 /** Buttons show their labels as written, in the readable accent. */
 const buttonSx = () => ({ ...focusRing, textTransform: 'none', color: accentText() }) as const;
 const heading = { fontFamily: CVM_TITLE_FONT, fontSize: 18 } as const;
@@ -42,7 +42,7 @@ function Card({ testId, children }: { testId: string; children: ReactNode }) {
         gap: '10px',
         p: '16px',
         borderRadius: '16px',
-        bgcolor: CvmColors.vars.elevated,
+        bgcolor: CvmColors.vars.card,
         border: `1px solid ${CvmColors.vars.border}`,
       }}
     >
@@ -220,6 +220,12 @@ function AlarmCard({ alarm, signedIn, load }: { alarm: SleepWakeState; signedIn:
         }}
         slotProps={{ select: { SelectDisplayProps: { 'data-testid': 'alarm-playlist' } as object } }}
         fullWidth
+        sx={{
+          ...fieldFocusRing,
+          // The theme fills fields with the card's own colour: set it apart.
+          '& .MuiOutlinedInput-root': { bgcolor: CvmColors.vars.bg },
+          '& .MuiOutlinedInput-notchedOutline': { border: `1px solid ${CvmColors.vars.border}` },
+        }}
       >
         {list.map((p) => (
           <MenuItem key={p.id} value={String(p.id)}>

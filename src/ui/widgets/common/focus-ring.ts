@@ -9,3 +9,6 @@ export const focusRing = { '&.Mui-focusVisible, &:focus-visible': ring } as cons
 export const thumbFocusRing = {
   '& .Mui-focusVisible .MuiSwitch-thumb, & .MuiSlider-thumb.Mui-focusVisible': ring,
 } as const;
+
+/** The ring on a text or select field while it has focus (the theme draws no outline). */
+export const fieldFocusRing = { '& .MuiOutlinedInput-root.Mui-focused': ring } as const;

@@ -1,7 +1,7 @@
 import { Button, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
 import { useState } from 'react';
 import { showAppDialog } from '../../overlays';
-import { focusRing } from '../common/focus-ring';
+import { fieldFocusRing, focusRing } from '../common/focus-ring';
 
 export interface PickedTime {
   hour: number;
@@ -32,7 +32,7 @@ function TimePicker({ start, close }: { start: PickedTime; close: (t?: PickedTim
           slotProps={{ htmlInput: { 'aria-label': 'Alarm time', 'data-testid': 'alarm-time-input', step: 60 } }}
           error={!valid}
           helperText={valid ? ' ' : 'Enter a time as HH:MM'}
-          sx={{ mt: 1 }}
+          sx={{ mt: 1, ...fieldFocusRing }}
         />
       </DialogContent>
       <DialogActions>
