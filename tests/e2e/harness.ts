@@ -44,25 +44,32 @@ function standInHandle(baseUrl: string): StandInHandle {
   };
 }
 
-export interface StartOptions {
-  /** A restart: runs on this data root, leaves the stand-in as it is, and `close` keeps the root. */
+export interface StartAppOptions {
+  /** False starts another instance beside a running one, keeping the stand-in's accounts. Default true, false with `dataRoot`. */
+  resetStandIn?: boolean;
+  /** A restart: runs on this data root, which `close` then keeps. */
   dataRoot?: string;
   /** Runs before the page loads (a fake clock, a stored token). */
   beforeLoad?: (run: { page: Page; platform: NodePlatform }) => Promise<void>;
 }
 
 /**
- * Starts a host with a fresh data root (the run's stand-in is reset), opens
- * the page in headless Chromium through the launch address.
+ * Starts a host with a fresh data root (the run's stand-in is reset unless
+ * told otherwise), opens the page in headless Chromium through the launch address.
  */
-export async function startApp(options: StartOptions = {}): Promise<App> {
+export async function startApp(options: StartAppOptions = {}): Promise<App> {
   const standIn = standInHandle(inject('cvmApiBase'));
   const restart = options.dataRoot !== undefined;
-  if (!restart) await standIn.reset();
+  if (options.resetStandIn ?? !restart) await standIn.reset();
   const dataRoot = options.dataRoot ?? (await mkdtemp(path.join(os.tmpdir(), 'cvm-e2e-host-')));
   const removeRoot = () => (restart ? Promise.resolve() : rm(dataRoot, { recursive: true, force: true }));
   const platform = await createNodePlatform({ dataRoot, secureBackend: 'file' });
-  const host = await startHost({ platform, pageDir: inject('cvmPageDir') });
+  // mpv plays for real, into null outputs (there is no display or sound card here).
+  const host = await startHost({
+    platform,
+    pageDir: inject('cvmPageDir'),
+    mediaEngine: { extraArgs: ['--vo=null', '--ao=null'] },
+  });
   const args = [...CHROMIUM_FLAGS];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   let browser: Browser | null = null;
