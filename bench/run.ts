@@ -3,6 +3,7 @@
 import * as fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { runArtistBench } from './artist.bench';
 import type { BenchFigure } from './bench-util';
 import { runCacheBench } from './cache.bench';
 import { runLocalCopyBench } from './local-copy.bench';
@@ -15,6 +16,7 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['queue', runQueueBench],
   ['cache', runCacheBench],
   ['local copy', runLocalCopyBench],
+  ['artist', runArtistBench],
 ];
 
 for (const [group, run] of groups) {
