@@ -10,6 +10,7 @@ import {
 import type { Platform } from '../src/platform/platform';
 import { PlatformChannelUnsupported } from '../src/platform/platform-channel';
 import type { SettingsStore, TypedSetting } from '../src/platform/settings-store';
+import { NET_METHODS, NetSession } from './net-bridge';
 
 /** Events pushed to the page. */
 export const BridgeEvents = {
@@ -25,6 +26,8 @@ interface MethodContext {
   platform: Platform;
   callId: number;
   push(event: BridgeEvent): void;
+  /** The sockets of this bridge connection. */
+  net?: NetSession;
 }
 
 interface MethodDef {
@@ -181,6 +184,21 @@ const SERVICES = new Map<string, Map<string, MethodDef>>([
       },
     }),
   ],
+  [
+    'net',
+    new Map(
+      Object.entries(NET_METHODS).map(([name, m]): [string, MethodDef] => [
+        name,
+        {
+          args: m.args,
+          run: ({ net }, args) => {
+            if (!net) throw new BridgeRefusal('No local network on this connection');
+            return m.run(net, args);
+          },
+        },
+      ]),
+    ),
+  ],
 ]);
 
 function argOk(spec: ArgSpec, value: unknown): boolean {
@@ -237,6 +255,7 @@ export async function dispatchCall(
   platform: Platform,
   call: BridgeCall,
   push: (event: BridgeEvent) => void,
+  net?: NetSession,
 ): Promise<BridgeReply> {
   try {
     const methods = SERVICES.get(call.service);
@@ -247,7 +266,7 @@ export async function dispatchCall(
     if (args.length > def.args.length || def.args.some((spec, i) => !argOk(spec, args[i]))) {
       throw new BridgeRefusal(`Bad arguments for ${call.service}.${call.method}`);
     }
-    const result = await def.run({ platform, callId: call.id, push }, args);
+    const result = await def.run({ platform, callId: call.id, push, net }, args);
     return { id: call.id, ok: true, result: encodeWire(result ?? null) };
   } catch (err) {
     return { id: call.id, ok: false, error: errorInfo(err) };
@@ -262,7 +281,11 @@ export function serveBridgeSocket(socket: WebSocket, platform: Platform): void {
   const stopBattery = platform.battery.onChange((pluggedIn) =>
     send({ event: BridgeEvents.batteryChange, data: pluggedIn }),
   );
-  socket.on('close', () => stopBattery());
+  const net = platform.localNetwork ? new NetSession(platform.localNetwork, send) : undefined;
+  socket.on('close', () => {
+    stopBattery();
+    void net?.closeAll();
+  });
   socket.on('message', (data, isBinary) => {
     if (isBinary) return;
     let call: BridgeCall | null;
@@ -272,6 +295,6 @@ export function serveBridgeSocket(socket: WebSocket, platform: Platform): void {
       call = null;
     }
     if (!call) return;
-    void dispatchCall(platform, call, send).then(send);
+    void dispatchCall(platform, call, send, net).then(send);
   });
 }

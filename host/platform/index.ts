@@ -9,6 +9,7 @@ import { type PlatformChannel, PlatformChannelUnsupported } from '../../src/plat
 import { NodeBattery } from './node-battery';
 import { NodeFileSystem } from './node-file-system';
 import { NodeHttpTransport } from './node-http-transport';
+import { NodeLocalNetwork } from './node-local-network';
 import { NodeSecureStore, type SecureBackendChoice } from './node-secure-store';
 import { NodeSettingsStore, SETTINGS_FILE_NAME } from './node-settings-store';
 import { NodeSystem } from './node-system';
@@ -17,6 +18,7 @@ import { NodeWebSocketClient } from './node-web-socket';
 export { FakeBattery, NodeBattery } from './node-battery';
 export { NodeFileSystem, PathOutsideAppFolders } from './node-file-system';
 export { classifyNetworkError, NodeHttpTransport } from './node-http-transport';
+export { NodeLocalNetwork } from './node-local-network';
 export { NodeSecureStore } from './node-secure-store';
 export { NodeSettingsStore } from './node-settings-store';
 export { NodeSystem } from './node-system';
@@ -121,6 +123,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     media: opts.media ?? nodeMediaUrls,
     channel,
     webSocket: new NodeWebSocketClient(),
+    localNetwork: new NodeLocalNetwork({ resolvePath: (p) => files.checked(p) }),
     folders,
     dataRoot,
     async close() {

@@ -9,6 +9,7 @@ import { PlayerState, type PlayerStateOptions } from '../state/player-state';
 import { ApiClient } from './api-client';
 import type { StartedObjects } from './app-registry';
 import type { Clock } from './clock';
+import { MeshNetwork } from './mesh-network';
 
 /** What start-up asks of the machine; the page gives real ones, tests fakes. */
 export interface StartUpSteps {
@@ -58,7 +59,11 @@ export async function startUp(steps: StartUpSteps): Promise<StartedObjects> {
   // the user is signed in (the theme and favourites load at launch).
   await AuthState.restoreToken(api);
 
-  const offline = new OfflineState(api, steps.clock ? { clock: steps.clock } : {});
+  const clockOption = steps.clock ? { clock: steps.clock } : {};
+  const offline = new OfflineState(api, {
+    ...clockOption,
+    meshFactory: (cache, deviceId, name) => new MeshNetwork(cache, deviceId, name, clockOption),
+  });
   const player = new PlayerState(api, offline, {
     ...(steps.clock ? { clock: steps.clock } : {}),
     ...steps.playerOptions,

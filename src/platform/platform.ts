@@ -1,6 +1,7 @@
 import type { BatteryMonitor } from './battery';
 import type { FileSystem } from './file-system';
 import type { HttpTransport } from './http-transport';
+import type { LocalNetwork } from './local-network';
 import type { MediaUrls } from './media-urls';
 import type { PlatformChannel } from './platform-channel';
 import type { SecureStore } from './secure-store';
@@ -20,6 +21,8 @@ export interface Platform {
   channel(name: string): PlatformChannel;
   /** Outgoing web sockets (the session socket); absent where none can be opened. */
   webSocket?: WebSocketClient;
+  /** UDP sockets and HTTP servers on the local network; absent where none can be opened. */
+  localNetwork?: LocalNetwork;
 }
 
 let current: Platform | null = null;

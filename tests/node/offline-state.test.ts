@@ -270,6 +270,12 @@ describe('mesh hook points', () => {
     announced = 0;
     readonly peers = new StreamController<MeshPeer[]>();
     readonly peersStream = this.peers.stream;
+    readonly beacons = new StreamController<string>();
+    readonly waveBeaconStream = this.beacons.stream;
+    beacon: string | null = null;
+    setWaveBeacon(b: string | null) {
+      this.beacon = b;
+    }
     async start() {
       this.started++;
     }

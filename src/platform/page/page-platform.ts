@@ -15,6 +15,7 @@ import type { HostEnvironment, SystemServices } from '../system';
 import { BrowserWebSocketClient } from '../web-socket';
 import { BridgeClient, type SocketLike } from './bridge-client';
 import { PageFileSystem } from './page-file-system';
+import { PageLocalNetwork } from './page-local-network';
 import { PageMediaUrls } from './page-media-urls';
 import { PageSettingsStore } from './page-settings-store';
 
@@ -192,6 +193,7 @@ export async function createPagePlatform(opts: PagePlatformOptions = {}): Promis
     battery: new PageBattery(navigator as unknown as { getBattery?: () => Promise<BatteryManagerLike> }),
     media: new PageMediaUrls(window.location.origin, secret),
     webSocket: new BrowserWebSocketClient(),
+    localNetwork: new PageLocalNetwork(bridge),
     channel(name: string) {
       let ch = channels.get(name);
       if (!ch) channels.set(name, (ch = new PageChannel(name, bridge)));

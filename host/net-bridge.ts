@@ -1,0 +1,154 @@
+import { type BridgeEvent, encodeWire } from '../src/platform/bridge-protocol';
+import type {
+  LocalHttpReply,
+  LocalHttpServer,
+  LocalNetwork,
+  UdpBindOptions,
+  UdpSocket,
+} from '../src/platform/local-network';
+
+/** Events of the local network pushed to the page. */
+export const NetEvents = {
+  datagram: 'net.datagram',
+  request: 'net.request',
+} as const;
+
+/** A request the page does not answer in this time gets 504, so no connection hangs on a page gone away. */
+const REPLY_LIMIT_MS = 30_000;
+
+/**
+ * The sockets and servers one page opened over its bridge connection; all
+ * of them close with it.
+ */
+export class NetSession {
+  private nextId = 1;
+  private readonly sockets = new Map<number, UdpSocket>();
+  private readonly servers = new Map<number, LocalHttpServer>();
+  private readonly waiting = new Map<number, (reply: LocalHttpReply) => void>();
+
+  constructor(
+    private readonly net: LocalNetwork,
+    private readonly push: (event: BridgeEvent) => void,
+  ) {}
+
+  async bindUdp(options: UdpBindOptions): Promise<{ id: number; port: number }> {
+    const socket = await this.net.bindUdp(options);
+    const id = this.nextId++;
+    this.sockets.set(id, socket);
+    socket.onDatagram((d) => this.push({ event: NetEvents.datagram, data: encodeWire({ socket: id, ...d }) }));
+    return { id, port: socket.port };
+  }
+
+  async send(id: number, data: Uint8Array, address: string, port: number): Promise<void> {
+    const socket = this.sockets.get(id);
+    if (!socket) throw new Error('The socket is closed');
+    await socket.send(data, address, port);
+  }
+
+  async closeUdp(id: number): Promise<void> {
+    const socket = this.sockets.get(id);
+    this.sockets.delete(id);
+    await socket?.close();
+  }
+
+  async listenHttp(options: { address: string; port: number }): Promise<{ id: number; port: number }> {
+    const id = this.nextId++;
+    const server = await this.net.listenHttp(options, (request) => {
+      const requestId = this.nextId++;
+      return new Promise<LocalHttpReply>((resolve) => {
+        const timer = setTimeout(() => {
+          this.waiting.delete(requestId);
+          resolve({ status: 504 });
+        }, REPLY_LIMIT_MS);
+        this.waiting.set(requestId, (reply) => {
+          clearTimeout(timer);
+          this.waiting.delete(requestId);
+          resolve(reply);
+        });
+        this.push({ event: NetEvents.request, data: { server: id, request: requestId, ...request } });
+      });
+    });
+    this.servers.set(id, server);
+    return { id, port: server.port };
+  }
+
+  reply(requestId: number, reply: LocalHttpReply): void {
+    this.waiting.get(requestId)?.(readReply(reply));
+  }
+
+  async closeHttp(id: number): Promise<void> {
+    const server = this.servers.get(id);
+    this.servers.delete(id);
+    await server?.close();
+  }
+
+  ipv4Addresses(): Promise<string[]> {
+    return this.net.ipv4Addresses();
+  }
+
+  async closeAll(): Promise<void> {
+    for (const answer of [...this.waiting.values()]) answer({ status: 503 });
+    const closing = [...this.sockets.keys()].map((id) => this.closeUdp(id));
+    closing.push(...[...this.servers.keys()].map((id) => this.closeHttp(id)));
+    await Promise.allSettled(closing);
+  }
+}
+
+/** Takes only the members a reply may have, with their types checked. */
+function readReply(raw: LocalHttpReply): LocalHttpReply {
+  const r = raw as unknown as Record<string, unknown>;
+  const status =
+    typeof r.status === 'number' && Number.isInteger(r.status) && r.status >= 100 && r.status <= 599 ? r.status : 500;
+  const headers: Record<string, string> = {};
+  if (r.headers && typeof r.headers === 'object') {
+    for (const [k, v] of Object.entries(r.headers as Record<string, unknown>))
+      if (typeof v === 'string') headers[k] = v;
+  }
+  const file = r.file as Record<string, unknown> | undefined;
+  if (file && typeof file === 'object' && typeof file.path === 'string') {
+    const int = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : undefined);
+    return { status, headers, file: { path: file.path, start: int(file.start), end: int(file.end) } };
+  }
+  const body = typeof r.body === 'string' || r.body instanceof Uint8Array ? r.body : undefined;
+  return { status, headers, body };
+}
+
+type NetArg = 'object' | 'int' | 'bytes' | 'string';
+
+/** The bridge methods of the local network, argument types first. */
+export const NET_METHODS: Record<string, { args: NetArg[]; run(net: NetSession, args: unknown[]): unknown }> = {
+  bindUdp: { args: ['object'], run: (net, [o]) => net.bindUdp(readBindOptions(o)) },
+  send: {
+    args: ['int', 'bytes', 'string', 'int'],
+    run: (net, [id, data, address, port]) =>
+      net.send(id as number, data as Uint8Array, address as string, port as number),
+  },
+  closeUdp: { args: ['int'], run: (net, [id]) => net.closeUdp(id as number) },
+  listenHttp: { args: ['object'], run: (net, [o]) => net.listenHttp(readListenOptions(o)) },
+  reply: { args: ['int', 'object'], run: (net, [id, reply]) => net.reply(id as number, reply as LocalHttpReply) },
+  closeHttp: { args: ['int'], run: (net, [id]) => net.closeHttp(id as number) },
+  ipv4Addresses: { args: [], run: (net) => net.ipv4Addresses() },
+};
+
+function readListenOptions(o: unknown): { address: string; port: number } {
+  const r = o as Record<string, unknown>;
+  if (typeof r.address !== 'string' || !isPort(r.port)) throw new Error('Bad listen options');
+  return { address: r.address, port: r.port };
+}
+
+function readBindOptions(o: unknown): UdpBindOptions {
+  const r = o as Record<string, unknown>;
+  if (typeof r.address !== 'string' || !isPort(r.port)) throw new Error('Bad bind options');
+  const ttl = r.multicastTtl;
+  return {
+    address: r.address,
+    port: r.port,
+    reuseAddress: r.reuseAddress === true,
+    broadcast: r.broadcast === true,
+    multicastTtl: typeof ttl === 'number' && Number.isInteger(ttl) && ttl >= 0 && ttl <= 255 ? ttl : undefined,
+  };
+}
+
+function isPort(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 65535;
+}
