@@ -1,9 +1,10 @@
 import './ui/fonts';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { registerAppScreens } from './app/screen-table';
+import { startUp } from './app/start-up';
 import { configureAudioSession, initMediaEngine, MUSIC_AUDIO_SESSION } from './core/audio-platform';
 import { configureDesktopWindow } from './core/platform-helpers';
-import { startUp } from './core/start-up';
 import { installHtmlAudioEngine } from './platform/page/html-audio-engine';
 import { MediaSessionControls } from './platform/page/media-session-controls';
 import { createPagePlatform } from './platform/page/page-platform';
@@ -13,6 +14,7 @@ import { CorvantaMusicApp } from './ui/corvanta-music-app';
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) return;
+  registerAppScreens();
   try {
     await startUp({
       bindToolkit: async () => setPlatform(await createPagePlatform()),

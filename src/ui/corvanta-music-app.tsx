@@ -2,7 +2,7 @@ import { Box, CssBaseline, GlobalStyles } from '@mui/material';
 import { enUS, esES, frFR, jaJP, koKR, zhCN } from '@mui/material/locale';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useState } from 'react';
-import { type AppRegistry, buildAppRegistry, type StartedObjects } from '../core/app-registry';
+import { type AppRegistry, buildAppRegistry, type StartedObjects } from '../app/app-registry';
 import { buildCorvantaTheme } from '../core/corvanta-theme';
 import { CvmColors } from '../core/cvm-colors';
 import type { LanguageCode } from '../l10n/app-strings';
@@ -14,7 +14,7 @@ import { OverlayHost } from './overlays';
 import { PageStackHost } from './page-stack';
 import { Providers, useWatch } from './provider';
 import { SnackbarHost } from './snackbar';
-import { UpdateHost } from './widgets/update-host';
+import { UpdateHost } from './widgets/shell/update-host';
 
 export const APP_TITLE = 'Corvanta Music';
 export const SUPPORTED_LOCALES: readonly LanguageCode[] = ['en', 'zh', 'ja', 'ko', 'es', 'fr'];

@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { StartedObjects } from '../../src/app/app-registry';
 import { ApiClient } from '../../src/core/api-client';
-import type { StartedObjects } from '../../src/core/app-registry';
 import { SilentAudioEngine } from '../../src/platform/audio-engine';
 import { HttpTransportError } from '../../src/platform/http-transport';
 import { type Platform, setPlatform } from '../../src/platform/platform';
