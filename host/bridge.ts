@@ -1,41 +1,66 @@
 import type { WebSocket } from 'ws';
 import {
+  type BridgeArgs,
   type BridgeCall,
   type BridgeErrorInfo,
   type BridgeEvent,
+  type BridgeMethod,
   type BridgeReply,
+  type BridgeResult,
+  type BridgeService,
   decodeWire,
   encodeWire,
 } from '../src/platform/bridge-protocol';
 import type { Platform } from '../src/platform/platform';
 import { PlatformChannelUnsupported } from '../src/platform/platform-channel';
 import type { SettingsStore, TypedSetting } from '../src/platform/settings-store';
-import { NET_METHODS, NetSession } from './net-bridge';
-
-/** Events pushed to the page. */
-export const BridgeEvents = {
-  batteryChange: 'battery.change',
-  downloadProgress: 'http.progress',
-} as const;
+import { NetSession } from './net-bridge';
 
 type ArgType = 'string' | 'number' | 'boolean' | 'bytes' | 'object' | 'stringList' | 'int';
 /** A trailing '?' marks an optional argument. */
 type ArgSpec = `${ArgType}` | `${ArgType}?`;
 
+/** The checks that fit a declared argument type (an optional or nullable one takes the '?' form). */
+type SpecFor<T> = [undefined] extends [T]
+  ? `${BaseSpec<NonNullable<T>>}?`
+  : [null] extends [T]
+    ? `${BaseSpec<NonNullable<T>>}?`
+    : BaseSpec<T>;
+type BaseSpec<T> = [T] extends [string]
+  ? 'string'
+  : [T] extends [number]
+    ? 'number' | 'int'
+    : [T] extends [boolean]
+      ? 'boolean'
+      : [T] extends [Uint8Array]
+        ? 'bytes'
+        : [T] extends [string[]]
+          ? 'stringList'
+          : 'object';
+/** One check per declared argument, in order. */
+type ArgSpecs<A extends unknown[]> = { [I in keyof A]-?: SpecFor<A[I]> };
+
 interface MethodContext {
   platform: Platform;
   callId: number;
   push(event: BridgeEvent): void;
-  /** The sockets of this bridge connection. */
+  /** The local-network sockets of this bridge connection. */
   net?: NetSession;
 }
 
-interface MethodDef {
-  args: ArgSpec[];
-  run(ctx: MethodContext, args: unknown[]): Promise<unknown> | unknown;
+function netOf(ctx: MethodContext): NetSession {
+  if (!ctx.net) throw new BridgeRefusal('No local network on this connection');
+  return ctx.net;
 }
 
-const s = (v: unknown) => v as string;
+interface MethodDef<S extends BridgeService, M extends BridgeMethod<S>> {
+  args: ArgSpecs<BridgeArgs<S, M>>;
+  /** Runs only after every argument passed its check. */
+  run(ctx: MethodContext, args: BridgeArgs<S, M>): Promise<BridgeResult<S, M>> | BridgeResult<S, M>;
+}
+
+/** The host's side of the contract: every declared method, and nothing else. */
+type ServiceTable = { [S in BridgeService]: { [M in BridgeMethod<S>]: MethodDef<S, M> } };
 
 /** Every stored value with its type, so the page can answer reads itself. */
 export function settingsSnapshot(store: SettingsStore): Record<string, TypedSetting> {
@@ -69,137 +94,122 @@ export function settingsSnapshot(store: SettingsStore): Record<string, TypedSett
   return out;
 }
 
-function table(entries: Record<string, MethodDef>): Map<string, MethodDef> {
-  return new Map(Object.entries(entries));
+/** The services the page may call, method by method. Nothing else is reachable. */
+const SERVICE_TABLE: ServiceTable = {
+  settings: {
+    snapshot: { args: [], run: ({ platform }) => settingsSnapshot(platform.settings) },
+    setString: { args: ['string', 'string'], run: ({ platform }, [k, v]) => platform.settings.setString(k, v) },
+    setBool: {
+      args: ['string', 'boolean'],
+      run: ({ platform }, [k, v]) => platform.settings.setBool(k, v),
+    },
+    setInt: { args: ['string', 'int'], run: ({ platform }, [k, v]) => platform.settings.setInt(k, v) },
+    setDouble: {
+      args: ['string', 'number'],
+      run: ({ platform }, [k, v]) => platform.settings.setDouble(k, v),
+    },
+    setStringList: {
+      args: ['string', 'stringList'],
+      run: ({ platform }, [k, v]) => platform.settings.setStringList(k, v as string[]),
+    },
+    remove: { args: ['string'], run: ({ platform }, [k]) => platform.settings.remove(k) },
+  },
+  secure: {
+    read: { args: ['string'], run: ({ platform }, [k]) => platform.secure.read(k) },
+    write: { args: ['string', 'string'], run: ({ platform }, [k, v]) => platform.secure.write(k, v) },
+    delete: { args: ['string'], run: ({ platform }, [k]) => platform.secure.delete(k) },
+    backend: { args: [], run: ({ platform }) => platform.secure.backend() },
+  },
+  files: {
+    folders: {
+      args: [],
+      run: ({ platform }) => {
+        const { documents, support, temporary } = platform.files.folders();
+        return { documents, support, temporary };
+      },
+    },
+    exists: { args: ['string'], run: ({ platform }, [p]) => platform.files.exists(p) },
+    stat: { args: ['string'], run: ({ platform }, [p]) => platform.files.stat(p) },
+    mkdirs: { args: ['string'], run: ({ platform }, [p]) => platform.files.mkdirs(p) },
+    list: { args: ['string'], run: ({ platform }, [p]) => platform.files.list(p) },
+    readText: { args: ['string'], run: ({ platform }, [p]) => platform.files.readText(p) },
+    writeTextAtomic: {
+      args: ['string', 'string'],
+      run: ({ platform }, [p, t]) => platform.files.writeTextAtomic(p, t),
+    },
+    readBytes: { args: ['string'], run: ({ platform }, [p]) => platform.files.readBytes(p) },
+    writeBytes: {
+      args: ['string', 'bytes'],
+      run: ({ platform }, [p, b]) => platform.files.writeBytes(p, b),
+    },
+    readHead: {
+      args: ['string', 'int'],
+      run: ({ platform }, [p, n]) => platform.files.readHead(p, n),
+    },
+    copyHead: {
+      args: ['string', 'string', 'int'],
+      run: ({ platform }, [a, b, n]) => platform.files.copyHead(a, b, n),
+    },
+    rename: { args: ['string', 'string'], run: ({ platform }, [a, b]) => platform.files.rename(a, b) },
+    remove: { args: ['string'], run: ({ platform }, [p]) => platform.files.remove(p) },
+    removeTree: { args: ['string'], run: ({ platform }, [p]) => platform.files.removeTree(p) },
+  },
+  http: {
+    request: { args: ['object'], run: ({ platform }, [r]) => platform.http.request(r) },
+    multipart: { args: ['object'], run: ({ platform }, [r]) => platform.http.multipart(r) },
+    download: {
+      args: ['object', 'boolean?'],
+      run: ({ platform, callId, push }, [r, wantProgress]) => {
+        if (!wantProgress) return platform.http.download(r);
+        let last = 0;
+        return platform.http.download(r, (received, total) => {
+          const now = Date.now();
+          // A few updates a second are plenty for a progress bar.
+          if (now - last < 100 && received !== total) return;
+          last = now;
+          push({ event: 'http.progress', data: { id: callId, received, total } });
+        });
+      },
+    },
+  },
+  system: {
+    environment: { args: [], run: ({ platform }) => platform.system.environment() },
+    copyText: { args: ['string'], run: ({ platform }, [t]) => platform.system.copyText(t) },
+    openUrl: { args: ['string'], run: ({ platform }, [u]) => platform.system.openUrl(u) },
+  },
+  battery: { isPluggedIn: { args: [], run: ({ platform }) => platform.battery.isPluggedIn() } },
+  channel: {
+    invokeMethod: {
+      args: ['string', 'string', 'object?'],
+      run: (_ctx, [name, method]) => {
+        // No native side on this host: every channel call is unsupported.
+        throw new PlatformChannelUnsupported(name, method);
+      },
+    },
+  },
+  net: {
+    bindUdp: { args: ['object'], run: (ctx, [o]) => netOf(ctx).bindUdp(o) },
+    send: { args: ['int', 'bytes', 'string', 'int'], run: (ctx, [id, d, a, port]) => netOf(ctx).send(id, d, a, port) },
+    closeUdp: { args: ['int'], run: (ctx, [id]) => netOf(ctx).closeUdp(id) },
+    listenHttp: { args: ['object'], run: (ctx, [o]) => netOf(ctx).listenHttp(o) },
+    reply: { args: ['int', 'object'], run: (ctx, [id, reply]) => netOf(ctx).reply(id, reply) },
+    closeHttp: { args: ['int'], run: (ctx, [id]) => netOf(ctx).closeHttp(id) },
+    ipv4Addresses: { args: [], run: (ctx) => netOf(ctx).ipv4Addresses() },
+  },
+};
+
+interface AnyMethod {
+  args: readonly ArgSpec[];
+  run(ctx: MethodContext, args: unknown[]): unknown;
 }
 
-/** The services the page may call, method by method. Nothing else is reachable. */
-const SERVICES = new Map<string, Map<string, MethodDef>>([
-  [
-    'settings',
-    table({
-      snapshot: { args: [], run: ({ platform }) => settingsSnapshot(platform.settings) },
-      setString: { args: ['string', 'string'], run: ({ platform }, [k, v]) => platform.settings.setString(s(k), s(v)) },
-      setBool: {
-        args: ['string', 'boolean'],
-        run: ({ platform }, [k, v]) => platform.settings.setBool(s(k), v as boolean),
-      },
-      setInt: { args: ['string', 'int'], run: ({ platform }, [k, v]) => platform.settings.setInt(s(k), v as number) },
-      setDouble: {
-        args: ['string', 'number'],
-        run: ({ platform }, [k, v]) => platform.settings.setDouble(s(k), v as number),
-      },
-      setStringList: {
-        args: ['string', 'stringList'],
-        run: ({ platform }, [k, v]) => platform.settings.setStringList(s(k), v as string[]),
-      },
-      remove: { args: ['string'], run: ({ platform }, [k]) => platform.settings.remove(s(k)) },
-    }),
-  ],
-  [
-    'secure',
-    table({
-      read: { args: ['string'], run: ({ platform }, [k]) => platform.secure.read(s(k)) },
-      write: { args: ['string', 'string'], run: ({ platform }, [k, v]) => platform.secure.write(s(k), s(v)) },
-      delete: { args: ['string'], run: ({ platform }, [k]) => platform.secure.delete(s(k)) },
-      backend: { args: [], run: ({ platform }) => platform.secure.backend() },
-    }),
-  ],
-  [
-    'files',
-    table({
-      folders: {
-        args: [],
-        run: ({ platform }) => {
-          const { documents, support, temporary } = platform.files.folders();
-          return { documents, support, temporary };
-        },
-      },
-      exists: { args: ['string'], run: ({ platform }, [p]) => platform.files.exists(s(p)) },
-      stat: { args: ['string'], run: ({ platform }, [p]) => platform.files.stat(s(p)) },
-      mkdirs: { args: ['string'], run: ({ platform }, [p]) => platform.files.mkdirs(s(p)) },
-      list: { args: ['string'], run: ({ platform }, [p]) => platform.files.list(s(p)) },
-      readText: { args: ['string'], run: ({ platform }, [p]) => platform.files.readText(s(p)) },
-      writeTextAtomic: {
-        args: ['string', 'string'],
-        run: ({ platform }, [p, t]) => platform.files.writeTextAtomic(s(p), s(t)),
-      },
-      readBytes: { args: ['string'], run: ({ platform }, [p]) => platform.files.readBytes(s(p)) },
-      writeBytes: {
-        args: ['string', 'bytes'],
-        run: ({ platform }, [p, b]) => platform.files.writeBytes(s(p), b as Uint8Array),
-      },
-      readHead: {
-        args: ['string', 'int'],
-        run: ({ platform }, [p, n]) => platform.files.readHead(s(p), n as number),
-      },
-      copyHead: {
-        args: ['string', 'string', 'int'],
-        run: ({ platform }, [a, b, n]) => platform.files.copyHead(s(a), s(b), n as number),
-      },
-      rename: { args: ['string', 'string'], run: ({ platform }, [a, b]) => platform.files.rename(s(a), s(b)) },
-      remove: { args: ['string'], run: ({ platform }, [p]) => platform.files.remove(s(p)) },
-      removeTree: { args: ['string'], run: ({ platform }, [p]) => platform.files.removeTree(s(p)) },
-    }),
-  ],
-  [
-    'http',
-    table({
-      request: { args: ['object'], run: ({ platform }, [r]) => platform.http.request(r as never) },
-      multipart: { args: ['object'], run: ({ platform }, [r]) => platform.http.multipart(r as never) },
-      download: {
-        args: ['object', 'boolean?'],
-        run: ({ platform, callId, push }, [r, wantProgress]) => {
-          if (!wantProgress) return platform.http.download(r as never);
-          let last = 0;
-          return platform.http.download(r as never, (received, total) => {
-            const now = Date.now();
-            // A few updates a second are plenty for a progress bar.
-            if (now - last < 100 && received !== total) return;
-            last = now;
-            push({ event: BridgeEvents.downloadProgress, data: { id: callId, received, total } });
-          });
-        },
-      },
-    }),
-  ],
-  [
-    'system',
-    table({
-      environment: { args: [], run: ({ platform }) => platform.system.environment() },
-      copyText: { args: ['string'], run: ({ platform }, [t]) => platform.system.copyText(s(t)) },
-      openUrl: { args: ['string'], run: ({ platform }, [u]) => platform.system.openUrl(s(u)) },
-    }),
-  ],
-  ['battery', table({ isPluggedIn: { args: [], run: ({ platform }) => platform.battery.isPluggedIn() } })],
-  [
-    'channel',
-    table({
-      invokeMethod: {
-        args: ['string', 'string', 'object?'],
-        run: (_ctx, [name, method]) => {
-          // No native side on this host: every channel call is unsupported.
-          throw new PlatformChannelUnsupported(s(name), s(method));
-        },
-      },
-    }),
-  ],
-  [
-    'net',
-    new Map(
-      Object.entries(NET_METHODS).map(([name, m]): [string, MethodDef] => [
-        name,
-        {
-          args: m.args,
-          run: ({ net }, args) => {
-            if (!net) throw new BridgeRefusal('No local network on this connection');
-            return m.run(net, args);
-          },
-        },
-      ]),
-    ),
-  ],
-]);
+/** Looked up through maps so that names such as `__proto__` or `toString` find nothing. */
+const SERVICES = new Map<string, Map<string, AnyMethod>>(
+  Object.entries(SERVICE_TABLE).map(([name, methods]) => [
+    name,
+    new Map(Object.entries(methods as Record<string, AnyMethod>)),
+  ]),
+);
 
 function argOk(spec: ArgSpec, value: unknown): boolean {
   const optional = spec.endsWith('?');
@@ -276,11 +286,11 @@ export async function dispatchCall(
 /** Serves one accepted bridge socket until it closes. */
 export function serveBridgeSocket(socket: WebSocket, platform: Platform): void {
   const send = (frame: BridgeReply | BridgeEvent) => {
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+    if (socket.readyState !== socket.OPEN) return;
+    // Event payloads may carry bytes (datagrams): they travel as base64 like call results.
+    socket.send(JSON.stringify('event' in frame ? { event: frame.event, data: encodeWire(frame.data) } : frame));
   };
-  const stopBattery = platform.battery.onChange((pluggedIn) =>
-    send({ event: BridgeEvents.batteryChange, data: pluggedIn }),
-  );
+  const stopBattery = platform.battery.onChange((pluggedIn) => send({ event: 'battery.change', data: pluggedIn }));
   const net = platform.localNetwork ? new NetSession(platform.localNetwork, send) : undefined;
   socket.on('close', () => {
     stopBattery();

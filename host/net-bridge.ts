@@ -1,4 +1,4 @@
-import { type BridgeEvent, encodeWire } from '../src/platform/bridge-protocol';
+import type { BridgeEvent, NetHandle } from '../src/platform/bridge-protocol';
 import type {
   LocalHttpReply,
   LocalHttpServer,
@@ -6,12 +6,6 @@ import type {
   UdpBindOptions,
   UdpSocket,
 } from '../src/platform/local-network';
-
-/** Events of the local network pushed to the page. */
-export const NetEvents = {
-  datagram: 'net.datagram',
-  request: 'net.request',
-} as const;
 
 /** A request the page does not answer in this time gets 504, so no connection hangs on a page gone away. */
 const REPLY_LIMIT_MS = 30_000;
@@ -31,11 +25,11 @@ export class NetSession {
     private readonly push: (event: BridgeEvent) => void,
   ) {}
 
-  async bindUdp(options: UdpBindOptions): Promise<{ id: number; port: number }> {
-    const socket = await this.net.bindUdp(options);
+  async bindUdp(options: UdpBindOptions): Promise<NetHandle> {
+    const socket = await this.net.bindUdp(readBindOptions(options));
     const id = this.nextId++;
     this.sockets.set(id, socket);
-    socket.onDatagram((d) => this.push({ event: NetEvents.datagram, data: encodeWire({ socket: id, ...d }) }));
+    socket.onDatagram((d) => this.push({ event: 'net.datagram', data: { socket: id, ...d } }));
     return { id, port: socket.port };
   }
 
@@ -51,9 +45,9 @@ export class NetSession {
     await socket?.close();
   }
 
-  async listenHttp(options: { address: string; port: number }): Promise<{ id: number; port: number }> {
+  async listenHttp(options: { address: string; port: number }): Promise<NetHandle> {
     const id = this.nextId++;
-    const server = await this.net.listenHttp(options, (request) => {
+    const server = await this.net.listenHttp(readListenOptions(options), (request) => {
       const requestId = this.nextId++;
       return new Promise<LocalHttpReply>((resolve) => {
         const timer = setTimeout(() => {
@@ -65,7 +59,7 @@ export class NetSession {
           this.waiting.delete(requestId);
           resolve(reply);
         });
-        this.push({ event: NetEvents.request, data: { server: id, request: requestId, ...request } });
+        this.push({ event: 'net.request', data: { server: id, request: requestId, ...request } });
       });
     });
     this.servers.set(id, server);
@@ -112,23 +106,6 @@ function readReply(raw: LocalHttpReply): LocalHttpReply {
   const body = typeof r.body === 'string' || r.body instanceof Uint8Array ? r.body : undefined;
   return { status, headers, body };
 }
-
-type NetArg = 'object' | 'int' | 'bytes' | 'string';
-
-/** The bridge methods of the local network, argument types first. */
-export const NET_METHODS: Record<string, { args: NetArg[]; run(net: NetSession, args: unknown[]): unknown }> = {
-  bindUdp: { args: ['object'], run: (net, [o]) => net.bindUdp(readBindOptions(o)) },
-  send: {
-    args: ['int', 'bytes', 'string', 'int'],
-    run: (net, [id, data, address, port]) =>
-      net.send(id as number, data as Uint8Array, address as string, port as number),
-  },
-  closeUdp: { args: ['int'], run: (net, [id]) => net.closeUdp(id as number) },
-  listenHttp: { args: ['object'], run: (net, [o]) => net.listenHttp(readListenOptions(o)) },
-  reply: { args: ['int', 'object'], run: (net, [id, reply]) => net.reply(id as number, reply as LocalHttpReply) },
-  closeHttp: { args: ['int'], run: (net, [id]) => net.closeHttp(id as number) },
-  ipv4Addresses: { args: [], run: (net) => net.ipv4Addresses() },
-};
 
 function readListenOptions(o: unknown): { address: string; port: number } {
   const r = o as Record<string, unknown>;

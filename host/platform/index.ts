@@ -15,10 +15,9 @@ import { NodeSettingsStore, SETTINGS_FILE_NAME } from './node-settings-store';
 import { NodeSystem } from './node-system';
 import { NodeWebSocketClient } from './node-web-socket';
 
-export { FakeBattery, NodeBattery } from './node-battery';
-export { NodeFileSystem, PathOutsideAppFolders } from './node-file-system';
-export { classifyNetworkError, NodeHttpTransport } from './node-http-transport';
-export { NodeLocalNetwork } from './node-local-network';
+export { FakeBattery } from './node-battery';
+export { NodeFileSystem } from './node-file-system';
+export { NodeHttpTransport } from './node-http-transport';
 export { NodeSecureStore } from './node-secure-store';
 export { NodeSettingsStore } from './node-settings-store';
 export { NodeSystem } from './node-system';

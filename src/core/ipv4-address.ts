@@ -13,10 +13,6 @@ export function ipv4Octets(address: string): number[] | null {
   return out;
 }
 
-export function isLoopbackIpv4(address: string): boolean {
-  return ipv4Octets(address)?.[0] === 127;
-}
-
 /** Loopback, private (RFC 1918) or link-local: an address of this machine or its own network. */
 export function isLocalNetworkIpv4(address: string): boolean {
   const o = ipv4Octets(address);

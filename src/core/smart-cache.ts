@@ -1,5 +1,5 @@
 import { platform } from '../platform/platform';
-import { AUDIO_SNIFF_BYTES, looksLikeAudio } from './audio-sniff';
+import { looksLikeAudio } from './audio-sniff';
 import { type Clock, systemClock } from './clock';
 
 export type CacheKind = 'full' | 'intro';
@@ -668,7 +668,7 @@ export class SmartCache {
     const fs = platform().files;
     try {
       if (track.id === 0) throw new Error('Refusing to cache a track without id');
-      if (!looksLikeAudio(await fs.readHead(file, AUDIO_SNIFF_BYTES))) {
+      if (!looksLikeAudio(await fs.readHead(file, 16))) {
         throw new Error(`Refusing to cache non-audio payload for track ${track.id}`);
       }
       const existing = this._entries.get(track.id);

@@ -1,8 +1,119 @@
+import type { AppFolders, FileStat } from './file-system';
+import type { DownloadRequest, DownloadResult, HttpRequest, HttpResponse, MultipartRequest } from './http-transport';
+import type { LocalHttpReply, LocalHttpRequest, UdpBindOptions, UdpDatagram } from './local-network';
+import type { TypedSetting } from './settings-store';
+import type { HostEnvironment } from './system';
+
 /**
  * The one loopback bridge between the page and the Node host: JSON frames over
  * a WebSocket. Calls are typed per service; byte arrays travel as base64 so the
  * frames stay JSON (only small API bodies cross here, never media).
+ *
+ * `BridgeServices` is the contract both sides are typed from: the page's
+ * `BridgeClient.call` and the host's service table in host/bridge.ts. Adding a
+ * method is one entry here, one in the host table (with its runtime argument
+ * check) and the page-side proxy that calls it; forgetting or misspelling
+ * either side fails the type check.
  */
+/** A method that answers only when it is done (the wire carries null). */
+// biome-ignore lint/suspicious/noConfusingVoidType: the platform interfaces these calls stand behind return Promise<void>
+type Done = void;
+
+export interface BridgeServices {
+  settings: {
+    snapshot: { args: []; result: Record<string, TypedSetting> };
+    setString: { args: [key: string, value: string]; result: Done };
+    setBool: { args: [key: string, value: boolean]; result: Done };
+    setInt: { args: [key: string, value: number]; result: Done };
+    setDouble: { args: [key: string, value: number]; result: Done };
+    setStringList: { args: [key: string, value: string[]]; result: Done };
+    remove: { args: [key: string]; result: Done };
+  };
+  secure: {
+    read: { args: [key: string]; result: string | null };
+    write: { args: [key: string, value: string]; result: Done };
+    delete: { args: [key: string]; result: Done };
+    backend: { args: []; result: string };
+  };
+  files: {
+    folders: { args: []; result: AppFolders };
+    exists: { args: [path: string]; result: boolean };
+    stat: { args: [path: string]; result: FileStat | null };
+    mkdirs: { args: [path: string]; result: Done };
+    list: { args: [dir: string]; result: string[] };
+    readText: { args: [path: string]; result: string };
+    writeTextAtomic: { args: [path: string, text: string]; result: Done };
+    readBytes: { args: [path: string]; result: Uint8Array };
+    writeBytes: { args: [path: string, bytes: Uint8Array]; result: Done };
+    readHead: { args: [path: string, length: number]; result: Uint8Array };
+    copyHead: { args: [from: string, to: string, length: number]; result: Done };
+    rename: { args: [from: string, to: string]; result: Done };
+    remove: { args: [path: string]; result: Done };
+    removeTree: { args: [path: string]; result: Done };
+  };
+  http: {
+    request: { args: [req: HttpRequest]; result: HttpResponse };
+    multipart: { args: [req: MultipartRequest]; result: HttpResponse };
+    /** With `wantProgress`, `http.progress` events carrying this call's id come first. */
+    download: { args: [req: DownloadRequest, wantProgress?: boolean]; result: DownloadResult };
+  };
+  system: {
+    environment: { args: []; result: HostEnvironment };
+    copyText: { args: [text: string]; result: boolean };
+    openUrl: { args: [url: string]; result: boolean };
+  };
+  battery: {
+    isPluggedIn: { args: []; result: boolean };
+  };
+  channel: {
+    invokeMethod: { args: [name: string, method: string, args: Record<string, unknown> | null]; result: unknown };
+  };
+  /** Sockets of the local network, owned by the bridge connection that opened them. */
+  net: {
+    bindUdp: { args: [options: UdpBindOptions]; result: NetHandle };
+    send: { args: [socket: number, data: Uint8Array, address: string, port: number]; result: Done };
+    closeUdp: { args: [socket: number]; result: Done };
+    listenHttp: { args: [options: { address: string; port: number }]; result: NetHandle };
+    /** Answers the `net.request` event whose `request` is given. */
+    reply: { args: [request: number, reply: LocalHttpReply]; result: Done };
+    closeHttp: { args: [server: number]; result: Done };
+    ipv4Addresses: { args: []; result: string[] };
+  };
+}
+
+/** A socket or server the host opened for the page: its id on the bridge and the port bound. */
+export interface NetHandle {
+  id: number;
+  port: number;
+}
+
+export type BridgeService = keyof BridgeServices;
+export type BridgeMethod<S extends BridgeService> = keyof BridgeServices[S] & string;
+export type BridgeArgs<S extends BridgeService, M extends BridgeMethod<S>> = BridgeServices[S][M] extends {
+  args: infer A extends unknown[];
+}
+  ? A
+  : never;
+export type BridgeResult<S extends BridgeService, M extends BridgeMethod<S>> = BridgeServices[S][M] extends {
+  result: infer R;
+}
+  ? R
+  : never;
+
+/** Events the host pushes to the page, by name, with their payloads. */
+export interface BridgeEventMap {
+  'battery.change': boolean;
+  /** Progress of the download call whose id is `id`. */
+  'http.progress': { id: number; received: number; total: number | null };
+  /** One datagram for the UDP socket `socket`. */
+  'net.datagram': UdpDatagram & { socket: number };
+  /** A request to the HTTP server `server`, answered with `net.reply`. */
+  'net.request': LocalHttpRequest & { server: number; request: number };
+}
+
+export type BridgeEventName = keyof BridgeEventMap;
+
+/** The call frame as it travels; the host checks every field before it trusts it. */
 export interface BridgeCall {
   id: number;
   service: string;
@@ -20,10 +131,10 @@ export interface BridgeErrorInfo {
 
 export type BridgeReply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: BridgeErrorInfo };
 
-export interface BridgeEvent {
-  event: string;
-  data: unknown;
-}
+/** An event frame; narrowing on `event` gives the matching payload type. */
+export type BridgeEvent<E extends BridgeEventName = BridgeEventName> = {
+  [K in E]: { event: K; data: BridgeEventMap[K] };
+}[E];
 
 const BYTES_TAG = '__bytes_b64';
 

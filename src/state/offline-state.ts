@@ -12,7 +12,7 @@ import { platform } from '../platform/platform';
 import { DownloadTask } from './download-task';
 
 export type { MeshPeer, MeshTrackOffer } from '../models/mesh-peer';
-export { DownloadTask, DownloadTaskState } from './download-task';
+export { DownloadTask } from './download-task';
 
 /** What this state needs of the local-network mesh, which it creates and owns. */
 export interface MeshNetworkPort {

@@ -117,6 +117,7 @@ export const openEco = () => openScreen('eco', none);
 export const openWave = () => openScreen('wave', none);
 export const openAudioEffects = () => openScreen('audioEffects', none);
 export const openSleepWake = () => openScreen('sleepWake', none);
+/** @public */
 export const openFeatures = () => openScreen('features', none);
 export const openTickets = () => openScreen('tickets', none);
 export const openSocialFeed = () => openScreen('socialFeed', none);

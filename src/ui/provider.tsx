@@ -37,6 +37,7 @@ export function useWatch<T extends ChangeNotifier>(type: TypeKey<T>): T {
 }
 
 /**
+ * @public
  * Reads a slice of a shared object and rebuilds only when that slice changes
  * (by `equal`, default `Object.is`), not on every notification.
  */
@@ -90,7 +91,7 @@ export function useNotifier(n: ChangeNotifier | null | undefined): void {
   useSyncExternalStore(subscribe, () => n?.changeVersion ?? 0);
 }
 
-/** Shallow equality of two arrays or plain objects, for selectors returning several fields. */
+/** @public Shallow equality of two arrays or plain objects, for selectors returning several fields. */
 export function shallowEqual<V>(a: V, b: V): boolean {
   if (Object.is(a, b)) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;

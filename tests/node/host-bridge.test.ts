@@ -67,7 +67,9 @@ describe('settings over the bridge', () => {
   it('rejects writes of the wrong type', async () => {
     const bridge = await connect();
     await expect(bridge.call('settings', 'setInt', ['cvm_x', 1.5])).rejects.toThrow(/Bad arguments/);
-    await expect(bridge.call('settings', 'setStringList', ['cvm_x', ['a', 2]])).rejects.toThrow(/Bad arguments/);
+    await expect(bridge.callUnchecked('settings', 'setStringList', ['cvm_x', ['a', 2]])).rejects.toThrow(
+      /Bad arguments/,
+    );
     expect(fx.platform.settings.containsKey('cvm_x')).toBe(false);
   });
 });
@@ -107,7 +109,7 @@ describe('dispatch', () => {
     ['an inherited method', 'secure', 'hasOwnProperty'],
   ])('refuses %s (%s.%s)', async (_name, service, method) => {
     const bridge = await connect();
-    await expect(bridge.call(service, method, [])).rejects.toThrow(/Unknown/);
+    await expect(bridge.callUnchecked(service, method, [])).rejects.toThrow(/Unknown/);
   });
 
   it('answers every native channel as unsupported, with its own error class', async () => {
@@ -195,7 +197,7 @@ describe('reconnection', () => {
     sockets[0].drop();
     await expect(inFlight).rejects.toBeInstanceOf(BridgeDisconnected);
 
-    const queued = client.call<boolean>('files', 'exists', ['/b']);
+    const queued = client.call('files', 'exists', ['/b']);
     await clock.advance(99);
     expect(sockets).toHaveLength(1);
     await clock.advance(1);

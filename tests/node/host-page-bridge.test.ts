@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { SocketLike } from '../../src/platform/page/bridge-client';
-import { createPagePlatform } from '../../src/platform/page/page-platform';
 import { MeshNetwork } from '../../src/core/mesh-network';
 import { SmartCache } from '../../src/core/smart-cache';
 import type { MeshPeer } from '../../src/models/mesh-peer';
+import type { SocketLike } from '../../src/platform/page/bridge-client';
+import { createPagePlatform } from '../../src/platform/page/page-platform';
 import { type Platform, setPlatform } from '../../src/platform/platform';
 import { PlatformChannelUnsupported } from '../../src/platform/platform-channel';
 import { type HostFixture, rawGet, startHostFixture } from './host-fixture';
@@ -103,9 +103,17 @@ describe('the mesh in the page over the host sockets', () => {
       await expect.poll(() => lists.at(-1)?.map((x) => x.deviceId)).toEqual(['fake']);
 
       const served = await rawGet(mesh.servingPort, '/cvm/mesh/track/3');
-      expect([served.status, served.headers['x-cvm-title'], served.body.length]).toEqual([200, 'Over%20the%20bridge', 6000]);
+      expect([served.status, served.headers['x-cvm-title'], served.body.length]).toEqual([
+        200,
+        'Over%20the%20bridge',
+        6000,
+      ]);
 
-      peer.answers.set('/cvm/mesh/track/9', { status: 200, headers: { 'X-CVM-Kind': 'intro' }, body: audioBytes(5000) });
+      peer.answers.set('/cvm/mesh/track/9', {
+        status: 200,
+        headers: { 'X-CVM-Kind': 'intro' },
+        body: audioBytes(5000),
+      });
       const fake = lists.at(-1)?.[0] as MeshPeer;
       expect(await mesh.pullTrack(fake, fake.tracks[0])).toMatchObject({ id: 9, kind: 'intro', source: 'mesh:fake' });
 

@@ -73,10 +73,12 @@ describe.runIf(inTestNamespace())('two instances on the default ports, one names
 
   it('a source from 198.18.0.0/15 gets 403, so a pull over the veth gives none', async () => {
     const status = await new Promise<number>((resolve, reject) =>
-      http.get({ host: THERE, port: 3848, path: '/cvm/mesh/catalog' }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      }).on('error', reject),
+      http
+        .get({ host: THERE, port: 3848, path: '/cvm/mesh/catalog' }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+        .on('error', reject),
     );
     expect(status).toBe(403);
     const peer = lists.at(-1)?.[0] as MeshPeer;

@@ -1,5 +1,16 @@
 import { type Clock, systemClock, type TimerHandle } from '../../core/clock';
-import { type BridgeErrorInfo, type BridgeEvent, type BridgeReply, decodeWire, encodeWire } from '../bridge-protocol';
+import {
+  type BridgeArgs,
+  type BridgeErrorInfo,
+  type BridgeEventMap,
+  type BridgeEventName,
+  type BridgeMethod,
+  type BridgeReply,
+  type BridgeResult,
+  type BridgeService,
+  decodeWire,
+  encodeWire,
+} from '../bridge-protocol';
 import { HttpTransportError } from '../http-transport';
 import { PlatformChannelUnsupported } from '../platform-channel';
 
@@ -177,8 +188,7 @@ export class BridgeClient {
     if (!frame || typeof frame !== 'object') return;
     const f = frame as Record<string, unknown>;
     if (typeof f.event === 'string') {
-      const event = frame as BridgeEvent;
-      for (const l of this.listeners.get(event.event) ?? []) l(decodeWire(event.data));
+      for (const l of this.listeners.get(f.event) ?? []) l(decodeWire(f.data));
       return;
     }
     const reply = frame as BridgeReply;
@@ -189,23 +199,35 @@ export class BridgeClient {
     else w.reject(rebuildError(reply.error));
   }
 
-  /** Sends a call; `onId` learns its id before it is sent (to match events to it). */
-  call<T = unknown>(service: string, method: string, args: unknown[] = [], onId?: (id: number) => void): Promise<T> {
+  /** Sends a call declared in the bridge contract; `onId` learns its id before it is sent (to match events to it). */
+  call<S extends BridgeService, M extends BridgeMethod<S>>(
+    service: S,
+    method: M,
+    args: BridgeArgs<S, M>,
+    onId?: (id: number) => void,
+  ): Promise<BridgeResult<S, M>> {
+    return this.callUnchecked(service, method, args, onId) as Promise<BridgeResult<S, M>>;
+  }
+
+  /** Sends any frame, declared or not: for probing the host's refusals in tests. */
+  callUnchecked(service: string, method: string, args: unknown[] = [], onId?: (id: number) => void): Promise<unknown> {
     if (this.closed) return Promise.reject(new BridgeDisconnected());
     const id = this.nextId++;
     onId?.(id);
     const frame = JSON.stringify({ id, service, method, args: args.map(encodeWire) });
-    return new Promise<T>((resolve, reject) => {
-      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject, frame, sent: false });
+    return new Promise<unknown>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject, frame, sent: false });
       this.flush();
     });
   }
 
-  on(event: string, listener: (data: unknown) => void): () => void {
+  /** Listens to one host event; the payload is typed from the contract. */
+  on<E extends BridgeEventName>(event: E, listener: (data: BridgeEventMap[E]) => void): () => void {
     let set = this.listeners.get(event);
     if (!set) this.listeners.set(event, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
+    const untyped = listener as (data: unknown) => void;
+    set.add(untyped);
+    return () => set.delete(untyped);
   }
 
   onReconnect(listener: () => void): () => void {

@@ -1,3 +1,4 @@
+import type { BridgeArgs, BridgeMethod, BridgeResult } from '../bridge-protocol';
 import type { AppFolders, FileStat, FileSystem } from '../file-system';
 import type { BridgeClient } from './bridge-client';
 import { basename, dirname, extname, join } from './posix-path';
@@ -10,11 +11,14 @@ export class PageFileSystem implements FileSystem {
   ) {}
 
   static async load(bridge: BridgeClient): Promise<PageFileSystem> {
-    return new PageFileSystem(bridge, await bridge.call<AppFolders>('files', 'folders'));
+    return new PageFileSystem(bridge, await bridge.call('files', 'folders', []));
   }
 
-  private call<T>(method: string, ...args: unknown[]): Promise<T> {
-    return this.bridge.call<T>('files', method, args);
+  private call<M extends BridgeMethod<'files'>>(
+    method: M,
+    ...args: BridgeArgs<'files', M>
+  ): Promise<BridgeResult<'files', M>> {
+    return this.bridge.call('files', method, args);
   }
 
   folders(): AppFolders {

@@ -1,3 +1,4 @@
+import type { BridgeEventMap } from '../bridge-protocol';
 import type {
   LocalHttpHandler,
   LocalHttpReply,
@@ -9,11 +10,6 @@ import type {
 } from '../local-network';
 import type { BridgeClient } from './bridge-client';
 
-interface Opened {
-  id: number;
-  port: number;
-}
-
 class PageUdpSocket implements UdpSocket {
   private handler: ((d: UdpDatagram) => void) | null = null;
   private readonly stopListening: () => void;
@@ -23,8 +19,7 @@ class PageUdpSocket implements UdpSocket {
     private readonly id: number,
     readonly port: number,
   ) {
-    this.stopListening = bridge.on('net.datagram', (raw) => {
-      const d = raw as UdpDatagram & { socket: number };
+    this.stopListening = bridge.on('net.datagram', (d) => {
       if (d.socket === this.id && d.data instanceof Uint8Array) {
         this.handler?.({ data: d.data, address: d.address, port: d.port });
       }
@@ -65,28 +60,27 @@ export class PageLocalNetwork implements LocalNetwork {
   constructor(private readonly bridge: BridgeClient) {}
 
   async bindUdp(options: UdpBindOptions): Promise<UdpSocket> {
-    const { id, port } = await this.bridge.call<Opened>('net', 'bindUdp', [options]);
+    const { id, port } = await this.bridge.call('net', 'bindUdp', [options]);
     return new PageUdpSocket(this.bridge, id, port);
   }
 
   async listenHttp(options: { address: string; port: number }, handler: LocalHttpHandler): Promise<LocalHttpServer> {
     let serverId = -1;
-    const early: Array<Record<string, unknown>> = [];
-    const serve = (r: Record<string, unknown>) => {
-      const request = { method: String(r.method), target: String(r.target), remoteAddress: String(r.remoteAddress) };
+    const early: BridgeEventMap['net.request'][] = [];
+    const serve = (r: BridgeEventMap['net.request']) => {
+      const request = { method: r.method, target: r.target, remoteAddress: r.remoteAddress };
       void Promise.resolve()
         .then(() => handler(request))
         .catch((): LocalHttpReply => ({ status: 500 }))
         .then((reply) => this.bridge.call('net', 'reply', [r.request, reply]))
         .catch(() => {});
     };
-    const stop = this.bridge.on('net.request', (raw) => {
-      const r = raw as Record<string, unknown>;
+    const stop = this.bridge.on('net.request', (r) => {
       if (serverId < 0) early.push(r);
       else if (r.server === serverId) serve(r);
     });
     try {
-      const { id, port } = await this.bridge.call<Opened>('net', 'listenHttp', [options]);
+      const { id, port } = await this.bridge.call('net', 'listenHttp', [options]);
       serverId = id;
       // A peer may ask before the listen call's answer arrived.
       for (const r of early.splice(0)) if (r.server === id) serve(r);
@@ -98,6 +92,6 @@ export class PageLocalNetwork implements LocalNetwork {
   }
 
   ipv4Addresses(): Promise<string[]> {
-    return this.bridge.call('net', 'ipv4Addresses');
+    return this.bridge.call('net', 'ipv4Addresses', []);
   }
 }

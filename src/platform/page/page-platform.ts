@@ -59,12 +59,11 @@ class PageHttpTransport implements HttpTransport {
   ): Promise<DownloadResult> {
     if (!onProgress) return this.bridge.call('http', 'download', [req, false]);
     let callId = -1;
-    const stop = this.bridge.on('http.progress', (data) => {
-      const p = data as { id: number; received: number; total: number | null };
+    const stop = this.bridge.on('http.progress', (p) => {
       if (p && p.id === callId) onProgress(p.received, p.total);
     });
     try {
-      return await this.bridge.call<DownloadResult>('http', 'download', [req, true], (id) => {
+      return await this.bridge.call('http', 'download', [req, true], (id) => {
         callId = id;
       });
     } finally {
@@ -85,7 +84,7 @@ class PageSecureStore implements SecureStore {
     return this.bridge.call('secure', 'delete', [key]);
   }
   backend(): Promise<string> {
-    return this.bridge.call('secure', 'backend');
+    return this.bridge.call('secure', 'backend', []);
   }
 }
 
@@ -95,7 +94,7 @@ class PageSystemServices implements SystemServices {
     private readonly clipboard: Clipboard | undefined,
   ) {}
   environment(): Promise<HostEnvironment> {
-    return this.bridge.call('system', 'environment');
+    return this.bridge.call('system', 'environment', []);
   }
   async copyText(text: string): Promise<boolean> {
     try {
@@ -107,13 +106,13 @@ class PageSystemServices implements SystemServices {
       // not focused or not allowed: the host's clipboard tools may still work
     }
     try {
-      return await this.bridge.call<boolean>('system', 'copyText', [text]);
+      return await this.bridge.call('system', 'copyText', [text]);
     } catch {
       return false;
     }
   }
   openUrl(url: string): Promise<boolean> {
-    return this.bridge.call<boolean>('system', 'openUrl', [url]).catch(() => false);
+    return this.bridge.call('system', 'openUrl', [url]).catch(() => false);
   }
 }
 

@@ -16,7 +16,7 @@ export class PageSettingsStore implements SettingsStore {
   }
 
   static async load(bridge: BridgeClient): Promise<PageSettingsStore> {
-    const snapshot = await bridge.call<Record<string, TypedSetting>>('settings', 'snapshot');
+    const snapshot = await bridge.call('settings', 'snapshot', []);
     return new PageSettingsStore(bridge, snapshot ?? {});
   }
 
@@ -48,30 +48,31 @@ export class PageSettingsStore implements SettingsStore {
     return [...this.values.keys()];
   }
 
-  private write(key: string, value: TypedSetting, method: string): Promise<void> {
-    this.values.set(key, value);
-    return this.bridge.call<void>('settings', method, [key, value.v]);
-  }
-
   setString(key: string, value: string): Promise<void> {
-    return this.write(key, { t: 's', v: value }, 'setString');
+    this.values.set(key, { t: 's', v: value });
+    return this.bridge.call('settings', 'setString', [key, value]);
   }
   setBool(key: string, value: boolean): Promise<void> {
-    return this.write(key, { t: 'b', v: value }, 'setBool');
+    this.values.set(key, { t: 'b', v: value });
+    return this.bridge.call('settings', 'setBool', [key, value]);
   }
   setInt(key: string, value: number): Promise<void> {
     if (!Number.isSafeInteger(value)) return Promise.reject(new TypeError(`Not an integer: ${value}`));
-    return this.write(key, { t: 'i', v: value }, 'setInt');
+    this.values.set(key, { t: 'i', v: value });
+    return this.bridge.call('settings', 'setInt', [key, value]);
   }
   setDouble(key: string, value: number): Promise<void> {
     if (!Number.isFinite(value)) return Promise.reject(new TypeError(`Not a finite number: ${value}`));
-    return this.write(key, { t: 'd', v: value }, 'setDouble');
+    this.values.set(key, { t: 'd', v: value });
+    return this.bridge.call('settings', 'setDouble', [key, value]);
   }
   setStringList(key: string, value: string[]): Promise<void> {
-    return this.write(key, { t: 'l', v: [...value] }, 'setStringList');
+    const copy = [...value];
+    this.values.set(key, { t: 'l', v: copy });
+    return this.bridge.call('settings', 'setStringList', [key, copy]);
   }
   remove(key: string): Promise<void> {
     this.values.delete(key);
-    return this.bridge.call<void>('settings', 'remove', [key]);
+    return this.bridge.call('settings', 'remove', [key]);
   }
 }

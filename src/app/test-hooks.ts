@@ -1,5 +1,5 @@
-import type { StartedObjects } from '../app/app-registry';
 import { Track } from '../models/track';
+import type { StartedObjects } from './app-registry';
 
 /** What end-to-end runs and benchmarks reach in a page built with CVM_TEST_HOOKS=1. */
 export interface CvmTestHandle extends StartedObjects {

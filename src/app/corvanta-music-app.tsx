@@ -2,22 +2,21 @@ import { Box, CssBaseline, GlobalStyles } from '@mui/material';
 import { enUS, esES, frFR, jaJP, koKR, zhCN } from '@mui/material/locale';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useState } from 'react';
-import { type AppRegistry, buildAppRegistry, type StartedObjects } from '../app/app-registry';
 import { buildCorvantaTheme } from '../core/corvanta-theme';
 import { CvmColors } from '../core/cvm-colors';
 import type { LanguageCode } from '../l10n/app-strings';
 import { EcoState } from '../state/eco-state';
 import { LocaleState } from '../state/locale-state';
 import { ThemeState } from '../state/theme-state';
-import { AppShell } from './app-shell';
-import { OverlayHost } from './overlays';
-import { PageStackHost } from './page-stack';
-import { Providers, useWatch } from './provider';
-import { SnackbarHost } from './snackbar';
-import { UpdateHost } from './widgets/shell/update-host';
+import { AppShell } from '../ui/app-shell';
+import { OverlayHost } from '../ui/overlays';
+import { PageStackHost } from '../ui/page-stack';
+import { Providers, useWatch } from '../ui/provider';
+import { SnackbarHost } from '../ui/snackbar';
+import { UpdateHost } from '../ui/widgets/shell/update-host';
+import { type AppRegistry, buildAppRegistry, type StartedObjects } from './app-registry';
 
 export const APP_TITLE = 'Corvanta Music';
-export const SUPPORTED_LOCALES: readonly LanguageCode[] = ['en', 'zh', 'ja', 'ko', 'es', 'fr'];
 export const THEME_CHANGE_MS = 200;
 
 // MUI's own texts (pagination, pickers, alerts...) in the interface language.
