@@ -324,6 +324,26 @@ describe('mesh hook points', () => {
     s.dispose();
   });
 
+  it('forwards the Wave beacons the mesh hears, to listeners that came before the mesh existed', async () => {
+    let mesh: FakeMesh | null = null;
+    const s = new OfflineState(api, {
+      meshFactory: () => {
+        mesh = new FakeMesh();
+        return mesh;
+      },
+    });
+    const heard: string[] = [];
+    s.waveBeacons.listen((b) => heard.push(b));
+    await s.bootstrap();
+    await s.toggleMesh(true);
+    (mesh as FakeMesh | null)?.beacons.add('B1');
+    await s.toggleMesh(false);
+    await s.toggleMesh(true);
+    (mesh as FakeMesh | null)?.beacons.add('B2');
+    expect(heard).toEqual(['B1', 'B2']);
+    s.dispose();
+  });
+
   it('refuses to switch on without a mesh implementation, leaving the state as it was', async () => {
     await expect(state.toggleMesh(true)).rejects.toThrow();
     expect(state.meshOn).toBe(false);
