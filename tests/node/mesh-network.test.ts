@@ -114,6 +114,33 @@ describe('the presence datagram', () => {
   });
 });
 
+describe('a large cache', () => {
+  it('of 2,000 entries still sends a datagram that a peer hears, with the offers that fit', async () => {
+    const entries = new Map(
+      Array.from({ length: 2000 }, (_, i) => [
+        i + 1,
+        { id: i + 1, title: `Track with a long enough title ${i + 1}`, artistName: 'Artist', kind: 'full', bytes: 1e6 },
+      ]),
+    );
+    const bigCache = { entries } as unknown as SmartCache;
+    const udpPort = await freeUdpPort();
+    const peer = await peerOn(udpPort);
+    const mesh = new MeshNetwork(bigCache, 'big', 'Big', {
+      udpPort,
+      httpPort: 0,
+      broadcastAddress: LOOP_BROADCAST,
+      clock,
+    });
+    open.push(mesh);
+    await mesh.start();
+    await expect.poll(() => peer.heard.length).toBeGreaterThan(0);
+    const heard = readPresence(new Uint8Array(peer.heard[0]), 'listener');
+    expect(heard.peer?.deviceId).toBe('big');
+    expect(heard.peer?.tracks.length).toBeGreaterThan(400);
+    expect(heard.peer?.tracks[0].id).toBe(1);
+  });
+});
+
 describe('receiving', () => {
   /** Sends `bad`, then a datagram of "sentinel", and waits until the sentinel is listed. */
   async function afterSentinel(mesh: MeshNetwork, peer: FakeMeshPeer, bad: Uint8Array | string | object) {
