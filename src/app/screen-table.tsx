@@ -1,10 +1,11 @@
+import type { TextKey } from '../l10n/app-strings';
 import { LocaleState } from '../state/locale-state';
 import { registerScreens, type ScreenTable } from '../ui/navigation';
 import { useWatch } from '../ui/provider';
 import { PlaceholderPage } from '../ui/widgets/common/placeholder-page';
 
 /** A page whose feature is not in this build: its title over an empty area. */
-function TitledPlaceholder({ titleKey, testId }: { titleKey: string; testId: string }) {
+function TitledPlaceholder({ titleKey, testId }: { titleKey: TextKey; testId: string }) {
   const { strings } = useWatch(LocaleState);
   return <PlaceholderPage title={strings.t(titleKey)} testId={testId} />;
 }

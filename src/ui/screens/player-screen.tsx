@@ -24,6 +24,7 @@ import { useRead, useRegistry, useWatch } from '../provider';
 import { ECO_GREEN } from '../widgets/common/colors';
 import { useTrackActions } from '../widgets/common/play-tracks';
 import { headInk } from '../widgets/common/readable-ink';
+import { useStrings } from '../widgets/common/use-strings';
 import { LyricsPanel } from '../widgets/lyrics/lyrics-panel';
 import type { BeatVisualizerState } from '../widgets/player/beat-visualizer';
 import { haptic, NowPlayingPage } from '../widgets/player/now-playing-page';
@@ -155,9 +156,15 @@ function TopBar(props: {
   onQueue: () => void;
   onMore: () => void;
 }) {
+  const a11y = useStrings();
   return (
     <Box data-testid="player-top-bar" sx={{ display: 'flex', alignItems: 'center', px: 1, pt: 1, minHeight: 52 }}>
-      <IconButton aria-label="Close" data-testid="player-close" onClick={props.onClose} sx={{ color: '#fff' }}>
+      <IconButton
+        aria-label={a11y.t('common.close')}
+        data-testid="player-close"
+        onClick={props.onClose}
+        sx={{ color: '#fff' }}
+      >
         <KeyboardArrowDownRounded sx={{ fontSize: 30 }} />
       </IconButton>
       <Typography
@@ -168,7 +175,12 @@ function TopBar(props: {
         {props.title}
       </Typography>
       <Tooltip title="Queue">
-        <IconButton aria-label="Queue" data-testid="player-queue" onClick={props.onQueue} sx={{ color: '#fff' }}>
+        <IconButton
+          aria-label={a11y.t('common.queue')}
+          data-testid="player-queue"
+          onClick={props.onQueue}
+          sx={{ color: '#fff' }}
+        >
           <Badge
             badgeContent={props.queueLength}
             invisible={props.queueLength === 0}
@@ -181,7 +193,12 @@ function TopBar(props: {
         </IconButton>
       </Tooltip>
       <Tooltip title="More">
-        <IconButton aria-label="More" data-testid="player-more" onClick={props.onMore} sx={{ color: '#fff' }}>
+        <IconButton
+          aria-label={a11y.t('a11y.more')}
+          data-testid="player-more"
+          onClick={props.onMore}
+          sx={{ color: '#fff' }}
+        >
           <MoreVertRounded />
         </IconButton>
       </Tooltip>
@@ -214,13 +231,19 @@ function EcoBanner({ label }: { label: string }) {
 }
 
 function EmptyPlayer({ onClose }: { onClose: () => void }) {
+  const a11y = useStrings();
   return (
     <Box
       data-testid="player-screen"
       sx={{ position: 'absolute', inset: 0, bgcolor: CvmColors.vars.bg, display: 'flex', flexDirection: 'column' }}
     >
       <Box sx={{ p: 1 }}>
-        <IconButton aria-label="Back" data-testid="player-close" onClick={onClose} sx={{ color: CvmColors.vars.fg }}>
+        <IconButton
+          aria-label={a11y.t('common.back')}
+          data-testid="player-close"
+          onClick={onClose}
+          sx={{ color: CvmColors.vars.fg }}
+        >
           <KeyboardArrowDownRounded sx={{ fontSize: 30 }} />
         </IconButton>
       </Box>
