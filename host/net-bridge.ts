@@ -10,6 +10,10 @@ import type {
 /** A request the page does not answer in this time gets 504, so no connection hangs on a page gone away. */
 const REPLY_LIMIT_MS = 30_000;
 
+export interface NetSessionOptions {
+  replyLimitMs?: number;
+}
+
 /**
  * The sockets and servers one page opened over its bridge connection; all
  * of them close with it.
@@ -20,10 +24,15 @@ export class NetSession {
   private readonly servers = new Map<number, LocalHttpServer>();
   private readonly waiting = new Map<number, (reply: LocalHttpReply) => void>();
 
+  private readonly replyLimitMs: number;
+
   constructor(
     private readonly net: LocalNetwork,
     private readonly push: (event: BridgeEvent) => void,
-  ) {}
+    options: NetSessionOptions = {},
+  ) {
+    this.replyLimitMs = options.replyLimitMs ?? REPLY_LIMIT_MS;
+  }
 
   async bindUdp(options: UdpBindOptions): Promise<NetHandle> {
     const socket = await this.net.bindUdp(readBindOptions(options));
@@ -53,7 +62,7 @@ export class NetSession {
         const timer = setTimeout(() => {
           this.waiting.delete(requestId);
           resolve({ status: 504 });
-        }, REPLY_LIMIT_MS);
+        }, this.replyLimitMs);
         this.waiting.set(requestId, (reply) => {
           clearTimeout(timer);
           this.waiting.delete(requestId);
@@ -91,8 +100,8 @@ export class NetSession {
 /** Takes only the members a reply may have, with their types checked. */
 function readReply(raw: LocalHttpReply): LocalHttpReply {
   const r = raw as unknown as Record<string, unknown>;
-  const status =
-    typeof r.status === 'number' && Number.isInteger(r.status) && r.status >= 100 && r.status <= 599 ? r.status : 500;
+  const status = r.status;
+  if (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 599) return { status: 500 };
   const headers: Record<string, string> = {};
   if (r.headers && typeof r.headers === 'object') {
     for (const [k, v] of Object.entries(r.headers as Record<string, unknown>))
