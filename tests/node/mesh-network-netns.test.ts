@@ -21,6 +21,7 @@ describe.runIf(inTestNamespace())('two instances on the default ports, one names
   let mesh: MeshNetwork;
   let child: ChildProcess | null = null;
   let childLists: MeshPeer[][] = [];
+  let childStartedAt = 0;
   let lists: MeshPeer[][] = [];
 
   const startChild = () => {
@@ -31,7 +32,10 @@ describe.runIf(inTestNamespace())('two instances on the default ports, one names
       buffered += d.toString();
       const lines = buffered.split('\n');
       buffered = lines.pop() ?? '';
-      for (const l of lines) if (l.startsWith('[')) childLists.push(JSON.parse(l));
+      for (const l of lines) {
+        if (l === 'started') childStartedAt = Date.now();
+        else if (l.startsWith('[')) childLists.push(JSON.parse(l));
+      }
     });
     child = c;
   };
@@ -57,16 +61,16 @@ describe.runIf(inTestNamespace())('two instances on the default ports, one names
 
   it('see each other within 3 s and never list themselves', async () => {
     lists = [];
-    const started = Date.now();
     startChild();
     await expect
       .poll(() => lists.at(-1)?.map((x) => [x.deviceId, x.address]), { timeout: 10_000, interval: 50 })
       .toEqual([['child-device', THERE]]);
-    // The child needs a moment to start Node; from its first announcement it is heard at once.
     await expect
       .poll(() => childLists.at(-1)?.map((x) => [x.deviceId, x.address]), { timeout: 4_000, interval: 50 })
       .toEqual([['here-device', HERE]]);
-    expect(Date.now() - started).toBeLessThan(10_000);
+    // Counted from the child's switch-on: it is heard at once, and hears this side's next announcement.
+    expect(childStartedAt).toBeGreaterThan(0);
+    expect(Date.now() - childStartedAt).toBeLessThan(3_500);
     expect(lists.flat().some((x) => x.deviceId === 'here-device')).toBe(false);
     expect(childLists.flat().some((x) => x.deviceId === 'child-device')).toBe(false);
   }, 20_000);
