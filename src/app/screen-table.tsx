@@ -29,6 +29,7 @@ export const SCREEN_TABLE: ScreenTable = {
   forYou: () => import('../ui/screens/for-you-screen').then((m) => m.ForYouScreen),
   communityPlaylists: () => import('../ui/screens/community-playlists-screen').then((m) => m.CommunityPlaylistsScreen),
   focusTimer: () => import('../ui/screens/focus-timer-screen').then((m) => m.FocusTimerScreen),
+  watchRemote: () => import('../ui/screens/watch-remote-screen').then((m) => m.WatchRemoteScreen),
   pemi: () => import('../ui/screens/pemi-screen').then((m) => m.PemiScreen),
   karaokeStem: () => import('../ui/screens/karaoke-stem-screen').then((m) => m.KaraokeStemScreen),
   staffExport: () => import('../ui/screens/staff-export-screen').then((m) => m.StaffExportScreen),

@@ -1,9 +1,12 @@
 import { Track } from '../models/track';
+import { openScreen, type ScreenName, type ScreenProps } from '../ui/navigation';
 import type { StartedObjects } from './app-registry';
 
 /** What end-to-end runs and benchmarks reach in a page built with CVM_TEST_HOOKS=1. */
 export interface CvmTestHandle extends StartedObjects {
   tracksFromJson(list: unknown): Track[];
+  /** Opens a registered page by name, as its own opener would. */
+  openPage<N extends ScreenName>(name: N, props?: ScreenProps[N]): Promise<unknown>;
 }
 
 declare global {
@@ -14,5 +17,9 @@ declare global {
 
 /** Only test builds call this; release builds drop the module entirely. */
 export function installTestHooks(objects: StartedObjects): void {
-  window.__cvm = { ...objects, tracksFromJson: (list) => Track.listFromJson(list) };
+  window.__cvm = {
+    ...objects,
+    tracksFromJson: (list) => Track.listFromJson(list),
+    openPage: (name, props) => openScreen(name, props ?? ({} as ScreenProps[typeof name])),
+  };
 }

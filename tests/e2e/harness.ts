@@ -44,13 +44,18 @@ function standInHandle(baseUrl: string): StandInHandle {
   };
 }
 
+export interface StartAppOptions {
+  /** False starts another instance beside a running one, keeping the stand-in's accounts. Default true. */
+  resetStandIn?: boolean;
+}
+
 /**
- * Starts a host with a fresh data root (the run's stand-in is reset), opens
- * the page in headless Chromium through the launch address.
+ * Starts a host with a fresh data root (the run's stand-in is reset unless
+ * told otherwise), opens the page in headless Chromium through the launch address.
  */
-export async function startApp(): Promise<App> {
+export async function startApp({ resetStandIn = true }: StartAppOptions = {}): Promise<App> {
   const standIn = standInHandle(inject('cvmApiBase'));
-  await standIn.reset();
+  if (resetStandIn) await standIn.reset();
   const dataRoot = await mkdtemp(path.join(os.tmpdir(), 'cvm-e2e-host-'));
   const platform = await createNodePlatform({ dataRoot, secureBackend: 'file' });
   const host = await startHost({ platform, pageDir: inject('cvmPageDir') });

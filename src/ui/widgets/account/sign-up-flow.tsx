@@ -6,12 +6,12 @@ import { openExternalUrl } from '../../../core/platform-helpers';
 import type { AppStrings, TextKey } from '../../../l10n/app-strings';
 import { genreLabel } from '../../../models/signup-meta';
 import { AuthState } from '../../../state/auth-state';
+import { ERROR_RED } from '../common/colors';
 import { KeyedFade } from '../common/keyed-fade';
 import { PasswordEye } from './field-adornments';
 import type { GateForm } from './gate-form';
 
 export const MAX_GENRES = 8;
-const ERROR_RED = '#E5484D';
 const AMBER = '#F5A524';
 
 /** 0..4: length 8 and 12, mixed case, a digit, a symbol; five points are capped at four. */
