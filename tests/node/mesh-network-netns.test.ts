@@ -1,5 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
+import dgram from 'node:dgram';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MeshNetwork } from '../../src/core/mesh-network';
@@ -97,4 +99,31 @@ describe.runIf(inTestNamespace())('two instances on the default ports, one names
     expect(gone).toBeGreaterThan(9_000);
     expect(gone).toBeLessThan(18_000);
   }, 30_000);
+});
+
+describe.runIf(inTestNamespace())('a switch-on whose UDP bind fails, on the default ports', () => {
+  it('leaves 3848 free, and a later switch-on works', async () => {
+    const p = await createCacheTestPlatform();
+    setPlatform(p);
+    const blocker = dgram.createSocket({ type: 'udp4' });
+    await new Promise<void>((r) => blocker.bind({ address: '0.0.0.0', port: 3847, exclusive: true }, r));
+    const cache = new SmartCache();
+    await cache.init();
+    const mesh = new MeshNetwork(cache, 'here-device', 'Here');
+    try {
+      await expect(mesh.start()).rejects.toThrow(/EADDRINUSE/);
+      const probe = net.createServer();
+      await new Promise<void>((resolve, reject) =>
+        probe.once('error', reject).listen({ host: '0.0.0.0', port: 3848 }, resolve),
+      );
+      await new Promise<void>((r) => probe.close(() => r()));
+      await new Promise<void>((r) => blocker.close(() => r()));
+      await mesh.start();
+      expect(mesh.isRunning).toBe(true);
+    } finally {
+      await mesh.dispose();
+      setPlatform(null);
+      await p.cleanup();
+    }
+  });
 });
