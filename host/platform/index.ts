@@ -6,6 +6,7 @@ import type { AppFolders } from '../../src/platform/file-system';
 import type { MediaUrls } from '../../src/platform/media-urls';
 import type { Platform } from '../../src/platform/platform';
 import { type PlatformChannel, PlatformChannelUnsupported } from '../../src/platform/platform-channel';
+import { MpvEngine, type MpvEngineOptions } from '../mpv-engine';
 import { NodeBattery } from './node-battery';
 import { NodeFileSystem } from './node-file-system';
 import { NodeHttpTransport } from './node-http-transport';
@@ -34,6 +35,8 @@ export interface NodePlatformOptions {
   media?: MediaUrls;
   /** Environment for locale variables and helper programs (default process.env). */
   env?: NodeJS.ProcessEnv;
+  /** How the local player's mpv engines run. */
+  mediaEngine?: MpvEngineOptions;
 }
 
 export interface AppFoldersWithConfig extends AppFolders {
@@ -123,6 +126,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     channel,
     webSocket: new NodeWebSocketClient(),
     localNetwork: new NodeLocalNetwork({ resolvePath: (p) => files.checked(p) }),
+    localMediaEngine: () => new MpvEngine(opts.mediaEngine ?? { env: opts.env }),
     folders,
     dataRoot,
     async close() {

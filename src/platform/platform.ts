@@ -1,6 +1,7 @@
 import type { BatteryMonitor } from './battery';
 import type { FileSystem } from './file-system';
 import type { HttpTransport } from './http-transport';
+import type { LocalMediaEngine } from './local-media-engine';
 import type { LocalNetwork } from './local-network';
 import type { MediaUrls } from './media-urls';
 import type { PlatformChannel } from './platform-channel';
@@ -23,6 +24,8 @@ export interface Platform {
   webSocket?: WebSocketClient;
   /** UDP sockets and HTTP servers on the local network; absent where none can be opened. */
   localNetwork?: LocalNetwork;
+  /** A new engine for the local player (mpv in the host); absent where there is none. */
+  localMediaEngine?(): LocalMediaEngine;
 }
 
 let current: Platform | null = null;

@@ -58,7 +58,12 @@ export async function startApp({ resetStandIn = true }: StartAppOptions = {}): P
   if (resetStandIn) await standIn.reset();
   const dataRoot = await mkdtemp(path.join(os.tmpdir(), 'cvm-e2e-host-'));
   const platform = await createNodePlatform({ dataRoot, secureBackend: 'file' });
-  const host = await startHost({ platform, pageDir: inject('cvmPageDir') });
+  // mpv plays for real, into null outputs (there is no display or sound card here).
+  const host = await startHost({
+    platform,
+    pageDir: inject('cvmPageDir'),
+    mediaEngine: { extraArgs: ['--vo=null', '--ao=null'] },
+  });
   const args = [...CHROMIUM_FLAGS];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   let browser: Browser | null = null;

@@ -8,6 +8,9 @@ export const HEART_RED = '#E11D48';
 /** Error texts and marks. */
 export const ERROR_RED = '#E5484D';
 
+/** The red of an error line, drawn towards the palette's text colour so it reads at 4.5:1 on every background. */
+export const ERROR_INK = `color-mix(in srgb, #E5484D 72%, ${CvmColors.vars.fg})`;
+
 /** A palette slot at a given opacity (0..1); follows theme changes without a rebuild. */
 export function slotAlpha(slot: CvmColorSlot, opacity: number): string {
   const percent = Math.round(Math.max(0, Math.min(1, opacity)) * 1000) / 10;
