@@ -7,6 +7,7 @@ import { runArtistBench } from './artist.bench';
 import type { BenchFigure } from './bench-util';
 import { runCacheBench } from './cache.bench';
 import { runLocalCopyBench } from './local-copy.bench';
+import { runMeshBench } from './mesh.bench';
 import { runPageBench } from './page.bench';
 import { runQueueBench } from './queue.bench';
 
@@ -15,6 +16,7 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['page', runPageBench],
   ['queue', runQueueBench],
   ['cache', runCacheBench],
+  ['mesh', runMeshBench],
   ['local copy', runLocalCopyBench],
   ['artist', runArtistBench],
 ];
