@@ -13,6 +13,7 @@ import { discoverRoutes } from './routes-discover';
 import { lyricsRoutes } from './routes-lyrics';
 import { pageRoutes } from './routes-pages';
 import { playerRoutes } from './routes-player';
+import { playlistListRoutes } from './routes-playlists-list';
 import { SessionHub } from './session-socket';
 import { sendScripted, TestControls } from './test-controls';
 
@@ -100,6 +101,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   discoverRoutes(router);
   lyricsRoutes(router);
   pageRoutes(router);
+  playlistListRoutes(router);
 
   async function testControl(ctx: Ctx): Promise<unknown> {
     const { method } = ctx;

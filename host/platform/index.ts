@@ -10,6 +10,7 @@ import { MpvEngine, type MpvEngineOptions } from '../mpv-engine';
 import { NodeBattery } from './node-battery';
 import { NodeFileSystem } from './node-file-system';
 import { NodeHttpTransport } from './node-http-transport';
+import { NodeLocalNetwork } from './node-local-network';
 import { LYRICS_CACHE_FILE_NAME, NodeLyricsCache } from './node-lyrics-cache';
 import { NodeSecureStore, type SecureBackendChoice } from './node-secure-store';
 import { NodeSettingsStore, SETTINGS_FILE_NAME } from './node-settings-store';
@@ -128,6 +129,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     lyricsCache,
     channel,
     webSocket: new NodeWebSocketClient(),
+    localNetwork: new NodeLocalNetwork({ resolvePath: (p) => files.checked(p) }),
     localMediaEngine: () => new MpvEngine(opts.mediaEngine ?? { env: opts.env }),
     folders,
     dataRoot,

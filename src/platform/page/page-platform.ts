@@ -17,6 +17,7 @@ import { BrowserWebSocketClient } from '../web-socket';
 import { BridgeClient, type SocketLike } from './bridge-client';
 import { BridgeLocalMediaEngine } from './bridge-local-media-engine';
 import { PageFileSystem } from './page-file-system';
+import { PageLocalNetwork } from './page-local-network';
 import { PageMediaUrls } from './page-media-urls';
 import { PageSettingsStore } from './page-settings-store';
 
@@ -213,6 +214,7 @@ export async function createPagePlatform(opts: PagePlatformOptions = {}): Promis
     media: new PageMediaUrls(window.location.origin, secret),
     lyricsCache: new PageLyricsCache(bridge),
     webSocket: new BrowserWebSocketClient(),
+    localNetwork: new PageLocalNetwork(bridge),
     localMediaEngine: () => new BridgeLocalMediaEngine(bridge),
     channel(name: string) {
       let ch = channels.get(name);
