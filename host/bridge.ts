@@ -14,6 +14,8 @@ import {
 import type { Platform } from '../src/platform/platform';
 import { PlatformChannelUnsupported } from '../src/platform/platform-channel';
 import type { SettingsStore, TypedSetting } from '../src/platform/settings-store';
+import type { LocalMediaConnection, LocalMediaHost } from './local-media-service';
+import { NetSession } from './net-bridge';
 
 type ArgType = 'string' | 'number' | 'boolean' | 'bytes' | 'object' | 'stringList' | 'int';
 /** A trailing '?' marks an optional argument. */
@@ -43,6 +45,15 @@ interface MethodContext {
   platform: Platform;
   callId: number;
   push(event: BridgeEvent): void;
+  /** The local media engines of this connection. */
+  media: LocalMediaConnection;
+  /** The local-network sockets of this connection. */
+  net?: NetSession;
+}
+
+function netOf(ctx: MethodContext): NetSession {
+  if (!ctx.net) throw new BridgeRefusal('No local network on this connection');
+  return ctx.net;
 }
 
 interface MethodDef<S extends BridgeService, M extends BridgeMethod<S>> {
@@ -170,6 +181,12 @@ const SERVICE_TABLE: ServiceTable = {
     openUrl: { args: ['string'], run: ({ platform }, [u]) => platform.system.openUrl(u) },
   },
   battery: { isPluggedIn: { args: [], run: ({ platform }) => platform.battery.isPluggedIn() } },
+  lyricsCache: {
+    get: { args: ['string'], run: ({ platform }, [k]) => platform.lyricsCache.get(k) },
+    set: { args: ['string', 'string'], run: ({ platform }, [k, v]) => platform.lyricsCache.set(k, v) },
+    remove: { args: ['string'], run: ({ platform }, [k]) => platform.lyricsCache.remove(k) },
+    sweep: { args: [], run: ({ platform }) => platform.lyricsCache.sweep() },
+  },
   channel: {
     invokeMethod: {
       args: ['string', 'string', 'object?'],
@@ -178,6 +195,45 @@ const SERVICE_TABLE: ServiceTable = {
         throw new PlatformChannelUnsupported(name, method);
       },
     },
+  },
+  net: {
+    bindUdp: { args: ['object'], run: (ctx, [o]) => netOf(ctx).bindUdp(o) },
+    send: { args: ['int', 'bytes', 'string', 'int'], run: (ctx, [id, d, a, port]) => netOf(ctx).send(id, d, a, port) },
+    closeUdp: { args: ['int'], run: (ctx, [id]) => netOf(ctx).closeUdp(id) },
+    listenHttp: { args: ['object'], run: (ctx, [o]) => netOf(ctx).listenHttp(o) },
+    reply: { args: ['int', 'object'], run: (ctx, [id, reply]) => netOf(ctx).reply(id, reply) },
+    closeHttp: { args: ['int'], run: (ctx, [id]) => netOf(ctx).closeHttp(id) },
+    ipv4Addresses: { args: [], run: (ctx) => netOf(ctx).ipv4Addresses() },
+  },
+  localMedia: {
+    create: { args: [], run: ({ media }) => media.create() },
+    dispose: { args: ['int'], run: ({ media }, [id]) => media.dispose(id) },
+    openPlaylist: {
+      args: ['int', 'stringList', 'int', 'boolean'],
+      run: ({ media }, [id, urls, i, auto]) => media.engine(id).openPlaylist(urls, i, auto),
+    },
+    open: { args: ['int', 'string', 'boolean'], run: ({ media }, [id, u, auto]) => media.engine(id).open(u, auto) },
+    play: { args: ['int'], run: ({ media }, [id]) => media.engine(id).play() },
+    pause: { args: ['int'], run: ({ media }, [id]) => media.engine(id).pause() },
+    stop: { args: ['int'], run: ({ media }, [id]) => media.engine(id).stop() },
+    seek: { args: ['int', 'number'], run: ({ media }, [id, ms]) => media.engine(id).seek(ms) },
+    setSpeed: { args: ['int', 'number'], run: ({ media }, [id, r]) => media.engine(id).setSpeed(r) },
+    setGapless: { args: ['int', 'boolean'], run: ({ media }, [id, on]) => media.engine(id).setGapless(on) },
+    setHwdec: { args: ['int', 'string'], run: ({ media }, [id, m]) => media.engine(id).setHwdec(m) },
+    setLoopMode: { args: ['int', 'string'], run: ({ media }, [id, m]) => media.engine(id).setLoopMode(m) },
+    next: { args: ['int'], run: ({ media }, [id]) => media.engine(id).next() },
+    previous: { args: ['int'], run: ({ media }, [id]) => media.engine(id).previous() },
+    jump: { args: ['int', 'int'], run: ({ media }, [id, i]) => media.engine(id).jump(i) },
+    move: { args: ['int', 'int', 'int'], run: ({ media }, [id, a, b]) => media.engine(id).move(a, b) },
+    remove: { args: ['int', 'int'], run: ({ media }, [id, i]) => media.engine(id).remove(i) },
+    append: { args: ['int', 'string'], run: ({ media }, [id, u]) => media.engine(id).append(u) },
+    selectTrack: {
+      args: ['int', 'string', 'string'],
+      run: ({ media }, [id, kind, track]) => media.engine(id).selectTrack(kind, track),
+    },
+    addSubtitle: { args: ['int', 'string'], run: ({ media }, [id, u]) => media.engine(id).addSubtitle(u) },
+    clearSubtitle: { args: ['int'], run: ({ media }, [id]) => media.engine(id).clearSubtitle() },
+    properties: { args: ['int'], run: ({ media }, [id]) => media.engine(id).properties() },
   },
 };
 
@@ -228,6 +284,18 @@ export function errorInfo(err: unknown): BridgeErrorInfo {
   return { name: 'Error', message: String(err) };
 }
 
+/** For a bridge without local media (tests of other services). */
+const NO_LOCAL_MEDIA: LocalMediaConnection = {
+  create: () => {
+    throw new BridgeRefusal('No local media engine on this host');
+  },
+  engine: () => {
+    throw new BridgeRefusal('No local media engine on this host');
+  },
+  dispose: async () => {},
+  close: async () => {},
+};
+
 class BridgeRefusal extends Error {
   constructor(message: string) {
     super(message);
@@ -248,6 +316,8 @@ export async function dispatchCall(
   platform: Platform,
   call: BridgeCall,
   push: (event: BridgeEvent) => void,
+  media: LocalMediaConnection = NO_LOCAL_MEDIA,
+  net?: NetSession,
 ): Promise<BridgeReply> {
   try {
     const methods = SERVICES.get(call.service);
@@ -258,7 +328,7 @@ export async function dispatchCall(
     if (args.length > def.args.length || def.args.some((spec, i) => !argOk(spec, args[i]))) {
       throw new BridgeRefusal(`Bad arguments for ${call.service}.${call.method}`);
     }
-    const result = await def.run({ platform, callId: call.id, push }, args);
+    const result = await def.run({ platform, callId: call.id, push, media, net }, args);
     return { id: call.id, ok: true, result: encodeWire(result ?? null) };
   } catch (err) {
     return { id: call.id, ok: false, error: errorInfo(err) };
@@ -266,12 +336,21 @@ export async function dispatchCall(
 }
 
 /** Serves one accepted bridge socket until it closes. */
-export function serveBridgeSocket(socket: WebSocket, platform: Platform): void {
+export function serveBridgeSocket(socket: WebSocket, platform: Platform, mediaHost?: LocalMediaHost): void {
   const send = (frame: BridgeReply | BridgeEvent) => {
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+    if (socket.readyState !== socket.OPEN) return;
+    // Event payloads may carry bytes (datagrams): they travel as base64 like call results.
+    socket.send(JSON.stringify('event' in frame ? { event: frame.event, data: encodeWire(frame.data) } : frame));
   };
   const stopBattery = platform.battery.onChange((pluggedIn) => send({ event: 'battery.change', data: pluggedIn }));
-  socket.on('close', () => stopBattery());
+  // The connection's engines end with it.
+  const media = mediaHost?.connect(send) ?? NO_LOCAL_MEDIA;
+  const net = platform.localNetwork ? new NetSession(platform.localNetwork, send) : undefined;
+  socket.on('close', () => {
+    stopBattery();
+    void media.close();
+    void net?.closeAll();
+  });
   socket.on('message', (data, isBinary) => {
     if (isBinary) return;
     let call: BridgeCall | null;
@@ -281,6 +360,6 @@ export function serveBridgeSocket(socket: WebSocket, platform: Platform): void {
       call = null;
     }
     if (!call) return;
-    void dispatchCall(platform, call, send).then(send);
+    void dispatchCall(platform, call, send, media, net).then(send);
   });
 }

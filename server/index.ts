@@ -11,6 +11,7 @@ import { HttpError, isLoopback, readBody, sendBody, sendError, sendJson } from '
 import { authRoutes } from './routes-auth';
 import { discoverRoutes } from './routes-discover';
 import { libraryFixtures, libraryRoutes } from './routes-library';
+import { lyricsRoutes } from './routes-lyrics';
 import { pageRoutes } from './routes-pages';
 import { playerRoutes } from './routes-player';
 import { SessionHub } from './session-socket';
@@ -99,6 +100,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   libraryRoutes(router);
   playerRoutes(router, () => origins);
   discoverRoutes(router);
+  lyricsRoutes(router);
   pageRoutes(router);
 
   async function testControl(ctx: Ctx): Promise<unknown> {

@@ -35,9 +35,24 @@ function tracksOf(app: App, row: PlaylistDbRow): TrackRow[] {
     .filter((t): t is TrackRow => !!t);
 }
 
-/** The caller's own playlist; 404 for anyone else's, so ids of others are not told apart from unknown ones. */
-function ownPlaylist(ctx: Ctx, user: UserRow): PlaylistDbRow {
-  const row = playlistRow(ctx.app, intParam(ctx.params.id, 'playlist id'));
+/** The service's own playlists: listed for every account, system ones (neither renamed nor deleted). */
+function catalogueRows(app: App): PlaylistDbRow[] {
+  return app.catalogue.playlists.map((p) => ({
+    id: p.id,
+    user_id: 0,
+    title: p.title,
+    is_public: 1,
+    system: 1,
+    track_ids: JSON.stringify(p.trackIds),
+  }));
+}
+
+/** A playlist the caller sees: the service's or its own; 404 for anyone else's, as for an unknown id. */
+function visiblePlaylist(ctx: Ctx, user: UserRow): PlaylistDbRow {
+  const id = intParam(ctx.params.id, 'playlist id');
+  const service = catalogueRows(ctx.app).find((p) => p.id === id);
+  if (service) return service;
+  const row = playlistRow(ctx.app, id);
   if (!row || row.user_id !== user.id) throw detail(404, 'Playlist not found');
   return row;
 }
@@ -231,9 +246,10 @@ export function libraryRoutes(r: Router): void {
 
   r.get('/api/playlists', (ctx) => {
     const user = requireUser(ctx);
-    const rows = ctx.app.db
+    const own = ctx.app.db
       .prepare('SELECT * FROM user_playlists WHERE user_id = ? ORDER BY at, id')
       .all(user.id) as PlaylistDbRow[];
+    const rows = [...catalogueRows(ctx.app), ...own];
     const lite = ctx.query.get('lite') === 'true';
     return rows.map((row) => summaryJson(ctx.app, row, lite));
   });
@@ -253,7 +269,7 @@ export function libraryRoutes(r: Router): void {
 
   r.patch('/api/playlists/{id}', (ctx) => {
     const user = requireUser(ctx);
-    const row = ownPlaylist(ctx, user);
+    const row = visiblePlaylist(ctx, user);
     if (row.system === 1) throw detail(403, 'System playlists cannot be renamed');
     const title = textField(bodyObject(ctx), 'title', { required: true }).trim();
     if (title === '') throw fieldError('title', 'Title must not be empty');
@@ -263,7 +279,7 @@ export function libraryRoutes(r: Router): void {
 
   r.delete('/api/playlists/{id}', (ctx) => {
     const user = requireUser(ctx);
-    const row = ownPlaylist(ctx, user);
+    const row = visiblePlaylist(ctx, user);
     if (row.system === 1) throw detail(403, 'System playlists cannot be deleted');
     ctx.app.db.prepare('DELETE FROM user_playlists WHERE id = ?').run(row.id);
     return { ok: true };
@@ -271,7 +287,7 @@ export function libraryRoutes(r: Router): void {
 
   r.get('/api/playlists/{id}/export', (ctx) => {
     const user = requireUser(ctx);
-    const row = ownPlaylist(ctx, user);
+    const row = visiblePlaylist(ctx, user);
     const format = ctx.query.get('format') ?? 'json';
     ctx.handled = true;
     if (format === 'json') {
@@ -288,7 +304,8 @@ export function libraryRoutes(r: Router): void {
 
   r.post('/api/playlists/{id}/tracks', (ctx) => {
     const user = requireUser(ctx);
-    const row = ownPlaylist(ctx, user);
+    const row = visiblePlaylist(ctx, user);
+    if (row.system === 1) throw detail(403, 'System playlists cannot be changed');
     const ids = trackIdList(bodyObject(ctx));
     const unknown = ids.find((id) => !ctx.app.tracks.has(id));
     if (unknown !== undefined) throw fieldError('track_ids', `Unknown track ${unknown}`);
@@ -301,7 +318,7 @@ export function libraryRoutes(r: Router): void {
 
 /** The library fixtures one test account gets unless the control says otherwise. */
 const DEFAULT_FIXTURE = {
-  album_ids: [1, 2, 17],
+  album_ids: [1, 2, 90],
   playlists: [
     { title: 'Daily Mix', track_ids: [1, 2, 3, 4, 5], system: true },
     { title: 'cvm_play_history', track_ids: [1, 2] },

@@ -64,6 +64,12 @@ interface RawReply {
   value: unknown;
 }
 
+/** A decoded JSON reply with the text it came as, for callers that keep the reply's own key order. */
+export interface JsonTextReply {
+  value: unknown;
+  text: string;
+}
+
 /**
  * The one client of the service's JSON API: base address, bearer token,
  * one retry for a busy gateway and one `ApiException` per failed reply.
@@ -161,11 +167,16 @@ export class ApiClient extends ChangeNotifier {
     return this.send('DELETE', path, undefined, body);
   }
 
-  /** A GET handled as `get` is, giving the reply's text: for JSON that must be kept exactly as sent. */
-  async getRawJson(path: string, query?: QueryMap): Promise<string> {
-    const reply = await this.exchange('GET', path, query, undefined);
-    finish(reply);
-    return reply.text;
+  /** `get`, also giving the reply's text as received (a decoded object puts integer-like keys first). */
+  async getWithText(path: string, query?: QueryMap): Promise<JsonTextReply> {
+    const reply = await this.sendRaw('GET', path, query, undefined);
+    return { value: finish(reply), text: reply.text };
+  }
+
+  /** `post`, also giving the reply's text as received. */
+  async postWithText(path: string, body?: unknown): Promise<JsonTextReply> {
+    const reply = await this.sendRaw('POST', path, undefined, body);
+    return { value: finish(reply), text: reply.text };
   }
 
   /** A raw GET body as text: only "Accept" and the bearer, no retry. */
@@ -222,10 +233,10 @@ export class ApiClient extends ChangeNotifier {
   }
 
   private async send(method: HttpMethod, path: string, query: QueryMap | undefined, body: unknown): Promise<unknown> {
-    return finish(await this.exchange(method, path, query, body));
+    return finish(await this.sendRaw(method, path, query, body));
   }
 
-  private async exchange(
+  private async sendRaw(
     method: HttpMethod,
     path: string,
     query: QueryMap | undefined,

@@ -1,5 +1,13 @@
 import type { AppFolders, FileStat } from './file-system';
 import type { DownloadRequest, DownloadResult, HttpRequest, HttpResponse, MultipartRequest } from './http-transport';
+import type {
+  LocalEngineProperties,
+  LocalHwdec,
+  LocalLoopMode,
+  LocalMediaEventFrame,
+  LocalTrackKind,
+} from './local-media-engine';
+import type { LocalHttpReply, LocalHttpRequest, UdpBindOptions, UdpDatagram } from './local-network';
 import type { TypedSetting } from './settings-store';
 import type { HostEnvironment } from './system';
 
@@ -64,9 +72,61 @@ export interface BridgeServices {
   battery: {
     isPluggedIn: { args: []; result: boolean };
   };
+  lyricsCache: {
+    get: { args: [key: string]; result: string | null };
+    set: { args: [key: string, value: string]; result: Done };
+    remove: { args: [key: string]; result: Done };
+    /** Gives how many stale entries went. */
+    sweep: { args: []; result: number };
+  };
   channel: {
     invokeMethod: { args: [name: string, method: string, args: Record<string, unknown> | null]; result: unknown };
   };
+  /** Sockets of the local network, owned by the bridge connection that opened them. */
+  net: {
+    bindUdp: { args: [options: UdpBindOptions]; result: NetHandle };
+    send: { args: [socket: number, data: Uint8Array, address: string, port: number]; result: Done };
+    closeUdp: { args: [socket: number]; result: Done };
+    listenHttp: { args: [options: { address: string; port: number }]; result: NetHandle };
+    /** Answers the `net.request` event whose `request` is given. */
+    reply: { args: [request: number, reply: LocalHttpReply]; result: Done };
+    closeHttp: { args: [server: number]; result: Done };
+    ipv4Addresses: { args: []; result: string[] };
+  };
+  /**
+   * The local player's mpv engines: `create` gives the id every other method
+   * takes first. Typed operations only; no mpv command passes as such.
+   */
+  localMedia: {
+    create: { args: []; result: number };
+    dispose: { args: [engine: number]; result: Done };
+    openPlaylist: { args: [engine: number, urls: string[], index: number, autoplay: boolean]; result: Done };
+    open: { args: [engine: number, url: string, autoplay: boolean]; result: Done };
+    play: { args: [engine: number]; result: Done };
+    pause: { args: [engine: number]; result: Done };
+    stop: { args: [engine: number]; result: Done };
+    seek: { args: [engine: number, positionMs: number]; result: Done };
+    setSpeed: { args: [engine: number, rate: number]; result: Done };
+    setGapless: { args: [engine: number, on: boolean]; result: Done };
+    setHwdec: { args: [engine: number, mode: LocalHwdec]; result: Done };
+    setLoopMode: { args: [engine: number, mode: LocalLoopMode]; result: Done };
+    next: { args: [engine: number]; result: Done };
+    previous: { args: [engine: number]; result: Done };
+    jump: { args: [engine: number, index: number]; result: Done };
+    move: { args: [engine: number, from: number, to: number]; result: Done };
+    remove: { args: [engine: number, index: number]; result: Done };
+    append: { args: [engine: number, url: string]; result: Done };
+    selectTrack: { args: [engine: number, kind: LocalTrackKind, id: string]; result: Done };
+    addSubtitle: { args: [engine: number, url: string]; result: Done };
+    clearSubtitle: { args: [engine: number]; result: Done };
+    properties: { args: [engine: number]; result: LocalEngineProperties };
+  };
+}
+
+/** A socket or server the host opened for the page: its id on the bridge and the port bound. */
+export interface NetHandle {
+  id: number;
+  port: number;
 }
 
 export type BridgeService = keyof BridgeServices;
@@ -87,6 +147,12 @@ export interface BridgeEventMap {
   'battery.change': boolean;
   /** Progress of the download call whose id is `id`. */
   'http.progress': { id: number; received: number; total: number | null };
+  /** One datagram for the UDP socket `socket`. */
+  'net.datagram': UdpDatagram & { socket: number };
+  /** A request to the HTTP server `server`, answered with `net.reply`. */
+  'net.request': LocalHttpRequest & { server: number; request: number };
+  /** An event of the local media engine `engine`. */
+  'localMedia.event': LocalMediaEventFrame;
 }
 
 export type BridgeEventName = keyof BridgeEventMap;
@@ -168,6 +234,8 @@ export const HostPaths = {
   image: '/media/image',
   /** /media/file/<token>: a file the user picked or an app file the host registered. */
   file: '/media/file',
+  /** POST ?name=<copy name>: a picked file's bytes streamed into the temporary folder. */
+  upload: '/media/upload',
 } as const;
 
 /** Name of the query parameter (media) and fragment key (launch) carrying the secret. */

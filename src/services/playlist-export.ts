@@ -11,7 +11,7 @@ export const EXPORTS_FOLDER = 'exports';
 
 /** What an export needs of the API client. */
 export interface ExportApi {
-  getRawJson(path: string, query?: Record<string, string>): Promise<string>;
+  getWithText(path: string, query?: Record<string, string>): Promise<{ text: string }>;
   getText(path: string, query?: Record<string, string>): Promise<string>;
 }
 
@@ -43,7 +43,8 @@ export function reindentJson(text: string): string {
 /** The export's text: JSON re-indented, M3U exactly as the server sent it. */
 export async function fetchPlaylistExport(api: ExportApi, playlistId: number, format: ExportFormat): Promise<string> {
   const path = apiPath`/api/playlists/${playlistId}/export`;
-  if (format === 'json') return reindentJson(await api.getRawJson(path, { format: 'json' }));
+  // The text as received: the decoded value would have its integer-like keys moved first.
+  if (format === 'json') return reindentJson((await api.getWithText(path, { format: 'json' })).text);
   return api.getText(path, { format: 'm3u' });
 }
 

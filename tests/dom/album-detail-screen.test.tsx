@@ -110,7 +110,7 @@ describe('AlbumDetailScreen', () => {
   });
 
   it('an album without playable tracks counts 0; play and queue do nothing; Cache reports 0', async () => {
-    const { player } = await mount(17);
+    const { player } = await mount(90);
     await loaded();
     expect(screen.getByTestId('album-count').textContent).toBe('0 tracks · @the-quiet-pines');
     expect(rows()).toEqual([]);

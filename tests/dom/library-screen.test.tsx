@@ -113,6 +113,9 @@ function mount(api: ApiClient) {
   return { player, favorites, queueDownload, auth };
 }
 
+/** The service's own playlists, listed first for every account. */
+const SERVICE = ['Wake up gently', 'Editors picks', 'Empty for now'];
+
 const loaded = () => waitFor(() => expect(screen.getByTestId('tab-library').dataset.loading).toBe('false'));
 const openTab = async (i: number) => {
   fireEvent.click(screen.getByTestId(`library-tab-${i}`));
@@ -271,7 +274,7 @@ describe('LibraryScreen favourites', () => {
     fireEvent.click(screen.getByTestId('library-refresh'));
     await loaded();
     expect(screen.getByTestId('library-tab-1').getAttribute('aria-selected')).toBe('true');
-    expect(rows('library-playlist-row').length).toBe(4);
+    expect(rows('library-playlist-row').length).toBe(7);
   });
 });
 
@@ -299,6 +302,7 @@ describe('LibraryScreen adding to a playlist', () => {
 
   it('cancelling the create dialog adds nothing', async () => {
     const { api } = await account({ favorites: [4] });
+    await script('/api/playlists', 200, []);
     mount(api);
     await loaded();
     fireEvent.click(rows('library-favorite-check')[0]);
@@ -317,16 +321,16 @@ describe('LibraryScreen adding to a playlist', () => {
     const sheet = await screen.findByTestId('library-playlist-chooser');
     expect(within(sheet).getByText('Add to playlist')).toBeTruthy();
     const choices = within(sheet).getAllByTestId('library-chooser-row');
-    expect(choices.map((c) => c.textContent)).toEqual(['Daily Mix', 'cvm_play_history', 'a/b', '..']);
+    expect(choices.map((c) => c.textContent)).toEqual([...SERVICE, 'Daily Mix', 'cvm_play_history', 'a/b', '..']);
     const since = await lastSeq();
-    fireEvent.click(choices[2]);
+    fireEvent.click(choices[5]);
     await snackText('Added to playlist');
     const lists = (await api.get('/api/playlists', { lite: 'true' })) as { id: number; track_count: number }[];
     expect((await log(since)).find((c) => c.method === 'POST')).toMatchObject({
-      path: `/api/playlists/${lists[2].id}/tracks`,
+      path: `/api/playlists/${lists[5].id}/tracks`,
       body: { track_ids: [7] },
     });
-    expect(lists[2].track_count).toBe(2);
+    expect(lists[5].track_count).toBe(2);
   });
 });
 
@@ -345,13 +349,16 @@ describe('LibraryScreen playlists', () => {
 
   it('an empty list shows its gate with a New playlist button that creates one', async () => {
     const { api } = await account();
+    await script('/api/playlists', 200, []);
     mount(api);
     await openTab(1);
     expect(screen.getByText('No playlists yet')).toBeTruthy();
     fireEvent.click(screen.getByTestId('library-empty-new-playlist'));
     await nameDialog('First');
     await snackText('Playlist created');
-    await waitFor(() => expect(rows('library-playlist-title').map((t) => t.textContent)).toEqual(['First']));
+    await waitFor(() =>
+      expect(rows('library-playlist-title').map((t) => t.textContent)).toEqual([...SERVICE, 'First']),
+    );
   });
 
   it('menus: three entries for a system playlist, five otherwise', async () => {
@@ -361,7 +368,7 @@ describe('LibraryScreen playlists', () => {
     expect(await openMenu(0)).toEqual(['Export M3U', 'Export JSON', 'Copy share text']);
     fireEvent.keyDown(screen.getByTestId('library-playlist-menu-list'), { key: 'Escape' });
     await waitFor(() => expect(screen.queryByTestId('library-playlist-menu-list')).toBeNull());
-    expect(await openMenu(1)).toEqual(['Export M3U', 'Export JSON', 'Copy share text', 'Rename', 'Delete playlist']);
+    expect(await openMenu(4)).toEqual(['Export M3U', 'Export JSON', 'Copy share text', 'Rename', 'Delete playlist']);
   });
 
   it.each([
@@ -372,7 +379,7 @@ describe('LibraryScreen playlists', () => {
     const { api } = await account({ fixtures: true });
     mount(api);
     await openTab(1);
-    await openMenu(1);
+    await openMenu(4);
     fireEvent.click(screen.getByTestId('library-menu-rename'));
     const field = (await screen.findByTestId('library-name-field')) as HTMLInputElement;
     expect(field.value).toBe('cvm_play_history');
@@ -385,29 +392,34 @@ describe('LibraryScreen playlists', () => {
     const { api } = await account({ fixtures: true });
     mount(api);
     await openTab(1);
-    await openMenu(3);
+    await openMenu(6);
     fireEvent.click(screen.getByTestId('library-menu-rename'));
     await nameDialog('Dots');
-    await waitFor(() => expect(rows('library-playlist-title')[3].textContent).toBe('Dots'));
+    await waitFor(() => expect(rows('library-playlist-title')[6].textContent).toBe('Dots'));
   });
 
   it('deletes after the confirmation, not before', async () => {
     const { api } = await account({ fixtures: true });
     mount(api);
     await openTab(1);
-    await openMenu(2);
+    await openMenu(5);
     fireEvent.click(screen.getByTestId('library-menu-delete'));
     const dialog = await screen.findByTestId('library-delete-dialog');
     expect(within(dialog).getByText('a/b')).toBeTruthy();
     fireEvent.click(screen.getByTestId('library-delete-cancel'));
     await waitFor(() => expect(screen.queryByTestId('library-delete-dialog')).toBeNull());
-    expect(rows('library-playlist-row').length).toBe(4);
-    await openMenu(2);
+    expect(rows('library-playlist-row').length).toBe(7);
+    await openMenu(5);
     fireEvent.click(screen.getByTestId('library-menu-delete'));
     fireEvent.click(await screen.findByTestId('library-delete-confirm'));
     await snackText('Playlist deleted');
     await waitFor(() =>
-      expect(rows('library-playlist-title').map((t) => t.textContent)).toEqual(['Daily Mix', 'cvm_play_history', '..']),
+      expect(rows('library-playlist-title').map((t) => t.textContent)).toEqual([
+        ...SERVICE,
+        'Daily Mix',
+        'cvm_play_history',
+        '..',
+      ]),
     );
   });
 
@@ -416,7 +428,7 @@ describe('LibraryScreen playlists', () => {
     await api.post('/api/playlists', { title: 'Road', is_public: false });
     mount(api);
     await openTab(1);
-    await openMenu(0);
+    await openMenu(3);
     fireEvent.click(screen.getByTestId('library-menu-share'));
     await snackText('Link copied');
     expect(copied).toEqual([`Road · Corvanta Music\n${server.baseUrl}/playlists`]);
@@ -426,7 +438,7 @@ describe('LibraryScreen playlists', () => {
     const { api } = await account({ fixtures: true });
     mount(api);
     await openTab(1);
-    await openMenu(1);
+    await openMenu(4);
     fireEvent.click(screen.getByTestId('library-menu-export-m3u'));
     await snackText('Exported · copied to clipboard');
     const file = path.join(plat.files.folders().documents, 'exports', 'cvm_play_history.m3u');
@@ -436,10 +448,10 @@ describe('LibraryScreen playlists', () => {
   it('an export that is not JSON says so', async () => {
     const { api } = await account({ fixtures: true });
     const lists = (await api.get('/api/playlists', { lite: 'true' })) as { id: number }[];
-    await script(`/api/playlists/${lists[1].id}/export`, 200, 'not json');
+    await script(`/api/playlists/${lists[4].id}/export`, 200, 'not json');
     mount(api);
     await openTab(1);
-    await openMenu(1);
+    await openMenu(4);
     fireEvent.click(screen.getByTestId('library-menu-export-json'));
     await snackText('Export failed: The server sent an export that is not JSON');
     expect(copied).toEqual([]);
@@ -450,9 +462,9 @@ describe('LibraryScreen playlists', () => {
     const { player } = mount(api);
     await openTab(1);
     const lists = (await api.get('/api/playlists', { lite: 'true' })) as { id: number }[];
-    fireEvent.click(rows('library-playlist-play')[1]);
+    fireEvent.click(rows('library-playlist-play')[4]);
     await screen.findByTestId('player-screen');
-    expect(player.alarms).toEqual([lists[1].id]);
+    expect(player.alarms).toEqual([lists[4].id]);
     fireEvent.keyDown(window, { key: 'Escape' });
     await waitFor(() => expect(screen.queryByTestId('player-screen')).toBeNull());
     player.alarmError = new AppException('Playlist has no tracks');
@@ -484,7 +496,7 @@ describe('LibraryScreen albums', () => {
     const { player } = mount(api);
     await openTab(2);
     fireEvent.click(rows('library-album-play')[2]);
-    await waitFor(async () => expect((await log()).some((c) => c.path === '/api/albums/17')).toBe(true));
+    await waitFor(async () => expect((await log()).some((c) => c.path === '/api/albums/90')).toBe(true));
     await new Promise((r) => setTimeout(r, 50));
     expect(player.plays).toEqual([]);
     expect(screen.queryByTestId('player-screen')).toBeNull();

@@ -9,6 +9,8 @@ const PHONE = { width: 400, height: 860 };
 const DESKTOP = { width: 1280, height: 800 };
 const EMAIL = 'lena.library@example.com';
 const PASSWORD = 'library pass 1';
+/** The service's own playlists, listed first for every account. */
+const SERVICE = ['Wake up gently', 'Editors picks', 'Empty for now'];
 
 let app: App;
 let page: Page;
@@ -117,26 +119,31 @@ describe('the Library tab, as a new listener finds it', () => {
   });
 
   it('adds both to a new playlist, exports it in both formats, renames, plays and deletes it', async () => {
+    await byId('library-new-playlist').click();
+    await byId('library-name-field').fill('Road trip');
+    await byId('library-name-save').click();
+    await expectSnack('Playlist created');
+    await expect.poll(() => byId('tab-library').getAttribute('data-loading')).toBe('false');
     const checks = byId('library-favorite-check');
     await checks.nth(0).check();
     await checks.nth(1).check();
     await byId('library-add-to-playlist').click();
-    await byId('library-name-field').fill('Road trip');
-    await byId('library-name-save').click();
+    // The chooser offers the service's playlists too; the new one comes last.
+    await byId('library-chooser-row').filter({ hasText: 'Road trip' }).click();
     await expectSnack('Added to playlist');
 
     await openTab(1);
-    await expect.poll(() => byId('library-playlist-title').allTextContents()).toEqual(['Road trip']);
-    expect(await byId('library-playlist-count').textContent()).toBe('2 tracks');
-    const [{ id }] = JSON.parse(await serverText('/api/playlists?lite=true')) as { id: number }[];
+    await expect.poll(() => byId('library-playlist-title').allTextContents()).toEqual([...SERVICE, 'Road trip']);
+    expect(await byId('library-playlist-count').nth(3).textContent()).toBe('2 tracks');
+    const { id } = (JSON.parse(await serverText('/api/playlists?lite=true')) as { id: number }[])[3];
     const exports = path.join(app.platform.files.folders().documents, 'exports');
 
-    await menuAction(0, 'library-menu-export-m3u');
+    await menuAction(3, 'library-menu-export-m3u');
     await expectSnack('Exported · copied to clipboard');
     const m3u = await serverText(`/api/playlists/${id}/export?format=m3u`);
     await expect.poll(() => readFile(path.join(exports, 'Road trip.m3u'), 'utf8').catch(() => '')).toBe(m3u);
 
-    await menuAction(0, 'library-menu-export-json');
+    await menuAction(3, 'library-menu-export-json');
     const json = await serverText(`/api/playlists/${id}/export?format=json`);
     await expect
       .poll(() => readFile(path.join(exports, 'Road trip.json'), 'utf8').catch(() => ''))
@@ -144,12 +151,12 @@ describe('the Library tab, as a new listener finds it', () => {
     const written = await readFile(path.join(exports, 'Road trip.json'), 'utf8');
     expect(JSON.parse(written)).toEqual(JSON.parse(json));
 
-    await menuAction(0, 'library-menu-rename');
+    await menuAction(3, 'library-menu-rename');
     await byId('library-name-field').fill('Night drive');
     await byId('library-name-save').click();
-    await expect.poll(() => byId('library-playlist-title').allTextContents()).toEqual(['Night drive']);
+    await expect.poll(() => byId('library-playlist-title').allTextContents()).toEqual([...SERVICE, 'Night drive']);
 
-    await byId('library-playlist-play').click();
+    await byId('library-playlist-play').nth(3).click();
     await byId('player-screen').waitFor({ state: 'visible' });
     await expect.poll(() => page.evaluate(() => window.__cvm?.player.queueLabel)).toBe('Night drive');
     // The wake fade-in: the element's volume climbs from silence over 30 s.
@@ -162,10 +169,10 @@ describe('the Library tab, as a new listener finds it', () => {
     await page.keyboard.press('Escape');
     await byId('player-screen').waitFor({ state: 'detached' });
 
-    await menuAction(0, 'library-menu-delete');
+    await menuAction(3, 'library-menu-delete');
     await byId('library-delete-confirm').click();
     await expectSnack('Playlist deleted');
-    await byId('library-no-playlists').waitFor({ state: 'visible' });
+    await expect.poll(() => byId('library-playlist-title').allTextContents()).toEqual(SERVICE);
   });
 
   it("removes one favourite, and the player's heart follows", async () => {

@@ -4,14 +4,10 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/index';
 import { FakeClock } from '../../src/core/clock';
+import { formatLocalDateTime } from '../../src/core/local-date-time';
 import { Track } from '../../src/models/track';
 import { setPlatform } from '../../src/platform/platform';
-import {
-  formatLocalDateTime,
-  HISTORY_FILE_NAME,
-  type HistoryGroup,
-  PlayHistoryState,
-} from '../../src/state/play-history-state';
+import { HISTORY_FILE_NAME, type HistoryGroup, PlayHistoryState } from '../../src/state/play-history-state';
 
 // The history page's day sections on the day after a clock change: the
 // change day has 23 or 25 hours, and no play may slip into another section.

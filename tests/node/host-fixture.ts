@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { MpvEngineOptions } from '../../host/mpv-engine';
 import { createNodePlatform, FakeBattery, type NodePlatform } from '../../host/platform/index';
 import { type HostServer, startHost } from '../../host/server';
 
@@ -15,7 +16,13 @@ export interface HostFixture {
   close(): Promise<void>;
 }
 
-export async function startHostFixture(opts: { maxImageBytes?: number } = {}): Promise<HostFixture> {
+export async function startHostFixture(
+  opts: {
+    maxImageBytes?: number;
+    mediaEngine?: MpvEngineOptions;
+    beforeStart?: (dataRoot: string) => Promise<void>;
+  } = {},
+): Promise<HostFixture> {
   const tmp = await mkdtemp(path.join(os.tmpdir(), 'cvm-host-'));
   const dataRoot = path.join(tmp, 'data');
   const pageDir = path.join(tmp, 'page');
@@ -24,7 +31,13 @@ export async function startHostFixture(opts: { maxImageBytes?: number } = {}): P
   await writeFile(path.join(tmp, 'outside.txt'), 'outside');
   const battery = new FakeBattery(true);
   const platform = await createNodePlatform({ dataRoot, secureBackend: 'file', battery });
-  const host = await startHost({ platform, pageDir, maxImageBytes: opts.maxImageBytes });
+  await opts.beforeStart?.(dataRoot);
+  const host = await startHost({
+    platform,
+    pageDir,
+    maxImageBytes: opts.maxImageBytes,
+    mediaEngine: opts.mediaEngine ?? { extraArgs: ['--vo=null', '--ao=null'] },
+  });
   return {
     host,
     platform,

@@ -111,11 +111,15 @@ describe('loadLibrary against the stand-in', () => {
     await api.post('/api/favorites/41');
     await api.post('/api/favorites/1');
     const data = await loadLibrary(api, true);
-    expect(data.albums.map((a) => a.id)).toEqual([1, 2, 17]);
+    expect(data.albums.map((a) => a.id)).toEqual([1, 2, 90]);
     expect(data.albums[2]).toMatchObject({ title: 'Unreleased Demos', trackCount: 2, ownerUsername: 'lib' + userNo });
     // Every favourite is listed, the one without audio too.
     expect(data.favorites.map((t) => t.id)).toEqual([3, 41, 1]);
+    // The service's own playlists come first, for every account.
     expect(data.playlists.map((p) => [p.title, p.trackCount, p.system])).toEqual([
+      ['Wake up gently', 6, true],
+      ['Editors picks', 10, true],
+      ['Empty for now', 0, true],
       ['Daily Mix', 5, true],
       ['cvm_play_history', 2, false],
       ['a/b', 1, false],
@@ -195,7 +199,8 @@ describe('the stand-in library endpoints', () => {
     await expect(other.api.get(`/api/playlists/${id}`)).rejects.toThrow('Playlist not found');
     await expect(other.api.delete(`/api/playlists/${id}`)).rejects.toThrow('Playlist not found');
     await api.delete(`/api/playlists/${id}`);
-    expect(await api.get('/api/playlists', { lite: 'true' })).toEqual([]);
+    const left = (await api.get('/api/playlists', { lite: 'true' })) as { system: boolean }[];
+    expect(left.filter((p) => !p.system)).toEqual([]);
   });
 
   it.each([
@@ -209,11 +214,17 @@ describe('the stand-in library endpoints', () => {
 
   it('keeps system playlists: 403 with a reason for rename and delete', async () => {
     const { api } = await signedIn(true);
-    const [system] = (await api.get('/api/playlists', { lite: 'true' })) as { id: number }[];
-    await expect(api.delete(`/api/playlists/${system.id}`)).rejects.toThrow('System playlists cannot be deleted');
-    await expect(api.patch(`/api/playlists/${system.id}`, { title: 'x' })).rejects.toThrow(
-      'System playlists cannot be renamed',
-    );
+    const lists = (await api.get('/api/playlists', { lite: 'true' })) as { id: number; title: string }[];
+    // The service's first playlist and the account's own system one.
+    for (const system of [lists[0], lists.find((p) => p.title === 'Daily Mix')!]) {
+      await expect(api.delete(`/api/playlists/${system.id}`)).rejects.toThrow('System playlists cannot be deleted');
+      await expect(api.patch(`/api/playlists/${system.id}`, { title: 'x' })).rejects.toThrow(
+        'System playlists cannot be renamed',
+      );
+      await expect(api.post(`/api/playlists/${system.id}/tracks`, { track_ids: [1] })).rejects.toThrow(
+        'System playlists cannot be changed',
+      );
+    }
   });
 
   it('refuses track lists that are not integers or name unknown tracks', async () => {
@@ -222,22 +233,6 @@ describe('the stand-in library endpoints', () => {
     for (const body of [{ track_ids: ['1'] }, { track_ids: 3 }, { track_ids: [99999] }]) {
       await expect(api.post(`/api/playlists/${id}/tracks`, body)).rejects.toMatchObject({ status: 422 });
     }
-  });
-});
-
-describe('ApiClient.getRawJson', () => {
-  it('gives the reply text as sent, with integer-like keys where the server put them', async () => {
-    await script('/x/raw', 200, '{"b":1,"10":2,"2":[3]}', { contentType: 'application/json' });
-    expect(await new ApiClient(server.baseUrl).getRawJson('/x/raw')).toBe('{"b":1,"10":2,"2":[3]}');
-  });
-
-  it('fails as get does: the detail of an error reply, and one retry of a busy gateway', async () => {
-    const api = new ApiClient(server.baseUrl, undefined, { retryDelayMs: 1 });
-    await script('/x/raw', 404, { detail: 'No such export' });
-    await expect(api.getRawJson('/x/raw')).rejects.toThrow('No such export');
-    await script('/x/raw', 503, { detail: 'busy' });
-    await script('/x/raw', 200, '[1]', { contentType: 'application/json' });
-    expect(await api.getRawJson('/x/raw')).toBe('[1]');
   });
 });
 
@@ -287,7 +282,7 @@ describe('playlist export', () => {
     const { id } = (await api.post('/api/playlists', { title: 'Mix ☕', is_public: false })) as { id: number };
     await api.post(`/api/playlists/${id}/tracks`, { track_ids: [12, 3, 7] });
 
-    const rawJson = await api.getRawJson(`/api/playlists/${id}/export`, { format: 'json' });
+    const rawJson = (await api.getWithText(`/api/playlists/${id}/export`, { format: 'json' })).text;
     const json = await exported('Mix ☕', 'json', api, id);
     expect(json.outcome.kind).toBe('done');
     const jsonFile = await fsp.readFile(path.join(exportsDir(), 'Mix ☕.json'), 'utf8');
@@ -312,8 +307,12 @@ describe('playlist export', () => {
     const { api } = await signedIn(true);
     const history = path.join(plat.files.folders().documents, HISTORY_FILE_NAME);
     await fsp.writeFile(history, '[{"kept":true}]');
-    const lists = (await api.get('/api/playlists', { lite: 'true' })) as { id: number; title: string }[];
-    for (const p of lists.slice(1)) {
+    const lists = (await api.get('/api/playlists', { lite: 'true' })) as {
+      id: number;
+      title: string;
+      system: boolean;
+    }[];
+    for (const p of lists.filter((x) => !x.system)) {
       for (const format of ['json', 'm3u'] as const) {
         expect((await exported(p.title, format, api, p.id)).outcome.kind).toBe('done');
       }

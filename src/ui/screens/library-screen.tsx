@@ -92,7 +92,7 @@ export function LibraryScreen() {
     const tapped = favorites[index];
     if (!tapped || tapped.audioUrl === '') return;
     const list = playable(favorites);
-    void playTracks(trackActions, list, texts().t('library.favorites'), { start: list.indexOf(tapped) });
+    void playTracks(trackActions, list, texts().t('library.favorites'), { startIndex: list.indexOf(tapped) });
   };
 
   const playAlbum = async (album: Album): Promise<void> => {
