@@ -12,6 +12,7 @@ import { runLyricsBench } from './lyrics.bench';
 import { runMeshBench } from './mesh.bench';
 import { runPageBench } from './page.bench';
 import { runQueueBench } from './queue.bench';
+import { runSearchBench } from './search.bench';
 
 const rows: Array<BenchFigure & { ratio: number; group: string }> = [];
 const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
@@ -23,6 +24,7 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['local copy', runLocalCopyBench],
   ['artist', runArtistBench],
   ['library', runLibraryBench],
+  ['search', runSearchBench],
 ];
 
 for (const [group, run] of groups) {
