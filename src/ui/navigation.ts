@@ -110,6 +110,7 @@ export const openArtistHistory = (name: string, mbid?: string | null, jamendoArt
 export const openNetEaseArtist = (artistName: string) => openScreen('netEaseArtist', { artistName });
 export const openSearch = (query: string, ai: boolean) => openScreen('search', { query, ai });
 export const openForYou = () => openScreen('forYou', none);
+/** @public The Profile tab and car mode open it; neither is in this build yet. */
 export const openMusicDna = () => openScreen('musicDna', none);
 export const openCommunityPlaylists = () => openScreen('communityPlaylists', none);
 export const openFocusTimer = () => openScreen('focusTimer', none);

@@ -6,6 +6,7 @@ import { CVM_TITLE_FONT } from '../../core/corvanta-theme';
 import { CvmColors } from '../../core/cvm-colors';
 import { MoodMix, tempoSuffix } from '../../core/mood-mix';
 import type { Track } from '../../models/track';
+import { AuthState } from '../../state/auth-state';
 import { LocalPlayerState } from '../../state/local-player-state';
 import { useMounted } from '../page-stack';
 import { useNotifier, useRegistry, useWatchValue } from '../provider';
@@ -22,7 +23,8 @@ export function MoodScreen() {
   const strings = useStrings();
   const mounted = useMounted();
   const ctx = useTrackActions();
-  const signedIn = useWatchValue(ApiClient, (a) => a.hasToken);
+  // The client's token changes with the account state, which notifies.
+  const signedIn = useWatchValue(AuthState, () => registry.get(ApiClient).hasToken);
   const [mix] = useState(() => {
     const m = new MoodMix(() => registry.get(ApiClient));
     m.pageShown = mounted;
