@@ -80,6 +80,7 @@ export function MoodCards({ mix, strings, signedIn }: { mix: MoodMix; strings: A
                   fontWeight: 600,
                   bgcolor: selected ? CvmColors.vars.accent : CvmColors.vars.elevated,
                   color: selected ? CvmColors.vars.accentInk : CvmColors.vars.fg,
+                  border: `1px solid ${CvmColors.vars.border}`,
                   '&:hover': { bgcolor: selected ? CvmColors.vars.accent : CvmColors.vars.elevated },
                   ...focusRing,
                 }}
