@@ -6,6 +6,7 @@ import path from 'node:path';
 import { runArtistBench } from './artist.bench';
 import type { BenchFigure } from './bench-util';
 import { runCacheBench } from './cache.bench';
+import { runForYouBench } from './for-you.bench';
 import { runLocalCopyBench } from './local-copy.bench';
 import { runLyricsBench } from './lyrics.bench';
 import { runMeshBench } from './mesh.bench';
@@ -21,6 +22,7 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['mesh', runMeshBench],
   ['local copy', runLocalCopyBench],
   ['artist', runArtistBench],
+  ['for you', runForYouBench],
 ];
 
 for (const [group, run] of groups) {
