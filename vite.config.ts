@@ -10,6 +10,7 @@ export default defineConfig({
   plugins: [react()],
   define: {
     __CVM_API_BASE__: JSON.stringify(apiBase.replace(/\/+$/, '')),
+    __CVM_LRCLIB_BASE__: JSON.stringify((process.env.CVM_LRCLIB_BASE ?? 'https://lrclib.net').replace(/\/+$/, '')),
     // Test and benchmark builds expose a handle on the started objects.
     __CVM_TEST_HOOKS__: JSON.stringify(process.env.CVM_TEST_HOOKS === '1'),
   },

@@ -11,6 +11,7 @@ import {
   decodeWire,
   encodeWire,
 } from '../src/platform/bridge-protocol';
+import type { LocalFiles } from '../src/platform/local-files';
 import type { Platform } from '../src/platform/platform';
 import { PlatformChannelUnsupported } from '../src/platform/platform-channel';
 import type { SettingsStore, TypedSetting } from '../src/platform/settings-store';
@@ -212,7 +213,28 @@ const SERVICE_TABLE: ServiceTable = {
     clearSubtitle: { args: ['int'], run: ({ media }, [id]) => media.engine(id).clearSubtitle() },
     properties: { args: ['int'], run: ({ media }, [id]) => media.engine(id).properties() },
   },
+  localFiles: {
+    walk: {
+      args: ['string'],
+      run: ({ platform, callId, push }, [root]) =>
+        localFilesOf(platform).walk(root, (paths) => push({ event: 'localFiles.batch', data: { id: callId, paths } })),
+    },
+    statMany: { args: ['stringList'], run: ({ platform }, [paths]) => localFilesOf(platform).statMany(paths) },
+    readSidecarText: {
+      args: ['string', 'string'],
+      run: ({ platform }, [p, ext]) => localFilesOf(platform).readSidecarText(p, ext),
+    },
+    sidecarsPresent: {
+      args: ['string', 'stringList'],
+      run: ({ platform }, [p, exts]) => localFilesOf(platform).sidecarsPresent(p, exts),
+    },
+  },
 };
+
+function localFilesOf(platform: Platform): LocalFiles {
+  if (!platform.localFiles) throw new BridgeRefusal('No media folders on this host');
+  return platform.localFiles;
+}
 
 interface AnyMethod {
   args: readonly ArgSpec[];

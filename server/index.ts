@@ -8,6 +8,7 @@ import { CodeBook, looksEmail, normaliseCnPhone } from './auth';
 import { App, type Ctx, defaultUpgrade, Router } from './context';
 import { loadCatalogue, openDb, resetUserData } from './db';
 import { HttpError, isLoopback, readBody, sendBody, sendError, sendJson } from './http-util';
+import { startLrclibStandIn } from './lrclib';
 import { authRoutes } from './routes-auth';
 import { discoverRoutes } from './routes-discover';
 import { pageRoutes } from './routes-pages';
@@ -27,6 +28,8 @@ export interface StandInOptions {
 export interface StandIn {
   baseUrl: string;
   tlsBaseUrl?: string;
+  /** The LRCLIB lyrics stand-in, on a loopback port of its own. */
+  lrclibBaseUrl: string;
   port: number;
   close(): Promise<void>;
 }
@@ -278,6 +281,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     origins.push(tlsBaseUrl, `https://localhost:${tlsPort}`);
   }
 
+  const lrclib = await startLrclibStandIn(host, testControls);
+
   const closeServer = (s: http.Server | https.Server) =>
     new Promise<void>((resolve) => {
       s.close(() => resolve());
@@ -287,9 +292,11 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   return {
     baseUrl,
     tlsBaseUrl,
+    lrclibBaseUrl: lrclib.baseUrl,
     port,
     async close() {
       await hub.close();
+      await lrclib.close();
       await Promise.all([closeServer(server), tlsServer ? closeServer(tlsServer) : Promise.resolve()]);
       db.close();
     },

@@ -10,6 +10,7 @@ import { MpvEngine, type MpvEngineOptions } from '../mpv-engine';
 import { NodeBattery } from './node-battery';
 import { NodeFileSystem } from './node-file-system';
 import { NodeHttpTransport } from './node-http-transport';
+import { NodeLocalFiles } from './node-local-files';
 import { NodeSecureStore, type SecureBackendChoice } from './node-secure-store';
 import { NodeSettingsStore, SETTINGS_FILE_NAME } from './node-settings-store';
 import { NodeSystem } from './node-system';
@@ -36,6 +37,8 @@ export interface NodePlatformOptions {
   env?: NodeJS.ProcessEnv;
   /** How the local player's mpv engines run. */
   mediaEngine?: MpvEngineOptions;
+  /** Test flag: media folders allowed for this run without the picker (never recorded). */
+  testAllowedRoots?: string[];
 }
 
 export interface AppFoldersWithConfig extends AppFolders {
@@ -49,6 +52,7 @@ export type NodePlatform = Platform & {
   files: NodeFileSystem;
   http: NodeHttpTransport;
   system: NodeSystem;
+  localFiles: NodeLocalFiles;
   folders: AppFoldersWithConfig;
   dataRoot: string;
   close(): Promise<void>;
@@ -95,6 +99,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
   const settings = await NodeSettingsStore.open(path.join(folders.support, SETTINGS_FILE_NAME));
   const files = new NodeFileSystem(folders);
   await files.checked(folders.documents);
+  const localFiles = await NodeLocalFiles.open(files, folders.config, opts.testAllowedRoots);
   const http = new NodeHttpTransport({ resolvePath: (p) => files.checked(p) });
   const secure = new NodeSecureStore({
     configDir: folders.config,
@@ -125,6 +130,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     channel,
     webSocket: new NodeWebSocketClient(),
     localMediaEngine: () => new MpvEngine(opts.mediaEngine ?? { env: opts.env }),
+    localFiles,
     folders,
     dataRoot,
     async close() {

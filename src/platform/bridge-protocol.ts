@@ -1,5 +1,6 @@
 import type { AppFolders, FileStat } from './file-system';
 import type { DownloadRequest, DownloadResult, HttpRequest, HttpResponse, MultipartRequest } from './http-transport';
+import type { SidecarSubtitleExt, SidecarTextExt } from './local-files';
 import type {
   LocalEngineProperties,
   LocalHwdec,
@@ -102,6 +103,14 @@ export interface BridgeServices {
     clearSubtitle: { args: [engine: number]; result: Done };
     properties: { args: [engine: number]; result: LocalEngineProperties };
   };
+  /** The user's media folders: only folders the host recorded, read-only. */
+  localFiles: {
+    /** `localFiles.batch` events carrying this call's id come first; false when no folder is there. */
+    walk: { args: [root: string]; result: boolean };
+    statMany: { args: [paths: string[]]; result: boolean[] };
+    readSidecarText: { args: [mediaPath: string, ext: SidecarTextExt]; result: string | null };
+    sidecarsPresent: { args: [mediaPath: string, exts: SidecarSubtitleExt[]]; result: boolean[] };
+  };
 }
 
 export type BridgeService = keyof BridgeServices;
@@ -124,6 +133,8 @@ export interface BridgeEventMap {
   'http.progress': { id: number; received: number; total: number | null };
   /** An event of the local media engine `engine`. */
   'localMedia.event': LocalMediaEventFrame;
+  /** Plain-file paths found by the walk call whose id is `id`. */
+  'localFiles.batch': { id: number; paths: string[] };
 }
 
 export type BridgeEventName = keyof BridgeEventMap;

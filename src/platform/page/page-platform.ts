@@ -14,6 +14,7 @@ import type { SecureStore } from '../secure-store';
 import type { HostEnvironment, SystemServices } from '../system';
 import { BrowserWebSocketClient } from '../web-socket';
 import { BridgeClient, type SocketLike } from './bridge-client';
+import { BridgeLocalFiles } from './bridge-local-files';
 import { BridgeLocalMediaEngine } from './bridge-local-media-engine';
 import { PageFileSystem } from './page-file-system';
 import { PageMediaUrls } from './page-media-urls';
@@ -196,6 +197,7 @@ export async function createPagePlatform(opts: PagePlatformOptions = {}): Promis
     media: new PageMediaUrls(window.location.origin, secret),
     webSocket: new BrowserWebSocketClient(),
     localMediaEngine: () => new BridgeLocalMediaEngine(bridge),
+    localFiles: new BridgeLocalFiles(bridge),
     channel(name: string) {
       let ch = channels.get(name);
       if (!ch) channels.set(name, (ch = new PageChannel(name, bridge)));
