@@ -47,17 +47,19 @@ function standInHandle(baseUrl: string): StandInHandle {
 export interface StartAppOptions {
   /** False starts another instance beside a running one, keeping the stand-in's accounts. Default true. */
   resetStandIn?: boolean;
+  /** The host test flag: media folders allowed without the picker. */
+  testAllowedRoots?: string[];
 }
 
 /**
  * Starts a host with a fresh data root (the run's stand-in is reset unless
  * told otherwise), opens the page in headless Chromium through the launch address.
  */
-export async function startApp({ resetStandIn = true }: StartAppOptions = {}): Promise<App> {
+export async function startApp({ resetStandIn = true, testAllowedRoots }: StartAppOptions = {}): Promise<App> {
   const standIn = standInHandle(inject('cvmApiBase'));
   if (resetStandIn) await standIn.reset();
   const dataRoot = await mkdtemp(path.join(os.tmpdir(), 'cvm-e2e-host-'));
-  const platform = await createNodePlatform({ dataRoot, secureBackend: 'file' });
+  const platform = await createNodePlatform({ dataRoot, secureBackend: 'file', testAllowedRoots });
   // mpv plays for real, into null outputs (there is no display or sound card here).
   const host = await startHost({
     platform,

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../host/platform/index';
 import { NodeSettingsStore } from '../../host/platform/node-settings-store';
 import { SmartCache } from '../../src/core/smart-cache';
+import { LocalMediaItem } from '../../src/models/local-media-item';
 import { setPlatform } from '../../src/platform/platform';
 import { HISTORY_LIMIT, PlayHistoryState } from '../../src/state/play-history-state';
 import { prng } from './support/fuzz-kit';
@@ -119,4 +120,27 @@ describe.concurrent('killed while storing', () => {
     }
     expect(stored.length).toBeGreaterThan(ROUNDS);
   }, 60_000);
+
+  it('library cache: 100 kills never leave an unreadable file, and it holds an acknowledged scan or a later one', async () => {
+    const LANES = 4;
+    const KILLS = 100;
+    const lanes = Array.from({ length: LANES }, async (_, lane) => {
+      const root = path.join(tmp, `library-${lane}`);
+      const file = path.join(root, 'support', 'local_media', 'cvm_local_library.json');
+      const rand = prng(80 + lane);
+      let next = 0;
+      for (let round = 0; round < KILLS / LANES; round++) {
+        const acks = await runAndKill('library', root, next, Math.floor(rand() * 120));
+        const newest = Math.max(...acks);
+        const json = JSON.parse(await fsp.readFile(file, 'utf8')) as { items: unknown[] };
+        const items = json.items.map((e) => LocalMediaItem.fromJson(e));
+        expect(items).toHaveLength(3000);
+        const round_ = Number(/^r(\d+) /.exec(items[0].title)?.[1]);
+        expect(round_).toBeGreaterThanOrEqual(newest);
+        expect(items.every((it) => it.title.startsWith(`r${round_} `))).toBe(true);
+        next = round_ + 1;
+      }
+    });
+    await Promise.all(lanes);
+  }, 240_000);
 });

@@ -1,6 +1,6 @@
 // Child for the kill runs: stores as fast as it can and prints "ack <n>" once
 // item n is on disk, until it is killed.
-//   node --import tsx fault-kill-child.ts <settings|history|cache> <dataRoot> <first n>
+//   node --import tsx fault-kill-child.ts <settings|history|cache|library> <dataRoot> <first n>
 import path from 'node:path';
 import { createNodePlatform } from '../../../host/platform/index';
 import { NodeSettingsStore } from '../../../host/platform/node-settings-store';
@@ -9,6 +9,7 @@ import { systemClock } from '../../../src/core/clock';
 import { SmartCache } from '../../../src/core/smart-cache';
 import { Track } from '../../../src/models/track';
 import { setPlatform } from '../../../src/platform/platform';
+import { LocalLibraryState } from '../../../src/state/local-library-state';
 import { PlayHistoryState } from '../../../src/state/play-history-state';
 import { audioBytes } from './audio-test-server';
 
@@ -49,6 +50,30 @@ if (mode === 'settings') {
     const track = { id: n, title: `T${n}`, artistName: 'A', audioUrl: `/media/audio/${n}.wav`, durationSec: 3 };
     await cache.putBytes(audioBytes(4000 + (n % 50) * 100), 'full', 'download', track);
     await cache.flush();
+    ack(n);
+  }
+} else if (mode === 'library') {
+  // Each scan finds 3000 files named after the round, so every save is a new, large file.
+  const p = await createNodePlatform({ dataRoot, secureBackend: 'file' });
+  setPlatform(p);
+  let n = first;
+  const library = new LocalLibraryState({
+    localFiles: {
+      walk: async (root, onBatch) => {
+        for (let i = 0; i < 3000; i += 500) {
+          onBatch(Array.from({ length: 500 }, (_, j) => `${root}/r${n} t${i + j}.mp3`));
+        }
+        return true;
+      },
+      statMany: async (paths) => paths.map(() => true),
+      readSidecarText: async () => null,
+      sidecarsPresent: async (_p, exts) => exts.map(() => false),
+    },
+  });
+  library.roots = ['/music'];
+  process.stdout.write('ready\n');
+  for (; ; n++) {
+    await library.rescan();
     ack(n);
   }
 } else {
