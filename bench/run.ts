@@ -7,6 +7,7 @@ import { runArtistBench } from './artist.bench';
 import type { BenchFigure } from './bench-util';
 import { runCacheBench } from './cache.bench';
 import { runLocalCopyBench } from './local-copy.bench';
+import { runLocalLibraryBench } from './local-library.bench';
 import { runPageBench } from './page.bench';
 import { runQueueBench } from './queue.bench';
 
@@ -17,6 +18,7 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['cache', runCacheBench],
   ['local copy', runLocalCopyBench],
   ['artist', runArtistBench],
+  ['local library', runLocalLibraryBench],
 ];
 
 for (const [group, run] of groups) {

@@ -1,4 +1,4 @@
-import { constants as fsConstants, promises as fsp } from 'node:fs';
+import { constants as fsConstants, promises as fsp, lstatSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import {
   type LocalFiles,
@@ -125,15 +125,24 @@ export class NodeLocalFiles implements LocalFiles {
   }
 
   async statMany(paths: string[]): Promise<boolean[]> {
-    return Promise.all(
-      paths.map(async (p) => {
-        // Not allowed reads as absent: the page learns nothing of other folders.
-        const real = await this.allowedReal(p);
-        if (real === null) return false;
-        const s = await fsp.stat(real).catch(() => null);
-        return s?.isFile() ?? false;
-      }),
-    );
+    // Library entries share folders: each folder is resolved and checked once.
+    const folders = new Map<string, Promise<string | null>>();
+    const isPlainFile = async (p: string): Promise<boolean> => {
+      if (typeof p !== 'string' || !path.isAbsolute(p)) return false;
+      const abs = path.resolve(p);
+      const dir = path.dirname(abs);
+      let realDir = folders.get(dir);
+      if (!realDir) folders.set(dir, (realDir = this.allowedReal(dir)));
+      const resolvedDir = await realDir;
+      // Synchronous: far cheaper than a thread-pool round trip per entry, and a batch is small.
+      const entry = resolvedDir === null ? null : quietLstat(path.join(resolvedDir, path.basename(abs)));
+      if (entry && !entry.isSymbolicLink()) return entry.isFile();
+      // A link, or a file picked on its own: the full check. Not allowed reads as absent.
+      const real = await this.allowedReal(abs);
+      if (real === null) return false;
+      return (await fsp.stat(real).catch(() => null))?.isFile() ?? false;
+    };
+    return Promise.all(paths.map(isPlainFile));
   }
 
   /** The sidecar's resolved path when the media path is allowed and the sidecar lies beside it; null when absent. */
@@ -185,6 +194,14 @@ export class NodeLocalFiles implements LocalFiles {
       out.push(file !== null && (await fsp.stat(file).catch(() => null))?.isFile() === true);
     }
     return out;
+  }
+}
+
+function quietLstat(p: string): Stats | null {
+  try {
+    return lstatSync(p, { throwIfNoEntry: false }) ?? null;
+  } catch {
+    return null;
   }
 }
 
