@@ -11,8 +11,10 @@ import { HttpError, isLoopback, readBody, sendBody, sendError, sendJson } from '
 import { startLrclibStandIn } from './lrclib';
 import { authRoutes } from './routes-auth';
 import { discoverRoutes } from './routes-discover';
+import { lyricsRoutes } from './routes-lyrics';
 import { pageRoutes } from './routes-pages';
 import { playerRoutes } from './routes-player';
+import { playlistListRoutes } from './routes-playlists-list';
 import { SessionHub } from './session-socket';
 import { sendScripted, TestControls } from './test-controls';
 
@@ -100,7 +102,9 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   authRoutes(router);
   playerRoutes(router, () => origins);
   discoverRoutes(router);
+  lyricsRoutes(router);
   pageRoutes(router);
+  playlistListRoutes(router);
 
   async function testControl(ctx: Ctx): Promise<unknown> {
     const { method } = ctx;

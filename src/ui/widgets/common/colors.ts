@@ -4,6 +4,7 @@ import { argbToCss } from '../../../core/cvm-palette';
 
 /** Eco mode's fixed green and the favourite heart's red: the same on every palette. */
 export const ECO_GREEN = '#3DDC97';
+export const ECO_DARK_GREEN = '#1A3D32';
 export const HEART_RED = '#E11D48';
 /** Error texts and marks. */
 export const ERROR_RED = '#E5484D';
