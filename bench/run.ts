@@ -6,6 +6,7 @@ import path from 'node:path';
 import { runArtistBench } from './artist.bench';
 import type { BenchFigure } from './bench-util';
 import { runCacheBench } from './cache.bench';
+import { runLibraryBench } from './library.bench';
 import { runLocalCopyBench } from './local-copy.bench';
 import { runLocalLibraryBench } from './local-library.bench';
 import { runLyricsBench } from './lyrics.bench';
@@ -22,6 +23,7 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['mesh', runMeshBench],
   ['local copy', runLocalCopyBench],
   ['artist', runArtistBench],
+  ['library', runLibraryBench],
   ['local library', runLocalLibraryBench],
 ];
 
