@@ -216,6 +216,10 @@ function argOk(spec: ArgSpec, value: unknown): boolean {
   }
 }
 
+/** Node's own encoder: one pass over the bytes, no intermediate text. */
+const nodeBase64 = (bytes: Uint8Array) =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+
 export function errorInfo(err: unknown): BridgeErrorInfo {
   if (err instanceof Error) {
     const e = err as Error & { kind?: unknown; unresolved?: unknown; code?: unknown };
@@ -259,7 +263,7 @@ export async function dispatchCall(
       throw new BridgeRefusal(`Bad arguments for ${call.service}.${call.method}`);
     }
     const result = await def.run({ platform, callId: call.id, push }, args);
-    return { id: call.id, ok: true, result: encodeWire(result ?? null) };
+    return { id: call.id, ok: true, result: encodeWire(result ?? null, nodeBase64) };
   } catch (err) {
     return { id: call.id, ok: false, error: errorInfo(err) };
   }

@@ -16,7 +16,7 @@ import { NodeWebSocketClient } from './node-web-socket';
 
 export { FakeBattery, NodeBattery } from './node-battery';
 export { NodeFileSystem, PathOutsideAppFolders } from './node-file-system';
-export { classifyNetworkError, NodeHttpTransport } from './node-http-transport';
+export { classifyNetworkError, DEFAULT_MAX_REPLY_BYTES, NodeHttpTransport } from './node-http-transport';
 export { NodeSecureStore } from './node-secure-store';
 export { NodeSettingsStore } from './node-settings-store';
 export { NodeSystem } from './node-system';
@@ -33,6 +33,8 @@ export interface NodePlatformOptions {
   media?: MediaUrls;
   /** Environment for locale variables and helper programs (default process.env). */
   env?: NodeJS.ProcessEnv;
+  /** Largest API reply body, in bytes (default `DEFAULT_MAX_REPLY_BYTES`). */
+  maxReplyBytes?: number;
 }
 
 export interface AppFoldersWithConfig extends AppFolders {
@@ -92,7 +94,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
   const settings = await NodeSettingsStore.open(path.join(folders.support, SETTINGS_FILE_NAME));
   const files = new NodeFileSystem(folders);
   await files.checked(folders.documents);
-  const http = new NodeHttpTransport({ resolvePath: (p) => files.checked(p) });
+  const http = new NodeHttpTransport({ resolvePath: (p) => files.checked(p), maxReplyBytes: opts.maxReplyBytes });
   const secure = new NodeSecureStore({
     configDir: folders.config,
     backend: opts.secureBackend ?? 'auto',
