@@ -1,10 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { MEDIA_SAFETY_HEADERS, sendStatus, serveFile } from './http-util';
+import { keepAside } from './platform/atomic-file';
 import { openUpstream, parseHttpUrl } from './upstream';
 
 export interface ImageCacheOptions {
@@ -37,6 +38,29 @@ class ImageFetchError extends Error {
   }
 }
 
+/** Opens and checks the index; throws (with the handle closed) when the file is not a sound database. */
+function openIndex(file: string): Database.Database {
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.exec(`CREATE TABLE IF NOT EXISTS images (
+      url TEXT PRIMARY KEY,
+      file_name TEXT NOT NULL,
+      bytes INTEGER NOT NULL,
+      content_type TEXT NOT NULL,
+      fetched_at INTEGER NOT NULL,
+      last_used INTEGER NOT NULL
+    )`);
+    db.exec('CREATE INDEX IF NOT EXISTS images_last_used ON images(last_used)');
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw new Error(`Image index damaged: ${String(check)}`);
+    return db;
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
 /** On-disk cache of network images, indexed in SQLite. */
 export class ImageCache {
   private readonly dir: string;
@@ -48,6 +72,8 @@ export class ImageCache {
   private readonly inFlight = new Map<string, Promise<Row>>();
   /** Upstream fetches made, for statistics and tests. */
   fetches = 0;
+  /** Where a damaged index was moved at open, if it was. */
+  keptAside: string | null = null;
 
   private constructor(opts: ImageCacheOptions, db: Database.Database) {
     this.dir = path.resolve(opts.dir);
@@ -58,20 +84,39 @@ export class ImageCache {
     this.now = opts.now ?? Date.now;
   }
 
+  /**
+   * Opens the index; a damaged one (not a database, truncated, failing its
+   * check) is only a cache: it is set aside, an empty one replaces it, and
+   * the image files it named go too.
+   */
   static async open(opts: ImageCacheOptions): Promise<ImageCache> {
     await mkdir(path.join(opts.dir, 'files'), { recursive: true });
-    const db = new Database(path.join(opts.dir, 'index.sqlite'));
-    db.pragma('journal_mode = WAL');
-    db.exec(`CREATE TABLE IF NOT EXISTS images (
-      url TEXT PRIMARY KEY,
-      file_name TEXT NOT NULL,
-      bytes INTEGER NOT NULL,
-      content_type TEXT NOT NULL,
-      fetched_at INTEGER NOT NULL,
-      last_used INTEGER NOT NULL
-    )`);
-    db.exec('CREATE INDEX IF NOT EXISTS images_last_used ON images(last_used)');
-    return new ImageCache(opts, db);
+    const file = path.join(opts.dir, 'index.sqlite');
+    let db: Database.Database;
+    let keptAside: string | null = null;
+    try {
+      db = openIndex(file);
+    } catch {
+      keptAside = await keepAside(file);
+      // The journal belongs to the damaged file; replayed into a new one it would damage that too.
+      await Promise.all([rm(`${file}-wal`, { force: true }), rm(`${file}-shm`, { force: true })]);
+      db = openIndex(file);
+    }
+    const cache = new ImageCache(opts, db);
+    cache.keptAside = keptAside;
+    await cache.dropUnnamedFiles();
+    return cache;
+  }
+
+  /** Removes image files no row names (left by a lost index or a fetch cut short). */
+  private async dropUnnamedFiles(): Promise<void> {
+    const named = new Set(
+      (this.db.prepare('SELECT file_name FROM images').all() as { file_name: string }[]).map((r) => r.file_name),
+    );
+    const names = await readdir(path.join(this.dir, 'files')).catch(() => [] as string[]);
+    for (const name of names) {
+      if (!named.has(name)) await rm(this.filePath(name), { force: true, recursive: true }).catch(() => {});
+    }
   }
 
   close(): void {

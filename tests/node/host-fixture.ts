@@ -15,13 +15,20 @@ export interface HostFixture {
   close(): Promise<void>;
 }
 
-export async function startHostFixture(opts: { maxImageBytes?: number } = {}): Promise<HostFixture> {
+export interface HostFixtureOptions {
+  maxImageBytes?: number;
+  /** Lays files into the data root before the platform and the host open it. */
+  prepare?: (dataRoot: string) => Promise<void>;
+}
+
+export async function startHostFixture(opts: HostFixtureOptions = {}): Promise<HostFixture> {
   const tmp = await mkdtemp(path.join(os.tmpdir(), 'cvm-host-'));
   const dataRoot = path.join(tmp, 'data');
   const pageDir = path.join(tmp, 'page');
   await mkdir(pageDir, { recursive: true });
   await writeFile(path.join(pageDir, 'index.html'), '<!doctype html><div data-testid="app-shell"></div>');
   await writeFile(path.join(tmp, 'outside.txt'), 'outside');
+  await opts.prepare?.(dataRoot);
   const battery = new FakeBattery(true);
   const platform = await createNodePlatform({ dataRoot, secureBackend: 'file', battery });
   const host = await startHost({ platform, pageDir, maxImageBytes: opts.maxImageBytes });

@@ -1,21 +1,25 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import type http from 'node:http';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DEFAULT_MAX_REPLY_BYTES } from '../../host/platform/index';
 import { HttpTransportError } from '../../src/platform/http-transport';
 import { BridgeClient, type SocketLike } from '../../src/platform/page/bridge-client';
-import { type HostFixture, startHostFixture } from './host-fixture';
+import { type HostFixture, rawGet, startHostFixture, startUpstream, type Upstream } from './host-fixture';
+import { Fuzz } from './support/fuzz-kit';
 
 // The host fed what an attacker or a broken upstream would send: each case
 // must end in a clear refusal with the host still serving.
 
 let fx: HostFixture;
-let upstream: http.Server;
+let upstream: Upstream;
 let upstreamBase: string;
 const clients: BridgeClient[] = [];
 
 const MB = 1024 * 1024;
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
 /** Writes `total` bytes of zeros in 1 MiB pieces, stopping when the reader goes away. */
 function streamZeros(res: http.ServerResponse, total: number): void {
@@ -37,7 +41,7 @@ function streamZeros(res: http.ServerResponse, total: number): void {
 
 beforeAll(async () => {
   fx = await startHostFixture();
-  upstream = http.createServer((req, res) => {
+  upstream = await startUpstream((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const size = Number(url.searchParams.get('mb') ?? 0) * MB;
     if (url.pathname === '/declared') {
@@ -50,17 +54,20 @@ beforeAll(async () => {
       streamZeros(res, size);
       return;
     }
+    if (url.pathname === '/cover.png') {
+      res.writeHead(200, { 'Content-Type': 'image/png' });
+      res.end(PNG);
+      return;
+    }
     res.writeHead(404).end();
   });
-  await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
-  upstreamBase = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+  upstreamBase = upstream.base;
 });
 afterEach(() => {
   for (const c of clients.splice(0)) c.close();
 });
 afterAll(async () => {
-  upstream.closeAllConnections();
-  await new Promise((resolve) => upstream.close(resolve));
+  await upstream.close();
   await fx.close();
 });
 
@@ -102,5 +109,57 @@ describe('API replies through the bridge', () => {
     expect(res.body).toBeInstanceOf(Uint8Array);
     expect(res.body.length).toBe(size);
     expect(res.body.every((b) => b === 0)).toBe(true);
+  });
+});
+
+/** A sound index with a few hundred rows, as bytes. */
+function realIndexBytes(dir: string): Promise<Buffer> {
+  const file = path.join(dir, 'sound.sqlite');
+  const db = new Database(file);
+  db.exec(`CREATE TABLE images (url TEXT PRIMARY KEY, file_name TEXT NOT NULL, bytes INTEGER NOT NULL,
+    content_type TEXT NOT NULL, fetched_at INTEGER NOT NULL, last_used INTEGER NOT NULL)`);
+  const put = db.prepare('INSERT INTO images VALUES (?, ?, 10, ?, 1, 1)');
+  for (let i = 0; i < 400; i++) put.run(`https://img.example/${i}-${'x'.repeat(200)}`, `f${i}`, 'image/png');
+  db.close();
+  return readFile(file);
+}
+
+describe('a damaged image-cache index', () => {
+  const fuzz = new Fuzz(2024);
+  it.each([
+    ['random bytes', async () => Buffer.from(fuzz.bytes(4096))],
+    ['oversized random bytes', async () => Buffer.from(fuzz.bytes(24 * MB))],
+    ['a SQLite header over garbage', async () => Buffer.concat([Buffer.from('SQLite format 3\0'), fuzz.bytes(8192)])],
+    ['a truncated index', async (dir: string) => (await realIndexBytes(dir)).subarray(0, 6000)],
+  ])('with %s: the host starts, keeps it aside, starts empty and drops the files', async (_name, damaged) => {
+    let bytes: Buffer = Buffer.alloc(0);
+    const damagedFx = await startHostFixture({
+      prepare: async (root) => {
+        const dir = path.join(root, 'support', 'image_cache');
+        await mkdir(path.join(dir, 'files'), { recursive: true });
+        bytes = await damaged(root);
+        await writeFile(path.join(dir, 'index.sqlite'), bytes);
+        await writeFile(path.join(dir, 'files', 'a'.repeat(64)), 'orphan');
+        await writeFile(
+          path.join(root, 'support', 'cvm_settings.json'),
+          JSON.stringify({ cvm_volume: { t: 'd', v: 0.25 } }),
+        );
+      },
+    });
+    try {
+      const cache = damagedFx.host.imageCache;
+      expect(cache.keptAside).not.toBeNull();
+      expect((await readFile(cache.keptAside as string)).equals(bytes)).toBe(true);
+      const filesDir = path.join(damagedFx.platform.folders.support, 'image_cache', 'files');
+      await expect(readFile(path.join(filesDir, 'a'.repeat(64)))).rejects.toThrow();
+      // Other stores are untouched, and the fresh cache works.
+      expect(damagedFx.platform.settings.getDouble('cvm_volume')).toBe(0.25);
+      const u = encodeURIComponent(`${upstreamBase}/cover.png`);
+      const r = await rawGet(damagedFx.host.port, `/media/image?u=${u}&k=${damagedFx.host.secret}`);
+      expect(r.status).toBe(200);
+      expect(r.body.equals(PNG)).toBe(true);
+    } finally {
+      await damagedFx.close();
+    }
   });
 });
