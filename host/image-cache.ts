@@ -17,6 +17,10 @@ export interface ImageCacheOptions {
   budgetBytes?: number;
   /** Limit for an upstream's response head, in ms. */
   headTimeoutMs?: number;
+  /** Limit for the longest silence between body chunks, in ms. */
+  idleTimeoutMs?: number;
+  /** Limit for the whole transfer, head to last byte, in ms. */
+  transferTimeoutMs?: number;
   now?: () => number;
 }
 
@@ -68,8 +72,15 @@ export class ImageCache {
   private readonly maxImageBytes: number;
   private readonly budgetBytes: number;
   private readonly headTimeoutMs: number;
+  private readonly idleTimeoutMs: number;
+  private readonly transferTimeoutMs: number;
   private readonly now: () => number;
   private readonly inFlight = new Map<string, Promise<Row>>();
+  /** Addresses being fetched now; every fetch leaves this map however it ends. */
+  get pendingFetches(): number {
+    return this.inFlight.size;
+  }
+
   /** Upstream fetches made, for statistics and tests. */
   fetches = 0;
   /** Where a damaged index was moved at open, if it was. */
@@ -81,6 +92,8 @@ export class ImageCache {
     this.maxImageBytes = opts.maxImageBytes ?? 15 * 1024 * 1024;
     this.budgetBytes = opts.budgetBytes ?? 300 * 1024 * 1024;
     this.headTimeoutMs = opts.headTimeoutMs ?? 20_000;
+    this.idleTimeoutMs = opts.idleTimeoutMs ?? 15_000;
+    this.transferTimeoutMs = opts.transferTimeoutMs ?? 60_000;
     this.now = opts.now ?? Date.now;
   }
 
@@ -149,9 +162,10 @@ export class ImageCache {
 
   private async fetch(url: URL): Promise<Row> {
     this.fetches++;
+    const startedAt = Date.now();
     const { response, abort } = await openUpstream(url, {
       headers: { Accept: 'image/*', 'User-Agent': 'CorvantaMusic/1.0' },
-      headTimeoutMs: this.headTimeoutMs,
+      headTimeoutMs: Math.min(this.headTimeoutMs, this.transferTimeoutMs),
     });
     const status = response.statusCode ?? 0;
     const contentType = String(response.headers['content-type'] ?? '')
@@ -175,21 +189,39 @@ export class ImageCache {
       const out = createWriteStream(temp);
       let received = 0;
       let failed = false;
+      let idleTimer: NodeJS.Timeout | null = null;
+      const stopTimers = () => {
+        clearTimeout(totalTimer);
+        if (idleTimer) clearTimeout(idleTimer);
+      };
       const fail = (err: Error) => {
         if (failed) return;
         failed = true;
+        stopTimers();
         abort();
         out.destroy();
         reject(err);
       };
+      // An upstream that trickles or stalls must not hold this address (and everyone waiting on it) for ever.
+      const totalTimer = setTimeout(
+        () => fail(new ImageFetchError(504, 'Image upstream too slow')),
+        Math.max(0, this.transferTimeoutMs - (Date.now() - startedAt)),
+      );
+      const armIdle = () => {
+        if (idleTimer) clearTimeout(idleTimer);
+        idleTimer = setTimeout(() => fail(new ImageFetchError(504, 'Image upstream stalled')), this.idleTimeoutMs);
+      };
+      armIdle();
       response.on('data', (chunk: Buffer) => {
         received += chunk.length;
+        armIdle();
         if (received > this.maxImageBytes) fail(new ImageFetchError(413, 'Image too large'));
       });
       response.on('error', fail);
       response.on('aborted', () => fail(new Error('Upstream closed early')));
       out.on('error', fail);
       out.on('finish', () => {
+        stopTimers();
         if (!failed) resolve(received);
       });
       response.pipe(out);

@@ -8,7 +8,7 @@ import { HostPaths, SECRET_PARAM } from '../src/platform/bridge-protocol';
 import type { Platform } from '../src/platform/platform';
 import { serveBridgeSocket } from './bridge';
 import { MEDIA_SAFETY_HEADERS, secretMatches, sendStatus, serveFile } from './http-util';
-import { ImageCache } from './image-cache';
+import { ImageCache, type ImageCacheOptions } from './image-cache';
 import { AudioCacheFiles } from './media-cache';
 import { handleStream } from './media-stream';
 import { handleStatic } from './static-files';
@@ -21,6 +21,8 @@ export interface HostOptions {
   port?: number;
   /** Largest image the image cache fetches, in bytes. */
   maxImageBytes?: number;
+  /** The image cache's limits on slow upstreams (defaults otherwise). */
+  imageTimeouts?: Pick<ImageCacheOptions, 'headTimeoutMs' | 'idleTimeoutMs' | 'transferTimeoutMs'>;
 }
 
 export interface HostServer {
@@ -52,6 +54,7 @@ export async function startHost(opts: HostOptions): Promise<HostServer> {
   const imageCache = await ImageCache.open({
     dir: `${folders.support}/image_cache`,
     maxImageBytes: opts.maxImageBytes,
+    ...opts.imageTimeouts,
   });
   const registered = new Map<string, string>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });

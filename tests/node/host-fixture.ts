@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createNodePlatform, FakeBattery, type NodePlatform } from '../../host/platform/index';
-import { type HostServer, startHost } from '../../host/server';
+import { type HostOptions, type HostServer, startHost } from '../../host/server';
 
 export interface HostFixture {
   host: HostServer;
@@ -17,6 +17,7 @@ export interface HostFixture {
 
 export interface HostFixtureOptions {
   maxImageBytes?: number;
+  imageTimeouts?: HostOptions['imageTimeouts'];
   /** Lays files into the data root before the platform and the host open it. */
   prepare?: (dataRoot: string) => Promise<void>;
 }
@@ -31,7 +32,12 @@ export async function startHostFixture(opts: HostFixtureOptions = {}): Promise<H
   await opts.prepare?.(dataRoot);
   const battery = new FakeBattery(true);
   const platform = await createNodePlatform({ dataRoot, secureBackend: 'file', battery });
-  const host = await startHost({ platform, pageDir, maxImageBytes: opts.maxImageBytes });
+  const host = await startHost({
+    platform,
+    pageDir,
+    maxImageBytes: opts.maxImageBytes,
+    imageTimeouts: opts.imageTimeouts,
+  });
   return {
     host,
     platform,

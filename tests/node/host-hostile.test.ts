@@ -1,4 +1,4 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -40,7 +40,7 @@ function streamZeros(res: http.ServerResponse, total: number): void {
 }
 
 beforeAll(async () => {
-  fx = await startHostFixture();
+  fx = await startHostFixture({ imageTimeouts: { idleTimeoutMs: 300, transferTimeoutMs: 800 } });
   upstream = await startUpstream((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const size = Number(url.searchParams.get('mb') ?? 0) * MB;
@@ -52,6 +52,18 @@ beforeAll(async () => {
     if (url.pathname === '/chunked') {
       res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
       streamZeros(res, size);
+      return;
+    }
+    if (url.pathname === '/trickle' || url.pathname === '/stall') {
+      // A byte every 100 ms for ever (trickle), or a first few bytes then silence (stall); bounded to 10 s.
+      res.writeHead(200, { 'Content-Type': 'image/jpeg' });
+      res.write(PNG.subarray(0, 8));
+      const every = url.pathname === '/trickle' ? setInterval(() => res.write('x'), 100) : null;
+      const end = setTimeout(() => res.destroy(), 10_000);
+      res.on('close', () => {
+        if (every) clearInterval(every);
+        clearTimeout(end);
+      });
       return;
     }
     if (url.pathname === '/cover.png') {
@@ -161,5 +173,26 @@ describe('a damaged image-cache index', () => {
     } finally {
       await damagedFx.close();
     }
+  });
+});
+
+describe('a slow image upstream', () => {
+  it.each([
+    ['trickles a byte every 100 ms', 'trickle'],
+    ['sends a few bytes, then nothing', 'stall'],
+  ])('that %s gets 504 for every waiting request, and the next request fetches anew', async (_name, route) => {
+    const u = encodeURIComponent(`${upstreamBase}/${route}?n=${route}`);
+    const get = () => rawGet(fx.host.port, `/media/image?u=${u}&k=${fx.host.secret}`);
+    const cache = fx.host.imageCache;
+    const before = cache.fetches;
+    const [first, second] = await Promise.all([get(), get()]);
+    expect([first.status, second.status]).toEqual([504, 504]);
+    expect(cache.fetches - before).toBe(1);
+    expect(cache.pendingFetches).toBe(0);
+    expect((await get()).status).toBe(504);
+    expect(cache.fetches - before).toBe(2);
+    // Nothing half-written is left behind.
+    const files = await readdir(path.join(fx.platform.folders.support, 'image_cache', 'files'));
+    expect(files.filter((f) => f.endsWith('.part'))).toEqual([]);
   });
 });
