@@ -1,11 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { MEDIA_SAFETY_HEADERS, sendStatus, serveFile } from './http-util';
-import { keepAside } from './platform/atomic-file';
+import { isInside, MEDIA_SAFETY_HEADERS, sendStatus, serveFile } from './http-util';
+import { keepAside, openFresh } from './platform/atomic-file';
 import { openUpstream, parseHttpUrl } from './upstream';
 
 export interface ImageCacheOptions {
@@ -144,20 +143,39 @@ export class ImageCache {
     return this.db.prepare('SELECT * FROM images WHERE url = ?').get(url) as Row | undefined;
   }
 
-  /** The cached row of an address, fetching it on a miss. */
-  async get(url: URL): Promise<Row> {
+  /**
+   * The resolved path of a cached file when it is a plain file inside the
+   * cache's folder; a link out of it (or anything else) counts as missing.
+   */
+  private async ownFile(fileName: string): Promise<string | null> {
+    const entry = this.filePath(fileName);
+    try {
+      const [root, real] = await Promise.all([realpath(path.join(this.dir, 'files')), realpath(entry)]);
+      if (isInside(root, real) && (await stat(real)).isFile()) return real;
+    } catch {
+      return null;
+    }
+    // Not ours to serve: the entry goes (the link, never what it points at) and the image is fetched anew.
+    await rm(entry, { force: true }).catch(() => {});
+    return null;
+  }
+
+  /** The cached row of an address and the file to serve, fetching it on a miss. */
+  async get(url: URL): Promise<{ row: Row; file: string }> {
     const key = url.href;
     const row = this.lookup(key);
-    if (row && (await stat(this.filePath(row.file_name)).catch(() => null))) {
+    const file = row ? await this.ownFile(row.file_name) : null;
+    if (row && file) {
       this.db.prepare('UPDATE images SET last_used = ? WHERE url = ?').run(this.now(), key);
-      return row;
+      return { row, file };
     }
     let pending = this.inFlight.get(key);
     if (!pending) {
       pending = this.fetch(url).finally(() => this.inFlight.delete(key));
       this.inFlight.set(key, pending);
     }
-    return pending;
+    const fetched = await pending;
+    return { row: fetched, file: this.filePath(fetched.file_name) };
   }
 
   private async fetch(url: URL): Promise<Row> {
@@ -185,8 +203,16 @@ export class ImageCache {
     const fileName = createHash('sha256').update(url.href).digest('hex');
     const target = this.filePath(fileName);
     const temp = `${target}.${randomBytes(4).toString('hex')}.part`;
+    let handle: Awaited<ReturnType<typeof openFresh>>;
+    try {
+      handle = await openFresh(temp);
+    } catch (err) {
+      response.resume();
+      abort();
+      throw err;
+    }
     const bytes = await new Promise<number>((resolve, reject) => {
-      const out = createWriteStream(temp);
+      const out = handle.createWriteStream();
       let received = 0;
       let failed = false;
       let idleTimer: NodeJS.Timeout | null = null;
@@ -274,9 +300,9 @@ export class ImageCache {
       sendStatus(res, 400, 'Only http and https images');
       return;
     }
-    let row: Row;
+    let found: { row: Row; file: string };
     try {
-      row = await this.get(url);
+      found = await this.get(url);
     } catch (err) {
       sendStatus(res, err instanceof ImageFetchError ? err.status : 502, (err as Error).message);
       return;
@@ -284,9 +310,9 @@ export class ImageCache {
     await serveFile(
       req,
       res,
-      this.filePath(row.file_name),
+      found.file,
       { ...MEDIA_SAFETY_HEADERS, 'Cache-Control': 'private, max-age=604800, immutable' },
-      row.content_type,
+      found.row.content_type,
     );
   }
 }

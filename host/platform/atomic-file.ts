@@ -44,6 +44,22 @@ export async function writeFileAtomic(
   await syncDir(path.dirname(target));
 }
 
+/**
+ * Creates `file` anew, owner-only: a leftover entry of that name (a stale
+ * part, or a link planted to make the download overwrite something else) is
+ * unlinked first, never followed, and the create refuses to follow one.
+ */
+export async function openFresh(file: string): Promise<fsp.FileHandle> {
+  await fsp.unlink(file).catch((err: NodeJS.ErrnoException) => {
+    if (err.code !== 'ENOENT') throw err;
+  });
+  return fsp.open(
+    file,
+    fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW,
+    0o600,
+  );
+}
+
 /** Makes a rename in `dir` durable; some file systems refuse, which is fine. */
 export async function syncDir(dir: string): Promise<void> {
   let handle: fsp.FileHandle | null = null;

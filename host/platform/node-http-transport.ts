@@ -15,7 +15,7 @@ import {
   HttpTransportError,
   type MultipartRequest,
 } from '../../src/platform/http-transport';
-import { syncDir } from './atomic-file';
+import { openFresh, syncDir } from './atomic-file';
 
 export interface NodeHttpTransportOptions {
   /** Checks a file path (download target, uploaded file) and gives the resolved path; throws when not allowed. */
@@ -375,7 +375,7 @@ export class NodeHttpTransport implements HttpTransport {
       let received = 0;
       let refusal: string | null = null;
 
-      const out = await fsp.open(part, 'w');
+      const out = await openFresh(part);
       partCreated = true;
       try {
         try {

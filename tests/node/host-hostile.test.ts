@@ -1,4 +1,5 @@
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { lstat, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -19,6 +20,7 @@ let upstreamBase: string;
 const clients: BridgeClient[] = [];
 
 const MB = 1024 * 1024;
+const SONG = Buffer.concat([Buffer.from('ID3\x04\x00\x00\x00\x00\x00\x00', 'latin1'), Buffer.alloc(4000, 0x55)]);
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
 /** Writes `total` bytes of zeros in 1 MiB pieces, stopping when the reader goes away. */
@@ -64,6 +66,11 @@ beforeAll(async () => {
         if (every) clearInterval(every);
         clearTimeout(end);
       });
+      return;
+    }
+    if (url.pathname === '/song') {
+      res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
+      res.end(SONG);
       return;
     }
     if (url.pathname === '/cover.png') {
@@ -194,5 +201,60 @@ describe('a slow image upstream', () => {
     // Nothing half-written is left behind.
     const files = await readdir(path.join(fx.platform.folders.support, 'image_cache', 'files'));
     expect(files.filter((f) => f.endsWith('.part'))).toEqual([]);
+  });
+});
+
+describe('links planted in the app folders', () => {
+  const TOKEN = 'bearer-token-that-must-stay';
+
+  async function secureFile(): Promise<{ file: string; bytes: Buffer }> {
+    await fx.platform.secure.write('cvm_token', TOKEN);
+    const file = path.join(fx.platform.folders.config, 'secure-store.json');
+    return { file, bytes: await readFile(file) };
+  }
+
+  it.each([
+    ['the secure-store file', async () => (await secureFile()).file],
+    ['a file outside the data root', async () => path.join(fx.dataRoot, '..', 'outside.txt')],
+  ])('a download whose .part is a link to %s writes neither, and lands whole', async (_name, target) => {
+    const { bytes: secureBefore } = await secureFile();
+    const linkTarget = await target();
+    const targetBefore = await readFile(linkTarget);
+    const dest = path.join(fx.platform.folders.documents, `song-${path.basename(linkTarget)}.mp3`);
+    await symlink(linkTarget, `${dest}.part`);
+
+    const result = await fx.platform.http.download({ url: `${upstreamBase}/song`, dest });
+    expect(result).toEqual({ status: 200, bytes: SONG.length });
+    expect((await readFile(dest)).equals(SONG)).toBe(true);
+    expect((await readFile(linkTarget)).equals(targetBefore)).toBe(true);
+    expect((await readFile(path.join(fx.platform.folders.config, 'secure-store.json'))).equals(secureBefore)).toBe(
+      true,
+    );
+    expect(await fx.platform.secure.read('cvm_token')).toBe(TOKEN);
+    await expect(lstat(`${dest}.part`)).rejects.toThrow();
+  });
+
+  it('an image file swapped for a link to the token file is never served; the image is fetched anew', async () => {
+    const { file: tokenFile } = await secureFile();
+    const address = `${upstreamBase}/cover.png?planted=1`;
+    const get = () => rawGet(fx.host.port, `/media/image?u=${encodeURIComponent(address)}&k=${fx.host.secret}`);
+    expect((await get()).status).toBe(200);
+    const cached = path.join(
+      fx.platform.folders.support,
+      'image_cache',
+      'files',
+      createHash('sha256').update(address).digest('hex'),
+    );
+    await rm(cached);
+    await symlink(tokenFile, cached);
+    const before = fx.host.imageCache.fetches;
+
+    const r = await get();
+    expect(r.status).toBe(200);
+    expect(r.body.includes(TOKEN)).toBe(false);
+    expect(r.body.equals(PNG)).toBe(true);
+    expect(fx.host.imageCache.fetches).toBe(before + 1);
+    expect((await lstat(cached)).isSymbolicLink()).toBe(false);
+    expect(await fx.platform.secure.read('cvm_token')).toBe(TOKEN);
   });
 });
