@@ -68,7 +68,13 @@ export async function startHost(opts: HostOptions): Promise<HostServer> {
       sendStatus(res, 403);
       return;
     }
-    const url = new URL(req.url ?? '/', origin);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', origin);
+    } catch {
+      sendStatus(res, 400, 'Malformed request target');
+      return;
+    }
     const pathname = url.pathname;
     if (pathname === HostPaths.bridge) {
       sendStatus(res, 403);

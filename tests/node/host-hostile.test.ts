@@ -258,3 +258,15 @@ describe('links planted in the app folders', () => {
     expect(await fx.platform.secure.read('cvm_token')).toBe(TOKEN);
   });
 });
+
+describe('malformed request targets at the host', () => {
+  it.each(['//[', '//a:b@', '//:99999', 'http://[', '//%zz/media/image'])(
+    'answers %j with 400, and goes on serving',
+    async (target) => {
+      const r = await rawGet(fx.host.port, target, { Host: `127.0.0.1:${fx.host.port}` });
+      expect(r.status).toBe(400);
+      expect(r.body.toString()).toBe('Malformed request target');
+      expect((await rawGet(fx.host.port, '/')).status).toBe(200);
+    },
+  );
+});
