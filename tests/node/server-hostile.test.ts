@@ -53,3 +53,43 @@ describe('malformed requests', () => {
     expect(JSON.parse(r.body)).toEqual({ detail: 'Request body too large' });
   });
 });
+
+describe('secrets in the test log', () => {
+  const PASSWORD = 'hunter2-in-the-clear';
+
+  async function loggedBodyOf(target: string, body: Buffer, type: string): Promise<unknown> {
+    await send('POST', target, body, { 'Content-Type': type });
+    const log = (await stand.control('GET', '/__test/log')) as { path: string; body: unknown }[];
+    return log.filter((e) => e.path === target).at(-1)?.body;
+  }
+
+  const boundary = 'xXxBoundary';
+  const multipart = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="username"\r\n\r\nann@example.com\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="password"\r\n\r\n${PASSWORD}\r\n--${boundary}--\r\n`,
+  );
+
+  it.each([
+    [
+      'JSON',
+      '/api/auth/login',
+      Buffer.from(JSON.stringify({ username: 'ann', password: PASSWORD })),
+      'application/json',
+    ],
+    [
+      'form-encoded',
+      '/api/auth/login',
+      Buffer.from(`username=ann&password=${encodeURIComponent(PASSWORD)}`),
+      'application/x-www-form-urlencoded',
+    ],
+    ['multipart', '/api/auth/login', multipart, `multipart/form-data; boundary=${boundary}`],
+    ['form sent as plain text', '/api/auth/login', Buffer.from(`username=ann&password=${PASSWORD}`), 'text/plain'],
+  ])('redacts the password of a %s body', async (_name, target, body, type) => {
+    const logged = await loggedBodyOf(target, body, type);
+    expect(logged).not.toBeNull();
+    const text = JSON.stringify(logged);
+    expect(text).not.toContain(PASSWORD);
+    expect(text).toContain(`[redacted:${PASSWORD.length}]`);
+    expect(text).toContain('ann');
+  });
+});
