@@ -10,7 +10,7 @@ import { CHROMIUM_FLAGS } from '../host/chromium';
 import { createNodePlatform, type NodePlatform } from '../host/platform/index';
 import { type HostServer, startHost } from '../host/server';
 import { type StandIn, startStandIn } from '../server/index';
-import type { CvmTestHandle } from '../src/core/test-hooks';
+import type { CvmTestHandle } from '../src/app/test-hooks';
 import { type BenchFigure, median } from './bench-util';
 
 declare global {

@@ -1,18 +1,20 @@
 import './ui/fonts';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { CorvantaMusicApp } from './app/corvanta-music-app';
+import { registerAppScreens } from './app/screen-table';
+import { startUp } from './app/start-up';
 import { configureAudioSession, initMediaEngine, MUSIC_AUDIO_SESSION } from './core/audio-platform';
 import { configureDesktopWindow } from './core/platform-helpers';
-import { startUp } from './core/start-up';
 import { installHtmlAudioEngine } from './platform/page/html-audio-engine';
 import { MediaSessionControls } from './platform/page/media-session-controls';
 import { createPagePlatform } from './platform/page/page-platform';
 import { setPlatform } from './platform/platform';
-import { CorvantaMusicApp } from './ui/corvanta-music-app';
 
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) return;
+  registerAppScreens();
   try {
     await startUp({
       bindToolkit: async () => setPlatform(await createPagePlatform()),
@@ -28,7 +30,7 @@ async function main(): Promise<void> {
       render: (objects) => {
         // Test builds only: a handle for end-to-end runs and benchmarks.
         if (typeof __CVM_TEST_HOOKS__ !== 'undefined' && __CVM_TEST_HOOKS__) {
-          void import('./core/test-hooks').then((m) => m.installTestHooks(objects));
+          void import('./app/test-hooks').then((m) => m.installTestHooks(objects));
         }
         createRoot(container).render(
           <StrictMode>

@@ -14,9 +14,9 @@ import { NodeSettingsStore, SETTINGS_FILE_NAME } from './node-settings-store';
 import { NodeSystem } from './node-system';
 import { NodeWebSocketClient } from './node-web-socket';
 
-export { FakeBattery, NodeBattery } from './node-battery';
-export { NodeFileSystem, PathOutsideAppFolders } from './node-file-system';
-export { classifyNetworkError, DEFAULT_MAX_REPLY_BYTES, NodeHttpTransport } from './node-http-transport';
+export { FakeBattery } from './node-battery';
+export { NodeFileSystem } from './node-file-system';
+export { DEFAULT_MAX_REPLY_BYTES, NodeHttpTransport } from './node-http-transport';
 export { NodeSecureStore } from './node-secure-store';
 export { NodeSettingsStore } from './node-settings-store';
 export { NodeSystem } from './node-system';

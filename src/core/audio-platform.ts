@@ -1,7 +1,7 @@
 import { MEDIA_SKIP_INTERVAL_MS } from '../platform/audio-engine';
 import { platform } from '../platform/platform';
 
-/** How the system's media notification and controls are set up (on this host: the Media Session). */
+/** How the system's media notification and controls are set up (on this host: the Media Session). @public */
 export const MEDIA_SERVICE_OPTIONS = Object.freeze({
   notificationChannelName: 'Corvanta Music',
   notificationChannelId: 'music.corvanta.app.channel.audio',

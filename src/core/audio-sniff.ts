@@ -1,6 +1,3 @@
-/** Bytes of the head that the audio test looks at. */
-export const AUDIO_SNIFF_BYTES = 16;
-
 /**
  * True when a buffer begins like an audio file (ID3, fLaC, OggS, RIFF, MP4
  * "ftyp" at offset 4, or an MPEG frame sync). Text such as an HTML error page

@@ -22,7 +22,7 @@ export const AudioEffectsTexts = {
   spatialUnavailable: 'Spatial unavailable: ',
 } as const;
 
-/** Fixed English texts of the Live Effects screen. */
+/** Fixed English texts of the Live Effects screen. @public */
 export const LiveEffectsScreenTexts = {
   title: 'Live Effects',
   intro: 'Real-time augmentation on your device — no re-encode. Works best on Android with an active track.',

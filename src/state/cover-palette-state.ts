@@ -47,11 +47,6 @@ export function withOpacity(color: Argb, opacity: number): Argb {
   return ((a << 24) | (color & 0x00ffffff)) >>> 0;
 }
 
-export function argbCss(color: Argb): string {
-  const a = ((color >>> 24) & 0xff) / 255;
-  return `rgba(${(color >>> 16) & 0xff}, ${(color >>> 8) & 0xff}, ${color & 0xff}, ${Number(a.toFixed(3))})`;
-}
-
 class CoverTimeout extends Error {
   constructor(ms: number) {
     super(`Cover image did not load within ${ms} ms`);

@@ -10,7 +10,7 @@ import { Track } from '../models/track';
 import { platform } from '../platform/platform';
 import { DownloadTask } from './download-task';
 
-export { DownloadTask, DownloadTaskState } from './download-task';
+export { DownloadTask } from './download-task';
 
 /** One track a mesh peer offers. */
 export interface MeshTrackOffer {

@@ -1,9 +1,11 @@
 import { apiPath } from '../core/api-path';
+import { Cancellation } from '../core/cancellation';
 import { ChangeNotifier } from '../core/change-notifier';
 import { type Clock, systemClock, type TimerHandle } from '../core/clock';
 import { AppException, errorText, StateError, TimeoutException } from '../core/error-text';
 import { type EventStream, mapStream } from '../core/event-stream';
 import { playableAudioUrl } from '../core/playable-audio-url';
+import { type CachedCopyKind, type PlaybackCandidate, playbackPlan } from '../core/playback-plan';
 import { readSnapshot, SESSION_KEY, snapshotHasQueue, snapshotTrackJson } from '../core/player-snapshot';
 import { followMovedIndex, nextQueueIndex, previousQueueIndex, shuffleOrder } from '../core/shuffle-order';
 import { Channel } from '../models/channel';
@@ -27,7 +29,7 @@ export interface PlayerApi {
   post(path: string, body?: unknown): Promise<unknown>;
 }
 
-export type PlayerCacheKind = 'full' | 'intro';
+export type PlayerCacheKind = CachedCopyKind;
 
 /**
  * What the player asks the offline state at every load. `eco` tells the cache
@@ -706,97 +708,94 @@ export class PlayerState extends ChangeNotifier {
   private async loadAndPlay(track: Track, options: { startPlaying?: boolean } = {}): Promise<void> {
     const startPlaying = options.startPlaying ?? true;
     const n = ++this._loadGeneration;
-    const current = () => n === this._loadGeneration;
+    const load = new Cancellation(() => n === this._loadGeneration);
     this._resumePositionMs = null;
-    if (startPlaying && this.beforePlay) await this.beforePlay();
-    if (!current()) return;
-    const item = this.mediaItemFor(track);
-    const headers = this.streamHeaders();
-    const eco = this.eco;
-    const path = await this.offline.playablePath(track, { eco });
-    if (!current()) return;
     try {
-      const kind = this.offline.kindFor(track.id, { eco });
-      this.pinHotCache();
-      const stream = (url: string): AudioSource => ({ type: 'stream', url, headers, item });
-      const file = (k: PlayerCacheKind): AudioSource => ({
-        type: 'file',
-        path: path as string,
-        trackId: track.id,
-        kind: k,
-        item,
-      });
-      // Eco plays only an eco copy from disk, normal play only a normal one: never a silent swap of quality.
-      const ecoCopy = this.offline.isEcoCopy?.(track.id) ?? false;
-      if (path && kind === 'full' && ecoCopy === eco) {
-        let fileFailed = false;
-        try {
-          await this.setSourceGuarded(file('full'), n);
-        } catch (e) {
-          if (!current()) return;
-          fileFailed = true;
-          void e;
-        }
-        if (!current()) return;
-        if (fileFailed) {
-          await this.offline.evictTrack(track.id);
-          if (!current()) return;
-          this.offline.recordMiss();
-          await this.setSourceGuarded(stream(this._absoluteAudioUrl(track)), n);
-          this.warmInBackground(track);
-        } else {
-          this.offline.recordHit();
-          this.countCachePlay(track.id);
-        }
-      } else {
-        this.offline.recordMiss();
-        try {
-          await this.setSourceGuarded(stream(this._absoluteAudioUrl(track)), n);
-          this.warmInBackground(track);
-        } catch (first) {
-          if (!current()) return;
-          void first;
-          try {
-            const raw = track.audioUrl.startsWith('http') ? track.audioUrl : this.api.baseUrl + track.audioUrl;
-            await this.setSourceGuarded(stream(raw), n);
-            this.warmInBackground(track);
-          } catch (second) {
-            if (!current()) return;
-            if (!path || eco) throw second;
-            await this.setSourceGuarded(file(kind ?? 'full'), n);
-            this.countCachePlay(track.id);
-          }
-        }
+      if (startPlaying && this.beforePlay) {
+        await this.beforePlay();
+        load.check();
       }
+      const item = this.mediaItemFor(track);
+      const eco = this.eco;
+      const path = await this.offline.playablePath(track, { eco });
+      load.check();
+      const plan = playbackPlan({
+        path,
+        copyKind: this.offline.kindFor(track.id, { eco }),
+        ecoCopy: this.offline.isEcoCopy?.(track.id) ?? false,
+        eco,
+        resolvedUrl: this._absoluteAudioUrl(track),
+        rawUrl: track.audioUrl.startsWith('http') ? track.audioUrl : this.api.baseUrl + track.audioUrl,
+      });
+      this.pinHotCache();
+      await this.loadFirstCandidate(track, item, plan, n, load);
       this.mediaControls?.setItem(item);
       void this.offline.persistCacheStats().catch(() => {});
-      if (!current()) return;
       await this.applySeekAfterLoad(track);
-      if (!current()) return;
+      load.check();
       if (startPlaying) {
         if (!this.sleepFading && !this.holdSilent && this.appliedVolume < 0.05) {
           await this.applyVolume(this.userVolume);
+          load.check();
         }
         await this.ensurePlaying(n);
+        load.check();
       }
-      if (!current()) return;
       await this.applyRate();
-      if (!current()) return;
+      load.check();
       this.error = null;
       await this.persistSession();
+      load.check();
     } catch (e) {
-      if (!current()) return;
+      if (load.cancelled(e)) return;
       this.error = errorText(e);
       this.notifyListeners();
       throw e;
     }
-    if (!current()) return;
     if (this.onTrackStarted) {
       try {
         await this.onTrackStarted(track, { positionMs: 0 });
       } catch {
         // the history never fails a start
       }
+    }
+  }
+
+  /** Tries the plan's sources in order until one loads; the last one's failure is the load's. */
+  private async loadFirstCandidate(
+    track: Track,
+    item: MediaItem,
+    plan: readonly PlaybackCandidate[],
+    generation: number,
+    load: Cancellation,
+  ): Promise<void> {
+    const headers = this.streamHeaders();
+    let missCounted = false;
+    for (const [i, candidate] of plan.entries()) {
+      if (candidate.role !== 'cache' && !missCounted) {
+        this.offline.recordMiss();
+        missCounted = true;
+      }
+      const source: AudioSource =
+        candidate.type === 'file'
+          ? { type: 'file', path: candidate.path, trackId: track.id, kind: candidate.kind, item }
+          : { type: 'stream', url: candidate.url, headers, item };
+      try {
+        await this.setSourceGuarded(source, generation);
+        load.check();
+      } catch (e) {
+        if (load.cancelled(e) || i === plan.length - 1) throw e;
+        // A copy the engine refuses is broken: drop it so the next play fetches a fresh one.
+        if (candidate.role === 'cache') {
+          await this.offline.evictTrack(track.id);
+          load.check();
+        }
+        continue;
+      }
+      if (candidate.role === 'cache') this.offline.recordHit();
+      if (candidate.type === 'file') this.countCachePlay(track.id);
+      else this.warmInBackground(track);
+      return;
     }
   }
 

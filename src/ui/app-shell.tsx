@@ -36,8 +36,10 @@ import { MoodScreen } from './screens/mood-screen';
 import { ProfileScreen } from './screens/profile-screen';
 import { WearHomeScreen } from './screens/wear-home-screen';
 import { setSnackLift, showSnack, useSnackPlace } from './snackbar';
-import { MiniPlayer } from './widgets/mini-player';
-import { useFormFactor } from './widgets/use-form-factor';
+import { slotAlpha } from './widgets/common/colors';
+import { useFormFactor } from './widgets/common/use-form-factor';
+import { prefersReducedMotion } from './widgets/common/use-reduced-motion';
+import { MiniPlayer } from './widgets/player/mini-player';
 
 /** Tab change cross-fade. */
 export const TAB_FADE_MS = 200;
@@ -79,15 +81,6 @@ function items(strings: AppStrings): NavItem[] {
     { key: 'local', label: strings.navLocal, icon: <FolderOutlined />, selectedIcon: <FolderRounded /> },
     { key: 'profile', label: strings.navProfile, icon: <PersonOutlined />, selectedIcon: <PersonRounded /> },
   ];
-}
-
-/** A palette slot at a given opacity; follows theme changes without a rebuild. */
-function slotAlpha(slot: keyof typeof CvmColors.vars, percent: number): string {
-  return `color-mix(in srgb, ${CvmColors.vars[slot]} ${percent}%, transparent)`;
-}
-
-function prefersReducedMotion(): boolean {
-  return typeof window !== 'undefined' && !!window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
 }
 
 /** The home view: six tabs, their navigation, the mini player and one floating button. */
@@ -273,7 +266,7 @@ export function AppShell() {
           sx={{
             width: 88,
             flexShrink: 0,
-            bgcolor: slotAlpha('elevated', 94),
+            bgcolor: slotAlpha('elevated', 0.94),
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',
@@ -310,7 +303,7 @@ export function AppShell() {
             flexShrink: 0,
             boxSizing: 'content-box',
             pb: 'env(safe-area-inset-bottom)',
-            bgcolor: slotAlpha('elevated', 94),
+            bgcolor: slotAlpha('elevated', 0.94),
             display: 'flex',
             alignItems: 'stretch',
           }}
@@ -364,7 +357,7 @@ function NavButton({
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          bgcolor: selected ? slotAlpha('accent', 20) : 'transparent',
+          bgcolor: selected ? slotAlpha('accent', 0.2) : 'transparent',
           transition: 'background-color 200ms',
         }}
       >

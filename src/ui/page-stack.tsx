@@ -36,6 +36,14 @@ interface PageRoute {
 }
 
 const StackContext = createContext<PageStack | null>(null);
+
+// The stack of the mounted app, for code that opens pages from outside a view (navigation).
+let activeStack: PageStack | null = null;
+
+/** The page stack of the mounted app; null before the app's stack host is shown. */
+export function currentPageStack(): PageStack | null {
+  return activeStack;
+}
 const RouteContext = createContext<PageRoute>({ pop: () => {}, isTop: true });
 
 export function PageStackHost({ children }: { children: ReactNode }) {
@@ -109,6 +117,13 @@ export function PageStackHost({ children }: { children: ReactNode }) {
   }, [popInternal]);
 
   const stack = useMemo<PageStack>(() => ({ push, pop, depth: pages.length }), [push, pop, pages.length]);
+  activeStack = stack;
+  useEffect(() => {
+    activeStack = stack;
+    return () => {
+      if (activeStack === stack) activeStack = null;
+    };
+  }, [stack]);
 
   return (
     <StackContext.Provider value={stack}>

@@ -27,7 +27,7 @@ vi.mock('../../src/ui/screens/wear-home-screen', () => ({
   WearHomeScreen: () => <div data-testid="wear-home-screen" />,
 }));
 
-vi.mock('../../src/ui/widgets/mini-player', () => ({ MiniPlayer: () => <div data-testid="mini-player" /> }));
+vi.mock('../../src/ui/widgets/player/mini-player', () => ({ MiniPlayer: () => <div data-testid="mini-player" /> }));
 
 class FakePlayer extends ChangeNotifier {
   nowPlaying: unknown = null;

@@ -13,8 +13,8 @@ import { LocaleState } from '../../src/state/locale-state';
 import { OverlayHost } from '../../src/ui/overlays';
 import { Providers } from '../../src/ui/provider';
 import { AuthGate } from '../../src/ui/screens/auth-gate';
-import { passwordHint, passwordScore } from '../../src/ui/screens/sign-up-flow';
 import { SnackbarHost } from '../../src/ui/snackbar';
+import { passwordHint, passwordScore } from '../../src/ui/widgets/account/sign-up-flow';
 
 type Reply = { status: number; body: unknown };
 type Handler = (req: HttpRequest, body: Record<string, unknown> | null) => Reply | Promise<Reply>;

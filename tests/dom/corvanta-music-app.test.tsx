@@ -1,8 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { StartedObjects } from '../../src/app/app-registry';
+import { CorvantaMusicApp } from '../../src/app/corvanta-music-app';
 import { ApiClient } from '../../src/core/api-client';
-import type { StartedObjects } from '../../src/core/app-registry';
 import { SilentAudioEngine } from '../../src/platform/audio-engine';
 import { HttpTransportError } from '../../src/platform/http-transport';
 import { type Platform, setPlatform } from '../../src/platform/platform';
@@ -16,7 +17,6 @@ import { PlayHistoryState } from '../../src/state/play-history-state';
 import { PlayerState } from '../../src/state/player-state';
 import { SmartPrecacheState } from '../../src/state/smart-precache-state';
 import { ThemeState } from '../../src/state/theme-state';
-import { CorvantaMusicApp } from '../../src/ui/corvanta-music-app';
 import { useRead } from '../../src/ui/provider';
 import { MemorySettings } from '../node/support/player-test-platform';
 

@@ -16,7 +16,7 @@ import { SnackbarHost } from '../../src/ui/snackbar';
 vi.mock('../../src/ui/screens/player-screen', () => ({ PlayerScreen: () => <div data-testid="player-screen" /> }));
 
 const { DiscoverScreen } = await import('../../src/ui/screens/discover-screen');
-const { DOUBLE_TAP_MS } = await import('../../src/ui/widgets/discover-track-row');
+const { DOUBLE_TAP_MS } = await import('../../src/ui/widgets/discover/track-row');
 
 const map = (id: number, audio = `/a/${id}.wav`) => ({ id, title: `T${id}`, artist_name: 'A', audio_url: audio });
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiException } from '../../src/core/api-client';
 import { ChangeNotifier } from '../../src/core/change-notifier';
 import { ProviderRegistry } from '../../src/core/provider-registry';
@@ -11,12 +11,13 @@ import { Track } from '../../src/models/track';
 import { type Platform, setPlatform } from '../../src/platform/platform';
 import { LocaleState } from '../../src/state/locale-state';
 import { PlayerState } from '../../src/state/player-state';
+import { preloadScreens } from '../../src/ui/navigation';
 import { PageStackHost } from '../../src/ui/page-stack';
 import { Providers } from '../../src/ui/provider';
 import { HomeScreen, homeGridColumns, homeShortcutAction, useChannels } from '../../src/ui/screens/home-screen';
 import { SnackbarHost } from '../../src/ui/snackbar';
-import { spotlightHeight, spotlightSubtitle } from '../../src/ui/widgets/home-spotlight';
-import { VinylDisc } from '../../src/ui/widgets/vinyl-disc';
+import { VinylDisc } from '../../src/ui/widgets/common/vinyl-disc';
+import { spotlightHeight, spotlightSubtitle } from '../../src/ui/widgets/home/featured-spotlight';
 
 vi.mock('../../src/ui/screens/player-screen', () => ({
   PlayerScreen: () => <div data-testid="player-screen" />,
@@ -158,6 +159,9 @@ function mount() {
     </StrictMode>,
   );
 }
+
+// Pages load on first use; load them up front so a tap pushes in the same turn.
+beforeAll(() => preloadScreens());
 
 describe('station list requests', () => {
   it('asks once per visit whatever re-renders, language changes and player notices follow', async () => {

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, resolveMediaUrl } from '../../src/core/api-client';
 import { ChangeNotifier } from '../../src/core/change-notifier';
 import { CvmColors } from '../../src/core/cvm-colors';
@@ -14,10 +14,10 @@ import { LocalPlayerState } from '../../src/state/local-player-state';
 import { LocaleState } from '../../src/state/locale-state';
 import { OfflineState } from '../../src/state/offline-state';
 import { PlayerState } from '../../src/state/player-state';
+import { preloadScreens } from '../../src/ui/navigation';
 import { PageStackHost } from '../../src/ui/page-stack';
 import { Providers } from '../../src/ui/provider';
 import { SnackbarHost } from '../../src/ui/snackbar';
-import { MiniPlayer } from '../../src/ui/widgets/mini-player';
 import {
   blendArgb,
   contrastRatio,
@@ -25,7 +25,8 @@ import {
   inkFor,
   readableOn,
   tintOpacityFor,
-} from '../../src/ui/widgets/readable-ink';
+} from '../../src/ui/widgets/common/readable-ink';
+import { MiniPlayer } from '../../src/ui/widgets/player/mini-player';
 import { makePlayer, track, tracks } from '../node/support/player-fixture';
 
 vi.mock('../../src/ui/screens/player-screen', () => ({ PlayerScreen: () => <div data-testid="player-screen" /> }));
@@ -132,6 +133,9 @@ async function drag(points: [number, number][]) {
     fireEvent.pointerUp(bar(), { pointerId: 1, clientX: x, clientY: 20 });
   });
 }
+
+// Pages load on first use; load them up front so a tap pushes in the same turn.
+beforeAll(() => preloadScreens());
 
 describe('choosing the bar', () => {
   it('idle with no local item: a bar of no size', () => {

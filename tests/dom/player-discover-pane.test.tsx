@@ -11,8 +11,8 @@ import { EcoState } from '../../src/state/eco-state';
 import { OfflineState } from '../../src/state/offline-state';
 import { PlayerState } from '../../src/state/player-state';
 import { Providers } from '../../src/ui/provider';
-import { NO_RECOMMENDATIONS, PlayerDiscoverPane } from '../../src/ui/widgets/player-discover-pane';
-import { blendArgb, contrastRatio, headInk } from '../../src/ui/widgets/readable-ink';
+import { blendArgb, contrastRatio, headInk } from '../../src/ui/widgets/common/readable-ink';
+import { NO_RECOMMENDATIONS, PlayerDiscoverPane } from '../../src/ui/widgets/player/player-discover-pane';
 import { makePlayer, track } from '../node/support/player-fixture';
 
 interface Call {

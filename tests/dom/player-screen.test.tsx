@@ -19,13 +19,14 @@ import { PageStackHost } from '../../src/ui/page-stack';
 import { Providers } from '../../src/ui/provider';
 import { PlayerScreen } from '../../src/ui/screens/player-screen';
 import { SnackbarHost } from '../../src/ui/snackbar';
-import type { CapturedImage } from '../../src/ui/widgets/beat-visualiser';
-import { fmtDur, SeekBar } from '../../src/ui/widgets/now-playing-page';
-import { shareStory } from '../../src/ui/widgets/player-sheets';
-import { blendArgb, contrastRatio } from '../../src/ui/widgets/readable-ink';
+import { fmtDur } from '../../src/ui/widgets/common/format-duration';
+import { blendArgb, contrastRatio } from '../../src/ui/widgets/common/readable-ink';
+import type { CapturedImage } from '../../src/ui/widgets/player/beat-visualizer';
+import { SeekBar } from '../../src/ui/widgets/player/now-playing-page';
+import { shareStory } from '../../src/ui/widgets/player/player-sheets';
 import { makePlayer, nowPlayingJson, track } from '../node/support/player-fixture';
 
-vi.mock('../../src/ui/widgets/player-discover-pane', () => ({ PlayerDiscoverPane: () => null }));
+vi.mock('../../src/ui/widgets/player/player-discover-pane', () => ({ PlayerDiscoverPane: () => null }));
 
 // jsdom lays nothing out: give every box a size and scroll offsets that stick.
 const PAGE_W = 400;

@@ -17,9 +17,9 @@ const {
   playTrackMaps,
   setTrackRingtone,
   tracksFromMaps,
-} = await import('../../src/ui/widgets/play-tracks');
+} = await import('../../src/ui/widgets/common/play-tracks');
 const { SongSelectToolbar, songSelectCheckbox, toggleSongId, tracksForIds } = await import(
-  '../../src/ui/widgets/song-select-toolbar'
+  '../../src/ui/widgets/common/song-select-toolbar'
 );
 
 const strings = new AppStrings('en');
@@ -50,7 +50,7 @@ function fakeContext(options: { playError?: string; mounted?: () => boolean; fil
       cache: { localFile: async () => files.shift() ?? null },
     }),
     strings: () => strings,
-    push: (page: ReactElement) => pushed.push(page),
+    openPlayer: () => pushed.push(<div />),
     mounted: options.mounted ?? (() => true),
   };
   return { ctx, plays, queued, downloads, pushed };

@@ -7,7 +7,7 @@ import { type Platform, setPlatform } from '../../src/platform/platform';
 import { LocaleState } from '../../src/state/locale-state';
 import { UpdaterState } from '../../src/state/updater-state';
 import { Providers } from '../../src/ui/provider';
-import { UpdateHost } from '../../src/ui/widgets/update-host';
+import { UpdateHost } from '../../src/ui/widgets/shell/update-host';
 import { MemorySettings } from '../node/support/player-test-platform';
 
 let reply: Record<string, unknown>;

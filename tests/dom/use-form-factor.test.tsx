@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
-import { useFormFactor } from '../../src/ui/widgets/use-form-factor';
+import { useFormFactor } from '../../src/ui/widgets/common/use-form-factor';
 
 function Probe() {
   return <span data-testid="ff">{useFormFactor()}</span>;

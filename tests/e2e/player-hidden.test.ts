@@ -1,6 +1,6 @@
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { CvmTestHandle } from '../../src/core/test-hooks';
+import type { CvmTestHandle } from '../../src/app/test-hooks';
 import { type App, startApp } from './harness';
 
 declare global {

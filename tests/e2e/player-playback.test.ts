@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { CHROMIUM_FLAGS } from '../../host/chromium';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/index';
 import { type HostServer, startHost } from '../../host/server';
-import type { CvmTestHandle } from '../../src/core/test-hooks';
+import type { CvmTestHandle } from '../../src/app/test-hooks';
 
 declare global {
   interface Window {

@@ -142,6 +142,19 @@ describe('load generations', () => {
     expect(env.player.nowPlaying?.track.id).toBe(2);
   });
 
+  it('a load overtaken while its stream fails tries no further source and counts nothing', async () => {
+    env = makePlayer();
+    env.offline.copies.set(1, { path: '/c/1', kind: 'intro' });
+    env.engine.loadScripts.set(`${BASE}/media/audio/1.wav`, { delayMs: 1000, fail: new Error('old failure') });
+    const first = env.player.playQueue(tracks(1), 'One');
+    await flushMicrotasks();
+    const second = env.player.playQueue(tracks(2), 'Two');
+    await env.run(Promise.all([first, second]));
+    expect(sourceUrls()).toEqual([`${BASE}/media/audio/1.wav`, `${BASE}/media/audio/2.wav`]);
+    expect(env.offline.warmed.map((w) => w.track.id)).toEqual([2]);
+    expect(env.player.error).toBeNull();
+  });
+
   it('a slow beforePlay overtaken by a newer load never touches the engine', async () => {
     env = makePlayer();
     let release: () => void = () => {};

@@ -4,8 +4,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/index';
 import { type StandIn, startStandIn } from '../../server/index';
+import { buildAppRegistry, type StartedObjects } from '../../src/app/app-registry';
+import { type StartUpSteps, startUp } from '../../src/app/start-up';
 import { ApiClient } from '../../src/core/api-client';
-import { buildAppRegistry, type StartedObjects } from '../../src/core/app-registry';
 import {
   audioSessionConfiguration,
   configureAudioSession,
@@ -14,7 +15,6 @@ import {
   resetAudioPlatformForTests,
 } from '../../src/core/audio-platform';
 import { FakeClock } from '../../src/core/clock';
-import { type StartUpSteps, startUp } from '../../src/core/start-up';
 import { LocalMediaItem } from '../../src/models/local-media-item';
 import { Track } from '../../src/models/track';
 import { setPlatform } from '../../src/platform/platform';

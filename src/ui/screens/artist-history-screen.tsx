@@ -1,4 +1,4 @@
-import { PlaceholderPage } from '../widgets/placeholder-page';
+import { PlaceholderPage } from '../widgets/common/placeholder-page';
 
 /** One artist's merged history page (not in this build yet). */
 export function ArtistHistoryScreen(props: { name: string; mbid?: string | null; jamendoArtistId?: string | null }) {

@@ -23,25 +23,19 @@ import { ApiException, formatApiError } from '../../core/api-client';
 import { type Clock, systemClock, type TimerHandle } from '../../core/clock';
 import { CvmColors } from '../../core/cvm-colors';
 import type { AppStrings } from '../../l10n/app-strings';
-import {
-  type CountryEntry,
-  countryLabel,
-  fetchSignupMeta,
-  findCountry,
-  type GenreEntry,
-  guessCountry,
-} from '../../models/signup-meta';
+import { type CountryEntry, countryLabel, fetchSignupMeta, findCountry, guessCountry } from '../../models/signup-meta';
 import { AuthState } from '../../state/auth-state';
 import { LocaleState } from '../../state/locale-state';
 import { showBottomSheet } from '../overlays';
 import { useMounted } from '../page-stack';
 import { useRead, useWatch } from '../provider';
 import { showSnack } from '../snackbar';
-import { CountrySheet } from '../widgets/country-picker';
-import { codeDigits, LeadingIcon, PasswordEye } from '../widgets/field-adornments';
-import { KeyedFade } from '../widgets/keyed-fade';
-import { PasswordResetSheet } from '../widgets/password-reset-sheet';
-import { BusyRing, SignUpFlow, step1Error } from './sign-up-flow';
+import { CountrySheet } from '../widgets/account/country-sheet';
+import { codeDigits, LeadingIcon, PasswordEye } from '../widgets/account/field-adornments';
+import { type GateForm, initialGateForm } from '../widgets/account/gate-form';
+import { PasswordResetSheet } from '../widgets/account/password-reset-sheet';
+import { BusyRing, SignUpFlow, step1Error } from '../widgets/account/sign-up-flow';
+import { KeyedFade } from '../widgets/common/keyed-fade';
 
 export const ERROR_RED = '#E5484D';
 export const COUNTDOWN_SECONDS = 60;
@@ -55,64 +49,6 @@ export const UI_LANGUAGES: ReadonlyArray<readonly [string, string]> = [
   ['es', 'Español'],
   ['fr', 'Français'],
 ];
-
-/** Everything the gate and its sign-up steps hold between builds. */
-export interface GateForm {
-  loginId: string;
-  password: string;
-  displayName: string;
-  signupEmail: string;
-  confirm: string;
-  username: string;
-  phone: string;
-  smsCode: string;
-  signUp: boolean;
-  busy: boolean;
-  termsAccepted: boolean;
-  showPassword: boolean;
-  showConfirm: boolean;
-  phoneMode: boolean;
-  smsEnabled: boolean;
-  emailTaken: boolean;
-  countdown: number;
-  step: number;
-  error: string | null;
-  countryCode: string | null;
-  countryLabel: string | null;
-  emailCheckMsg: string | null;
-  /** Chosen genre slugs in the order chosen. */
-  genres: string[];
-  countries: CountryEntry[];
-  genreList: GenreEntry[];
-}
-
-export const initialGateForm = (): GateForm => ({
-  loginId: '',
-  password: '',
-  displayName: '',
-  signupEmail: '',
-  confirm: '',
-  username: '',
-  phone: '',
-  smsCode: '',
-  signUp: false,
-  busy: false,
-  termsAccepted: false,
-  showPassword: false,
-  showConfirm: false,
-  phoneMode: false,
-  smsEnabled: false,
-  emailTaken: false,
-  countdown: 0,
-  step: 0,
-  error: null,
-  countryCode: null,
-  countryLabel: null,
-  emailCheckMsg: null,
-  genres: [],
-  countries: [],
-  genreList: [],
-});
 
 /** Tests hand in a fake clock; the app uses the system's. */
 export interface AuthGateProps {

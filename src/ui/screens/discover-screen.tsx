@@ -3,7 +3,7 @@ import PersonSearchRounded from '@mui/icons-material/PersonSearchRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import { Box, Button, Chip, CircularProgress, IconButton, Tooltip } from '@mui/material';
-import { type ReactElement, type ReactNode, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { ApiClient } from '../../core/api-client';
 import { encodeSegment } from '../../core/api-path';
 import { CvmColors } from '../../core/cvm-colors';
@@ -22,9 +22,24 @@ import type { AppStrings } from '../../l10n/app-strings';
 import type { JsonMap } from '../../models/json-read';
 import { LocaleState } from '../../state/locale-state';
 import { PlayerState } from '../../state/player-state';
-import { useMounted, usePageStack } from '../page-stack';
+import {
+  openAlbum,
+  openArtistHistory,
+  openArtistSearch,
+  openCommunityPlaylists,
+  openFocusTimer,
+  openForYou,
+  openPemi,
+  openPlayer,
+  openSearch,
+} from '../navigation';
+import { useMounted } from '../page-stack';
 import { useRegistry, useWatch } from '../provider';
-import { DiscoverHero, prefersReducedMotion } from '../widgets/discover-hero';
+import { colorAlpha } from '../widgets/common/colors';
+import { playTrackMaps, type TrackActionContext, useTrackActions } from '../widgets/common/play-tracks';
+import { useWindowSize } from '../widgets/common/use-element-size';
+import { prefersReducedMotion } from '../widgets/common/use-reduced-motion';
+import { DiscoverHero } from '../widgets/discover/discover-hero';
 import {
   AlbumRailTile,
   ArtistRailEntry,
@@ -34,20 +49,13 @@ import {
   FeaturedSpotlight,
   MoodChip,
   Rail,
-  tint,
-  useWindowSize,
-} from '../widgets/discover-pieces';
-import { CatalogTrackSection, LivingChartSection, SectionPillButton, StyleSection } from '../widgets/discover-sections';
-import { playTrackMaps, type TrackActionContext, useTrackActions } from '../widgets/play-tracks';
-import { AlbumDetailScreen } from './album-detail-screen';
-import { ArtistHistoryScreen } from './artist-history-screen';
-import { ArtistOrvixScreen } from './artist-orvix-screen';
-import { CommunityPlaylistsScreen } from './community-playlists-screen';
-import { FocusTimerScreen } from './focus-timer-screen';
-import { ForYouScreen } from './for-you-screen';
-import { PemiScreen } from './pemi-screen';
-import { PlayerScreen } from './player-screen';
-import { SearchScreen } from './search-screen';
+} from '../widgets/discover/discover-pieces';
+import {
+  CatalogTrackSection,
+  LivingChartSection,
+  SectionPillButton,
+  StyleSection,
+} from '../widgets/discover/discover-sections';
 
 /** The page is wide from this window width on (larger hero type, ten chart rows). */
 export const DISCOVER_WIDE_MIN = 960;
@@ -73,18 +81,16 @@ export function DiscoverScreen({ loader: given }: { loader?: DiscoverLoader } = 
   const [loader] = useState(() => given ?? new DiscoverLoader(() => registry.get(ApiClient)));
   useLoader(loader);
   const [query, setQuery] = useState('');
-  const stack = usePageStack();
   const mounted = useMounted();
   const ctx = useTrackActions();
   const { width } = useWindowSize();
   const wide = width >= DISCOVER_WIDE_MIN;
 
-  const push = useCallback((page: ReactElement) => void stack.push(page), [stack]);
   const afterLoad = useCallback(
     (outcome: DiscoverLoadOutcome | null) => {
-      if (outcome?.kind === 'search' && mounted()) push(<SearchScreen query={outcome.query} ai={false} />);
+      if (outcome?.kind === 'search' && mounted()) void openSearch(outcome.query, false);
     },
-    [mounted, push],
+    [mounted],
   );
   const load = useCallback((q?: string) => void loader.load(q).then(afterLoad), [loader, afterLoad]);
 
@@ -104,9 +110,9 @@ export function DiscoverScreen({ loader: given }: { loader?: DiscoverLoader } = 
           width: 48,
           height: 48,
           borderRadius: '14px',
-          bgcolor: tint(CvmColors.vars.accent, 14),
+          bgcolor: colorAlpha(CvmColors.vars.accent, 0.14),
           color: CvmColors.vars.accent,
-          '&:hover': { bgcolor: tint(CvmColors.vars.accent, 22) },
+          '&:hover': { bgcolor: colorAlpha(CvmColors.vars.accent, 0.22) },
         }}
       >
         {icon}
@@ -136,7 +142,6 @@ export function DiscoverScreen({ loader: given }: { loader?: DiscoverLoader } = 
         searching={trimmed !== ''}
         ctx={ctx}
         abs={(url) => (typeof url === 'string' ? (api.mediaUrl(url) ?? '') : '')}
-        push={push}
         playChannel={(station) => void playChannel(station)}
       />
     );
@@ -152,7 +157,7 @@ export function DiscoverScreen({ loader: given }: { loader?: DiscoverLoader } = 
       return;
     }
     await registry.get(PlayerState).startChannel(slug);
-    if (mounted()) push(<PlayerScreen />);
+    if (mounted()) void openPlayer();
   }
 
   return (
@@ -178,29 +183,36 @@ export function DiscoverScreen({ loader: given }: { loader?: DiscoverLoader } = 
             hint={strings.t('discover.search_ph')}
           />
           <Box sx={{ display: 'flex', gap: 1 }}>
-            {shortcut(strings.t('artists.title'), <PersonSearchRounded />, 'discover-open-artists', () =>
-              push(<ArtistOrvixScreen query={trimmed} />),
+            {shortcut(
+              strings.t('artists.title'),
+              <PersonSearchRounded />,
+              'discover-open-artists',
+              () => void openArtistSearch(trimmed),
             )}
-            {shortcut(strings.t('discover.ai_search'), <AutoAwesomeRounded />, 'discover-open-ai-search', () =>
-              push(<SearchScreen query={trimmed} ai />),
+            {shortcut(
+              strings.t('discover.ai_search'),
+              <AutoAwesomeRounded />,
+              'discover-open-ai-search',
+              () => void openSearch(trimmed, true),
             )}
-            {shortcut(strings.t('focus.title'), <TimerOutlined />, 'discover-open-focus', () =>
-              push(<FocusTimerScreen />),
-            )}
-            {shortcut(strings.t('discover.search_title'), <SearchRounded />, 'discover-open-search', () =>
-              push(<SearchScreen query={trimmed} ai={false} />),
+            {shortcut(strings.t('focus.title'), <TimerOutlined />, 'discover-open-focus', () => void openFocusTimer())}
+            {shortcut(
+              strings.t('discover.search_title'),
+              <SearchRounded />,
+              'discover-open-search',
+              () => void openSearch(trimmed, false),
             )}
           </Box>
         </Box>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
           {[
-            { key: 'for-you', label: strings.t('foryou.title'), open: () => push(<ForYouScreen />) },
+            { key: 'for-you', label: strings.t('foryou.title'), open: () => void openForYou() },
             {
               key: 'community',
               label: strings.t('discover.community_playlists'),
-              open: () => push(<CommunityPlaylistsScreen />),
+              open: () => void openCommunityPlaylists(),
             },
-            { key: 'pemi', label: strings.t('pemi.title'), open: () => push(<PemiScreen />) },
+            { key: 'pemi', label: strings.t('pemi.title'), open: () => void openPemi() },
           ].map((c) => (
             <Chip
               key={c.key}
@@ -231,11 +243,10 @@ interface BodyProps {
   searching: boolean;
   ctx: TrackActionContext;
   abs: (url: unknown) => string;
-  push: (page: ReactElement) => void;
   playChannel: (station: JsonMap) => void;
 }
 
-function DiscoverBody({ loader, payload, strings, wide, searching, ctx, abs, push, playChannel }: BodyProps) {
+function DiscoverBody({ loader, payload, strings, wide, searching, ctx, abs, playChannel }: BodyProps) {
   const lists = discoverLists(payload);
   const moods = moodsOf(lists);
   const filtered = filterStations(lists.stations, moods, loader.moodFilter);
@@ -257,12 +268,7 @@ function DiscoverBody({ loader, payload, strings, wide, searching, ctx, abs, pus
           artist={a}
           imageUrl={abs(a.image_url)}
           onTap={() =>
-            push(
-              <ArtistHistoryScreen
-                name={textOf(a.name)}
-                mbid={a.mbid === undefined || a.mbid === null ? null : String(a.mbid)}
-              />,
-            )
+            void openArtistHistory(textOf(a.name), a.mbid === undefined || a.mbid === null ? null : String(a.mbid))
           }
         />
       ))}
@@ -407,7 +413,7 @@ function DiscoverBody({ loader, payload, strings, wide, searching, ctx, abs, pus
             coverUrl={abs(a.cover_url)}
             onTap={() => {
               const albumId = albumIdOf(a);
-              if (albumId !== null) push(<AlbumDetailScreen albumId={albumId} albumTitle={textOf(a.title)} />);
+              if (albumId !== null) void openAlbum(albumId, textOf(a.title));
             }}
           />
         ))}

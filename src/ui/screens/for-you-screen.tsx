@@ -1,4 +1,4 @@
-import { PlaceholderPage } from '../widgets/placeholder-page';
+import { PlaceholderPage } from '../widgets/common/placeholder-page';
 
 /** The For You page (not in this build yet). */
 export function ForYouScreen() {

@@ -7,20 +7,22 @@ import type { AppStrings } from '../../l10n/app-strings';
 import { Channel } from '../../models/channel';
 import { LocaleState } from '../../state/locale-state';
 import { PlayerState } from '../../state/player-state';
-import { useMounted, usePageStack } from '../page-stack';
+import { openPlayer } from '../navigation';
+import { useMounted } from '../page-stack';
 import { useRead, useWatch } from '../provider';
 import { showSnack } from '../snackbar';
-import { absoluteCover, useElementWidth, useReducedMotion } from '../widgets/home-common';
-import { ContinueListeningStrip } from '../widgets/home-continue-strip';
-import { DesktopHomeHero } from '../widgets/home-desktop-hero';
-import { VarnelHomeHero } from '../widgets/home-hero';
-import { DesktopRecommendedRail, type HOME_SHORTCUTS, RAIL_WIDTH } from '../widgets/home-recommended-rail';
-import { HomeShortcutChips } from '../widgets/home-shortcut-chips';
-import { HomeSocialSlot, HomeSponsoredSlot, HomeStoriesSlot } from '../widgets/home-social-slots';
-import { FeaturedSpotlight } from '../widgets/home-spotlight';
-import { StationTile } from '../widgets/home-station-tile';
-import { VarnelApiError, VarnelLoading } from '../widgets/home-status';
-import { PlayerScreen } from './player-screen';
+import { absoluteCover } from '../widgets/common/cover-image';
+import { useElementWidth } from '../widgets/common/use-element-size';
+import { useReducedMotion } from '../widgets/common/use-reduced-motion';
+import { ContinueListeningStrip } from '../widgets/home/continue-listening-strip';
+import { DesktopHomeHero } from '../widgets/home/desktop-home-hero';
+import { DesktopRecommendedRail, type HOME_SHORTCUTS, RAIL_WIDTH } from '../widgets/home/desktop-recommended-rail';
+import { FeaturedSpotlight } from '../widgets/home/featured-spotlight';
+import { HomeShortcutChips } from '../widgets/home/home-shortcut-chips';
+import { HomeSocialSlot, HomeSponsoredSlot, HomeStoriesSlot } from '../widgets/home/home-social-slots';
+import { StationTile } from '../widgets/home/station-tile';
+import { VarnelHomeHero } from '../widgets/home/varnel-home-hero';
+import { VarnelApiError, VarnelLoading } from '../widgets/home/varnel-status';
 
 /** From this width the tab uses its wide layout. */
 export const HOME_WIDE_MIN = 720;
@@ -122,7 +124,6 @@ export function HomeScreen() {
   const api = useWatch(ApiClient);
   const strings = useWatch(LocaleState).strings;
   const player = useRead(PlayerState);
-  const stack = usePageStack();
   const mounted = useMounted();
   const reduceMotion = useReducedMotion();
   const [channels, retry] = useChannels(api);
@@ -140,7 +141,7 @@ export function HomeScreen() {
   const playChannel = useCallback(
     (channel: Channel) => {
       // The player screen opens at once and shows the load; a failed start leaves its text on the player.
-      void stack.push(<PlayerScreen />);
+      void openPlayer();
       void (async () => {
         await player.startChannel(channel.slug);
         if (!mounted()) return;
@@ -148,7 +149,7 @@ export function HomeScreen() {
         if (error) showSnack(error);
       })();
     },
-    [player, stack, mounted],
+    [player, mounted],
   );
 
   // The legend's keys, while this tab is the one shown and no text field takes the keys.

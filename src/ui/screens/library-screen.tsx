@@ -1,7 +1,7 @@
 import LibraryMusicOutlined from '@mui/icons-material/LibraryMusicOutlined';
 import { LocaleState } from '../../state/locale-state';
 import { useWatch } from '../provider';
-import { TabPlaceholder } from '../widgets/tab-placeholder';
+import { TabPlaceholder } from '../widgets/common/tab-placeholder';
 
 /** The library tab. */
 export function LibraryScreen() {

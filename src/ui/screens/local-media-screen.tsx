@@ -1,7 +1,7 @@
 import FolderOutlined from '@mui/icons-material/FolderOutlined';
 import { LocaleState } from '../../state/locale-state';
 import { useWatch } from '../provider';
-import { TabPlaceholder } from '../widgets/tab-placeholder';
+import { TabPlaceholder } from '../widgets/common/tab-placeholder';
 
 /** The local tab. */
 export function LocalMediaScreen() {

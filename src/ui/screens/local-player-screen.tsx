@@ -1,4 +1,4 @@
-import { PlaceholderPage } from '../widgets/placeholder-page';
+import { PlaceholderPage } from '../widgets/common/placeholder-page';
 
 /** Not in this build yet: the page opens empty. */
 export function LocalPlayerScreen() {

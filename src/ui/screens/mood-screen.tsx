@@ -1,7 +1,7 @@
 import FilterDramaOutlined from '@mui/icons-material/FilterDramaOutlined';
 import { LocaleState } from '../../state/locale-state';
 import { useWatch } from '../provider';
-import { TabPlaceholder } from '../widgets/tab-placeholder';
+import { TabPlaceholder } from '../widgets/common/tab-placeholder';
 
 /** The mood tab. */
 export function MoodScreen() {

@@ -18,16 +18,17 @@ import { EcoState } from '../../state/eco-state';
 import { FavoriteState } from '../../state/favorite-state';
 import { LocaleState } from '../../state/locale-state';
 import { PlayerState } from '../../state/player-state';
-import { useMounted, usePageRoute, usePageStack } from '../page-stack';
+import { openQueue } from '../navigation';
+import { useMounted, usePageRoute } from '../page-stack';
 import { useRead, useRegistry, useWatch } from '../provider';
-import type { BeatVisualizerState } from '../widgets/beat-visualiser';
-import { LyricsPanel } from '../widgets/lyrics-panel';
-import { haptic, NowPlayingPage } from '../widgets/now-playing-page';
-import { useTrackActions } from '../widgets/play-tracks';
-import { PlayerDiscoverPane } from '../widgets/player-discover-pane';
-import { ECO_GREEN, openContextMenu, openMoreSheet, shareStory, showCloudSpeed } from '../widgets/player-sheets';
-import { headInk } from '../widgets/readable-ink';
-import { QueueScreen } from './queue-screen';
+import { ECO_GREEN } from '../widgets/common/colors';
+import { useTrackActions } from '../widgets/common/play-tracks';
+import { headInk } from '../widgets/common/readable-ink';
+import { LyricsPanel } from '../widgets/lyrics/lyrics-panel';
+import type { BeatVisualizerState } from '../widgets/player/beat-visualizer';
+import { haptic, NowPlayingPage } from '../widgets/player/now-playing-page';
+import { PlayerDiscoverPane } from '../widgets/player/player-discover-pane';
+import { openContextMenu, openMoreSheet, shareStory, showCloudSpeed } from '../widgets/player/player-sheets';
 
 const LYRICS_OPEN_MS = 280;
 /** Pages kept as snap points on each side of the one in view, and pages drawn in full. */
@@ -248,7 +249,6 @@ export function PlayerScreen() {
   const favorites = useRead(FavoriteState);
   const strings: AppStrings = useWatch(LocaleState).strings;
   const registry = useRegistry();
-  const stack = usePageStack();
   const route = usePageRoute();
   const isMounted = useMounted();
   const trackActions = useTrackActions();
@@ -370,7 +370,6 @@ export function PlayerScreen() {
       effects: registry.has(AudioEffectsState) ? registry.get(AudioEffectsState) : null,
       visualiserOn,
       onToggleVisualiser: () => setVisualiserOn((v) => !v),
-      push: stack.push,
     });
 
   const runShareStory = () =>
@@ -386,7 +385,6 @@ export function PlayerScreen() {
       player,
       favorites,
       strings,
-      push: stack.push,
       isMounted,
       shareStory: runShareStory,
       trackActions,
@@ -398,7 +396,7 @@ export function PlayerScreen() {
       titleColor={argbToCss(headInk(palette, eco.enabled).muted)}
       queueLength={queue.length}
       onClose={close}
-      onQueue={() => void stack.push(<QueueScreen />)}
+      onQueue={() => void openQueue()}
       onMore={openMore}
     />
   );
@@ -502,7 +500,6 @@ export function PlayerScreen() {
                   visualiserRef={current ? visualiser : null}
                   favorites={favorites}
                   strings={strings}
-                  push={stack.push}
                   onToggleClean={() => setCleanMode((c) => !c)}
                   onOpenLyrics={() => animateToPage(2)}
                   onOpenContextMenu={openMenu}

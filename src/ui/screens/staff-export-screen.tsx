@@ -1,5 +1,5 @@
 import type { Track } from '../../models/track';
-import { PlaceholderPage } from '../widgets/placeholder-page';
+import { PlaceholderPage } from '../widgets/common/placeholder-page';
 
 /** Not in this build yet: the page opens empty. */
 export function StaffExportScreen(_props: { track: Track }) {

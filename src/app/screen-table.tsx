@@ -1,0 +1,47 @@
+import { LocaleState } from '../state/locale-state';
+import { registerScreens, type ScreenTable } from '../ui/navigation';
+import { useWatch } from '../ui/provider';
+import { PlaceholderPage } from '../ui/widgets/common/placeholder-page';
+
+/** A page whose feature is not in this build: its title over an empty area. */
+function TitledPlaceholder({ titleKey, testId }: { titleKey: string; testId: string }) {
+  const { strings } = useWatch(LocaleState);
+  return <PlaceholderPage title={strings.t(titleKey)} testId={testId} />;
+}
+
+const TicketsPlaceholder = () => <TitledPlaceholder titleKey="tickets.title" testId="page-tickets" />;
+const FeedPlaceholder = () => <TitledPlaceholder titleKey="feed.title" testId="page-community" />;
+const SongbooksPlaceholder = () => <TitledPlaceholder titleKey="songbook.title" testId="page-songbooks" />;
+const MessagesPlaceholder = () => <TitledPlaceholder titleKey="messages.title" testId="page-messages" />;
+
+/** Which component draws each page; each loads on first use. */
+export const SCREEN_TABLE: ScreenTable = {
+  player: () => import('../ui/screens/player-screen').then((m) => m.PlayerScreen),
+  queue: () => import('../ui/screens/queue-screen').then((m) => m.QueueScreen),
+  localPlayer: () => import('../ui/screens/local-player-screen').then((m) => m.LocalPlayerScreen),
+  album: () => import('../ui/screens/album-detail-screen').then((m) => m.AlbumDetailScreen),
+  artistSearch: () => import('../ui/screens/artist-orvix-screen').then((m) => m.ArtistOrvixScreen),
+  artistDetail: () => import('../ui/screens/artist-detail-screen').then((m) => m.ArtistDetailScreen),
+  artistHistory: () => import('../ui/screens/artist-history-screen').then((m) => m.ArtistHistoryScreen),
+  netEaseArtist: () => import('../ui/screens/net-ease-artist-screen').then((m) => m.NetEaseArtistScreen),
+  search: () => import('../ui/screens/search-screen').then((m) => m.SearchScreen),
+  forYou: () => import('../ui/screens/for-you-screen').then((m) => m.ForYouScreen),
+  communityPlaylists: () => import('../ui/screens/community-playlists-screen').then((m) => m.CommunityPlaylistsScreen),
+  focusTimer: () => import('../ui/screens/focus-timer-screen').then((m) => m.FocusTimerScreen),
+  pemi: () => import('../ui/screens/pemi-screen').then((m) => m.PemiScreen),
+  karaokeStem: () => import('../ui/screens/karaoke-stem-screen').then((m) => m.KaraokeStemScreen),
+  staffExport: () => import('../ui/screens/staff-export-screen').then((m) => m.StaffExportScreen),
+  eco: () => import('../ui/screens/eco-screen').then((m) => m.EcoScreen),
+  wave: () => import('../ui/screens/wave-screen').then((m) => m.WaveScreen),
+  audioEffects: () => import('../ui/screens/audio-effects-screen').then((m) => m.AudioEffectsScreen),
+  sleepWake: () => import('../ui/screens/sleep-wake-screen').then((m) => m.SleepWakeScreen),
+  features: () => import('../ui/screens/features-screen').then((m) => m.FeaturesScreen),
+  tickets: async () => TicketsPlaceholder,
+  socialFeed: async () => FeedPlaceholder,
+  songbooks: async () => SongbooksPlaceholder,
+  messages: async () => MessagesPlaceholder,
+};
+
+export function registerAppScreens(): void {
+  registerScreens(SCREEN_TABLE);
+}

@@ -1,0 +1,54 @@
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+
+/** The window's height, following resizes. */
+export function useWindowHeight(): number {
+  const [height, setHeight] = useState(() => (typeof window === 'undefined' ? 0 : window.innerHeight));
+  useEffect(() => {
+    const onResize = () => setHeight(window.innerHeight);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return height;
+}
+
+/**
+ * The content-box width of the element behind the returned ref, kept up to
+ * date as it changes; null until first measured. Without ResizeObserver
+ * (tests) the window's resizes are followed instead.
+ */
+export function useElementWidth<T extends HTMLElement>(): [(el: T | null) => void, number | null] {
+  const [el, setEl] = useState<T | null>(null);
+  const [width, setWidth] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    if (!el) return;
+    const measure = () => {
+      const w = el.getBoundingClientRect().width;
+      setWidth(w > 0 ? w : typeof window === 'undefined' ? 0 : window.innerWidth);
+    };
+    measure();
+    if (typeof ResizeObserver !== 'undefined') {
+      const observer = new ResizeObserver(measure);
+      observer.observe(el);
+      return () => observer.disconnect();
+    }
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, [el]);
+  return [setEl, width];
+}
+
+function subscribeResize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+/** The window's size, updated on resize. */
+export function useWindowSize(): { width: number; height: number } {
+  const key = useSyncExternalStore(
+    subscribeResize,
+    () => `${window.innerWidth}x${window.innerHeight}`,
+    () => '0x0',
+  );
+  const [w, h] = key.split('x').map(Number);
+  return { width: w, height: h };
+}

@@ -1,0 +1,126 @@
+import PauseCircleRounded from '@mui/icons-material/PauseCircleRounded';
+import PlayCircleRounded from '@mui/icons-material/PlayCircleRounded';
+import WavingHandRounded from '@mui/icons-material/WavingHandRounded';
+import { Box, Button, ButtonBase, IconButton, Typography } from '@mui/material';
+import { ApiClient } from '../../../core/api-client';
+import { CvmColors } from '../../../core/cvm-colors';
+import { LocaleState } from '../../../state/locale-state';
+import { PlayerState } from '../../../state/player-state';
+import { openPlayer } from '../../navigation';
+import { useMounted } from '../../page-stack';
+import { useRead, useWatch } from '../../provider';
+import { showSnack } from '../../snackbar';
+import { accentButtonSx } from '../common/brand';
+import { slotAlpha } from '../common/colors';
+import { absoluteCover, TrackCoverThumb } from '../common/cover-image';
+
+/**
+ * Continues what the player holds, or offers to resume the last stored
+ * session; takes no space when there is neither.
+ */
+export function ContinueListeningStrip({ wide }: { wide: boolean }) {
+  const player = useWatch(PlayerState);
+  const strings = useWatch(LocaleState).strings;
+  const api = useRead(ApiClient);
+  const mounted = useMounted();
+  const np = player.nowPlaying;
+  // Lines up with the spotlight below it.
+  const inset = wide ? '20px' : '16px';
+
+  if (!np && !player.resumeOffer) return null;
+
+  const cardSx = {
+    mx: inset,
+    mt: wide ? 2 : 1.5,
+    borderRadius: wide ? '18px' : '14px',
+    bgcolor: CvmColors.vars.card,
+    border: '1px solid',
+    borderColor: wide && np ? slotAlpha('accent', 0.55) : CvmColors.vars.border,
+    display: 'flex',
+    alignItems: 'center',
+    gap: wide ? 2 : 1.5,
+    p: wide ? 2 : 1.5,
+  } as const;
+
+  if (!np) {
+    const resume = async () => {
+      const resumed = await player.resumeSession();
+      if (!resumed || !mounted()) return;
+      showSnack(strings.t('home.resume_snack'));
+      void openPlayer();
+    };
+    return (
+      <Box data-testid="home-welcome-card" sx={cardSx}>
+        <WavingHandRounded sx={{ color: CvmColors.vars.accent, fontSize: wide ? 32 : 26 }} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontSize: 12, color: CvmColors.vars.muted }}>
+            {strings.t('home.welcome_back')}
+          </Typography>
+          <Typography noWrap sx={{ fontWeight: 600, color: CvmColors.vars.fg, fontSize: wide ? 16 : 14 }}>
+            {strings.t('home.resume_session')}
+          </Typography>
+        </Box>
+        <Button
+          data-testid="home-dismiss"
+          onClick={() => player.dismissResumeOffer()}
+          sx={{ color: CvmColors.vars.fg, textTransform: 'none' }}
+        >
+          {strings.t('home.dismiss')}
+        </Button>
+        <Button variant="contained" data-testid="home-resume" onClick={() => void resume()} sx={accentButtonSx}>
+          {strings.t('home.resume')}
+        </Button>
+      </Box>
+    );
+  }
+
+  const cover = absoluteCover(api, np.track.coverUrl);
+  const coverSize = wide ? 64 : 48;
+  const intent = player.playIntent;
+  return (
+    <Box data-testid="home-continue-card" sx={{ ...cardSx, p: 0 }}>
+      <ButtonBase
+        data-testid="home-continue-open"
+        onClick={() => void openPlayer()}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'flex-start',
+          gap: wide ? 2 : 1.5,
+          p: wide ? 2 : 1.5,
+          pr: 0,
+          textAlign: 'left',
+          borderRadius: 'inherit',
+        }}
+      >
+        <TrackCoverThumb cover={cover} size={coverSize} noteTestId="continue-note" />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontSize: 12, color: CvmColors.vars.muted }}>
+            {strings.t('home.continue_listening')}
+          </Typography>
+          <Typography noWrap sx={{ fontWeight: 600, color: CvmColors.vars.fg, fontSize: wide ? 16 : 14 }}>
+            {np.track.title}
+          </Typography>
+          <Typography noWrap sx={{ fontSize: 12, color: CvmColors.vars.muted }}>
+            {np.track.artistName}
+          </Typography>
+        </Box>
+      </ButtonBase>
+      <IconButton
+        data-testid="home-continue-toggle"
+        data-intent={intent ? 'playing' : 'paused'}
+        aria-label={intent ? strings.pause : strings.play}
+        onClick={() => void player.toggle()}
+        sx={{ color: CvmColors.vars.accent, mr: wide ? 1.5 : 1 }}
+      >
+        {intent ? (
+          <PauseCircleRounded sx={{ fontSize: wide ? 44 : 38 }} />
+        ) : (
+          <PlayCircleRounded sx={{ fontSize: wide ? 44 : 38 }} />
+        )}
+      </IconButton>
+    </Box>
+  );
+}

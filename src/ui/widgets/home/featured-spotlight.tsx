@@ -1,0 +1,161 @@
+import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
+import { Box, Button, keyframes, Typography } from '@mui/material';
+import { CVM_TITLE_FONT } from '../../../core/corvanta-theme';
+import { CvmColors } from '../../../core/cvm-colors';
+import type { AppStrings } from '../../../l10n/app-strings';
+import type { Channel } from '../../../models/channel';
+import { accentButtonSx } from '../common/brand';
+import { clamp } from '../common/clamp';
+import { slotAlpha } from '../common/colors';
+import { CoverOrLetter } from '../common/cover-image';
+import { useWindowHeight } from '../common/use-element-size';
+
+/** One way of the pulse; it then runs back, without end. */
+export const SPOTLIGHT_PULSE_MS = 3200;
+export const SPOTLIGHT_NARROW_HEIGHT = 240;
+
+/** The card's height: fixed on narrow layouts, a share of the window on wide ones. */
+export function spotlightHeight(desktop: boolean, windowHeight: number): number {
+  return desktop ? clamp(windowHeight * 0.34, 280, 380) : SPOTLIGHT_NARROW_HEIGHT;
+}
+
+/** Description when not empty, else genre (even empty), else collection, else the live text. */
+export function spotlightSubtitle(channel: Channel, strings: AppStrings): string {
+  if (channel.description) return channel.description;
+  if (channel.genre !== null) return channel.genre;
+  if (channel.collection !== null) return channel.collection;
+  return strings.t('home.live');
+}
+
+// Only the frame (border and glow) follows the pulse, as a style animation: nothing re-renders per tick.
+// Runs whatever the reduced-motion setting says: it is a slow glow, not movement.
+const pulse = keyframes`
+  from {
+    border-color: ${slotAlpha('accent', 0.22)};
+    box-shadow: 0 0 28px 0 ${slotAlpha('accent', 0.08)};
+  }
+  to {
+    border-color: ${slotAlpha('accent', 0.32)};
+    box-shadow: 0 0 28px 0 ${slotAlpha('accent', 0.14)};
+  }
+`;
+
+const SHADE = 'linear-gradient(to right, rgba(7, 6, 15, 0.949), rgba(7, 6, 15, 0.533), rgba(7, 6, 15, 0.133))';
+
+const twoLines = {
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+} as const;
+
+interface SpotlightProps {
+  channel: Channel;
+  coverUrl: string;
+  onPlay: () => void;
+  strings: AppStrings;
+  desktop: boolean;
+}
+
+/** The featured station heading the station section: large, with a slowly pulsing accent frame. */
+export function FeaturedSpotlight(props: SpotlightProps) {
+  const windowHeight = useWindowHeight();
+  const { desktop } = props;
+  return (
+    <Box
+      data-testid="home-spotlight"
+      data-desktop={desktop ? 'true' : 'false'}
+      data-pulse-ms={SPOTLIGHT_PULSE_MS}
+      sx={{
+        mx: desktop ? '20px' : '16px',
+        mt: '8px',
+        mb: 0,
+        height: spotlightHeight(desktop, windowHeight),
+        borderRadius: '18px',
+        overflow: 'hidden',
+        position: 'relative',
+        boxSizing: 'border-box',
+        border: '1px solid',
+        borderColor: slotAlpha('accent', 0.22),
+        animation: `${pulse} ${SPOTLIGHT_PULSE_MS}ms linear infinite alternate`,
+        // Keeps the clipped corners smooth over the image.
+        isolation: 'isolate',
+      }}
+    >
+      <SpotlightContent {...props} />
+    </Box>
+  );
+}
+
+function SpotlightContent({ channel, coverUrl, onPlay, strings, desktop }: SpotlightProps) {
+  const kicker = desktop ? strings.t('home.recommended') : strings.t('common.featured');
+  return (
+    <>
+      <Box sx={{ position: 'absolute', inset: 0 }}>
+        <CoverOrLetter coverUrl={coverUrl} name={channel.name} letterSize={72} />
+      </Box>
+      <Box sx={{ position: 'absolute', inset: 0, background: SHADE }} />
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          pt: '22px',
+          px: '22px',
+          pb: '20px',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-start',
+        }}
+      >
+        <Typography
+          sx={{
+            color: CvmColors.vars.accent,
+            fontSize: 11,
+            fontWeight: 700,
+            letterSpacing: '1.8px',
+            textTransform: 'uppercase',
+          }}
+        >
+          {kicker.toUpperCase()}
+        </Typography>
+        <Box sx={{ flex: 1 }} />
+        <Typography
+          component="h2"
+          data-testid="spotlight-name"
+          sx={{
+            fontFamily: CVM_TITLE_FONT,
+            color: '#fff',
+            fontSize: desktop ? 34 : 28,
+            lineHeight: 1.1,
+            ...twoLines,
+          }}
+        >
+          {channel.name}
+        </Typography>
+        <Typography
+          data-testid="spotlight-subtitle"
+          sx={{ mt: '6px', color: 'rgba(255, 255, 255, 0.7)', lineHeight: 1.35, fontSize: 14, ...twoLines }}
+        >
+          {spotlightSubtitle(channel, strings)}
+        </Typography>
+        <Button
+          variant="contained"
+          data-testid="spotlight-play"
+          startIcon={<PlayArrowRounded />}
+          onClick={onPlay}
+          sx={{
+            mt: '14px',
+            px: '18px',
+            py: '12px',
+            ...accentButtonSx,
+            borderRadius: '999px',
+            lineHeight: 1.2,
+          }}
+        >
+          {strings.t('common.listen_now')}
+        </Button>
+      </Box>
+    </>
+  );
+}

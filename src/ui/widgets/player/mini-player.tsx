@@ -1,0 +1,624 @@
+import EnergySavingsLeafRounded from '@mui/icons-material/EnergySavingsLeafRounded';
+import FavoriteBorderRounded from '@mui/icons-material/FavoriteBorderRounded';
+import FavoriteRounded from '@mui/icons-material/FavoriteRounded';
+import MovieRounded from '@mui/icons-material/MovieRounded';
+import MusicNoteRounded from '@mui/icons-material/MusicNoteRounded';
+import PauseCircleFilledRounded from '@mui/icons-material/PauseCircleFilledRounded';
+import PlayCircleFilledRounded from '@mui/icons-material/PlayCircleFilledRounded';
+import QueueMusicRounded from '@mui/icons-material/QueueMusicRounded';
+import SkipNextRounded from '@mui/icons-material/SkipNextRounded';
+import SkipPreviousRounded from '@mui/icons-material/SkipPreviousRounded';
+import { Badge, Box, IconButton, keyframes, LinearProgress, Tooltip, Typography } from '@mui/material';
+import {
+  type MouseEvent as ReactMouseEvent,
+  type ReactNode,
+  type PointerEvent as ReactPointerEvent,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import { ApiClient, formatApiError } from '../../../core/api-client';
+import { CvmColors } from '../../../core/cvm-colors';
+import { argbToCss } from '../../../core/cvm-palette';
+import type { Track } from '../../../models/track';
+import { platform } from '../../../platform/platform';
+import { CoverPaletteState } from '../../../state/cover-palette-state';
+import { EcoState } from '../../../state/eco-state';
+import { FavoriteNeedSignIn, FavoriteState } from '../../../state/favorite-state';
+import { LocalPlayerState } from '../../../state/local-player-state';
+import { LocaleState } from '../../../state/locale-state';
+import { OfflineState } from '../../../state/offline-state';
+import { PlayerState } from '../../../state/player-state';
+import { openLocalPlayer, openPlayer, openQueue } from '../../navigation';
+import { useMounted } from '../../page-stack';
+import { useRead, useWatch } from '../../provider';
+import { showSnack } from '../../snackbar';
+import { colorAlpha, ECO_GREEN, HEART_RED } from '../common/colors';
+import {
+  blendArgb,
+  hexArgb,
+  ICON_CONTRAST,
+  inkFor,
+  readableOn,
+  TEXT_CONTRAST,
+  tintOpacityFor,
+} from '../common/readable-ink';
+import { prefersReducedMotion } from '../common/use-reduced-motion';
+
+export const DRAG_LIMIT_PX = 72;
+export const DRAG_DISTANCE_PX = 48;
+export const DRAG_SPEED_PX_S = 240;
+const DRAG_SLOP_PX = 6;
+/** Release speed is taken over the last stretch of the drag. */
+const SPEED_WINDOW_MS = 100;
+const PULSE_HALF_MS = 900;
+const APP_ICON = 'assets/images/app_icon_128.png';
+
+export const CACHE_DOT: Record<'full' | 'intro' | 'none', { color: string; label: string }> = {
+  full: { color: ECO_GREEN, label: 'cached' },
+  intro: { color: '#ffb020', label: 'preview' },
+  none: { color: CvmColors.vars.muted, label: 'online' },
+};
+
+export type DragOutcome = 'skip' | 'queue' | 'none';
+
+/** The release rules, speed before distance. */
+export function dragOutcome(dx: number, speed: number): DragOutcome {
+  if (speed < -DRAG_SPEED_PX_S) return 'skip';
+  if (dx < -DRAG_DISTANCE_PX) return 'skip';
+  if (speed > DRAG_SPEED_PX_S || dx > DRAG_DISTANCE_PX) return 'queue';
+  return 'none';
+}
+
+/** "XF" and the whole seconds, or nothing without a crossfade. */
+export function crossfadeTag(ms: number): string | null {
+  return ms > 0 ? `XF${Math.trunc(ms / 1000)}` : null;
+}
+
+/** The bar at the foot of the shell for whichever player holds an item. */
+export function MiniPlayer() {
+  const local = useWatch(LocalPlayerState);
+  const player = useWatch(PlayerState);
+  useWatch(OfflineState);
+  if (local.current !== null && (local.playing || player.nowPlaying === null)) return <LocalMiniBar local={local} />;
+  if (player.nowPlaying === null) return <Box data-testid="mini-player-none" sx={{ width: 0, height: 0 }} />;
+  return <OnlineMiniBar player={player} track={player.nowPlaying.track} />;
+}
+
+export interface Sample {
+  x: number;
+  t: number;
+}
+
+interface Gesture {
+  id: number;
+  startX: number;
+  startY: number;
+  lastX: number;
+  dragging: boolean;
+  samples: Sample[];
+}
+
+/** Pixels per second over the drag's last stretch; a pointer that rested before release gives 0. */
+export function releaseSpeed(samples: readonly Sample[]): number {
+  const last = samples[samples.length - 1];
+  if (!last) return 0;
+  let first = samples.find((s) => s.t < last.t && last.t - s.t <= SPEED_WINDOW_MS);
+  if (!first) {
+    for (let i = samples.length - 1; i >= 0 && !first; i--) if (samples[i].t < last.t) first = samples[i];
+  }
+  if (!first) return 0;
+  return ((last.x - first.x) / (last.t - first.t)) * 1000;
+}
+
+function OnlineMiniBar({ player, track }: { player: PlayerState; track: Track }) {
+  const strings = useWatch(LocaleState).strings;
+  const palette = useWatch(CoverPaletteState);
+  const eco = useWatch(EcoState).enabled;
+  const offline = useRead(OfflineState);
+  const favorites = useWatch(FavoriteState);
+  const api = useRead(ApiClient);
+  const mounted = useMounted();
+  const [dragDx, setDragDx] = useState(0);
+  const gesture = useRef<Gesture | null>(null);
+  const swallowClick = useRef(false);
+
+  const base: number | string = palette.dominant ?? CvmColors.vars.elevated;
+  // The fill follows the cover, so the foreground is picked against the colour the bar really shows.
+  const tintArgb = palette.dominant ?? CvmColors.argb('elevated');
+  // Eco keeps its near-solid fill; otherwise a mid-tone cover is thinned toward the bg so text can read.
+  const fill = eco ? 0.98 : tintOpacityFor(tintArgb, CvmColors.palette, 0.78, 0.5);
+  const surface = blendArgb(tintArgb, CvmColors.argb('bg'), fill);
+  const ink = inkFor(surface, CvmColors.palette);
+  const fgCss = argbToCss(ink.fg);
+  const toggleCss = argbToCss(readableOn(CvmColors.argb('accent'), surface, ICON_CONTRAST, ink.fg));
+  const highlight: number | string = palette.vibrant ?? CvmColors.vars.accent;
+  const pulsing = player.playing && !eco && !prefersReducedMotion();
+  const coverUrl = api.mediaUrl(track.coverUrl);
+  const xf = crossfadeTag(player.crossfadeMs);
+  const queueCount = player.queue.length;
+  const isFav =
+    (track.source ?? '').toLowerCase() === 'netease' ? favorites.isNetFav(track) : favorites.isFav(track.id);
+
+  const toggleFavorite = async () => {
+    try {
+      await favorites.toggleTrack(track);
+    } catch (err) {
+      if (!mounted()) return;
+      if (err instanceof FavoriteNeedSignIn) showSnack(strings.t('common.sign_in_favorite'));
+      else showSnack(`${strings.t('common.favorite_failed')}: ${formatApiError(err)}`);
+    }
+  };
+
+  const endDrag = (g: Gesture) => {
+    const outcome = dragOutcome(
+      Math.max(-DRAG_LIMIT_PX, Math.min(DRAG_LIMIT_PX, g.lastX - g.startX)),
+      releaseSpeed(g.samples),
+    );
+    setDragDx(0);
+    if (outcome === 'skip') {
+      void player.skip();
+    } else if (outcome === 'queue') {
+      const playing = player.nowPlaying?.track;
+      if (!playing) return;
+      player.enqueue(playing);
+      showSnack(`Queued · ${playing.title}`);
+      openQueue();
+    }
+  };
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLElement>) => {
+    if (e.button !== 0 || gesture.current) return;
+    swallowClick.current = false;
+    gesture.current = {
+      id: e.pointerId,
+      startX: e.clientX,
+      startY: e.clientY,
+      lastX: e.clientX,
+      dragging: false,
+      samples: [{ x: e.clientX, t: performance.now() }],
+    };
+  };
+
+  const onPointerMove = (e: ReactPointerEvent<HTMLElement>) => {
+    const g = gesture.current;
+    if (!g || g.id !== e.pointerId) return;
+    const dx = e.clientX - g.startX;
+    if (!g.dragging) {
+      if (Math.abs(dx) <= DRAG_SLOP_PX || Math.abs(dx) <= Math.abs(e.clientY - g.startY)) return;
+      g.dragging = true;
+      swallowClick.current = true;
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+    }
+    g.lastX = e.clientX;
+    g.samples.push({ x: e.clientX, t: performance.now() });
+    if (g.samples.length > 32) g.samples.splice(0, g.samples.length - 32);
+    setDragDx(Math.max(-DRAG_LIMIT_PX, Math.min(DRAG_LIMIT_PX, dx)));
+  };
+
+  const onPointerUp = (e: ReactPointerEvent<HTMLElement>) => {
+    const g = gesture.current;
+    if (!g || g.id !== e.pointerId) return;
+    gesture.current = null;
+    if (!g.dragging) return;
+    g.lastX = e.clientX;
+    g.samples.push({ x: e.clientX, t: performance.now() });
+    endDrag(g);
+  };
+
+  const onPointerCancel = () => {
+    gesture.current = null;
+    setDragDx(0);
+  };
+
+  const onBarClick = (e: ReactMouseEvent<HTMLElement>) => {
+    if (swallowClick.current) {
+      swallowClick.current = false;
+      return;
+    }
+    // Buttons and the rail act on their own.
+    if ((e.target as Element).closest?.('[data-mini-own-tap]')) return;
+    openPlayer();
+  };
+
+  const p = pulsing ? 0.35 : 0;
+  const restShadow = `0 6px 16px 0 ${colorAlpha(highlight, 0.22)}`;
+  const pulse = keyframes`
+    from { box-shadow: ${restShadow}; }
+    to { box-shadow: 0 6px ${16 + 10 * p}px 0 ${colorAlpha(highlight, 0.22 + 0.2 * p)}; }
+  `;
+
+  return (
+    <Box
+      data-testid="mini-player"
+      data-eco={eco ? 'on' : 'off'}
+      data-pulse={pulsing ? 'on' : 'off'}
+      role="region"
+      aria-label="Now playing"
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerCancel}
+      onClick={onBarClick}
+      style={{
+        transform: `translateX(${0.35 * dragDx}px)`,
+        backgroundColor: colorAlpha(base, fill),
+        backdropFilter: `blur(${eco ? 0 : 12}px)`,
+        WebkitBackdropFilter: `blur(${eco ? 0 : 12}px)`,
+        boxShadow: restShadow,
+      }}
+      sx={{
+        mx: '12px',
+        mb: '8px',
+        borderRadius: '18px',
+        overflow: 'hidden',
+        flexShrink: 0,
+        cursor: 'pointer',
+        touchAction: 'pan-y',
+        userSelect: 'none',
+        color: fgCss,
+        transition: 'background-color 200ms',
+        animation: pulsing ? `${pulse} ${PULSE_HALF_MS}ms ease-in-out infinite alternate` : 'none',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', pl: '10px', pt: '10px', pr: '6px', pb: '8px' }}>
+        <CoverThumb url={coverUrl} active={player.playing && !eco} highlight={highlight} base={base} />
+        <Box sx={{ flex: 1, minWidth: 0, ml: '12px' }}>
+          <Typography noWrap data-testid="mini-title" sx={{ fontSize: 14, fontWeight: 700, lineHeight: 1.3 }}>
+            {track.title}
+          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', mt: '2px', minWidth: 0 }}>
+            {eco && (
+              <EnergySavingsLeafRounded
+                data-testid="mini-eco-leaf"
+                sx={{ fontSize: 12, color: ECO_GREEN, mr: '4px' }}
+              />
+            )}
+            <Typography
+              noWrap
+              data-testid="mini-artist"
+              sx={{ fontSize: 12, color: argbToCss(ink.muted), flex: 1, minWidth: 0 }}
+            >
+              {track.artistName}
+            </Typography>
+            {xf !== null && (
+              <Typography
+                data-testid="mini-xf"
+                component="span"
+                style={{
+                  color: argbToCss(
+                    readableOn(blendArgb(CvmColors.argb('accent'), surface, 0.85), surface, TEXT_CONTRAST, ink.fg),
+                  ),
+                }}
+                sx={{ ml: '6px', fontSize: 10, fontWeight: 700 }}
+              >
+                {xf}
+              </Typography>
+            )}
+            {track.id > 0 && <CacheStatusDot kind={offline.kindFor(track.id)} surface={surface} muted={ink.muted} />}
+          </Box>
+        </Box>
+        <Box data-mini-own-tap="" sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
+          <Tooltip title={strings.t('player.queue')}>
+            <IconButton
+              size="small"
+              data-testid="mini-queue"
+              aria-label={strings.t('player.queue')}
+              onClick={openQueue}
+            >
+              <Badge
+                badgeContent={queueCount}
+                invisible={queueCount === 0}
+                color="primary"
+                max={Number.MAX_SAFE_INTEGER}
+              >
+                <QueueMusicRounded sx={{ fontSize: 22 }} />
+              </Badge>
+            </IconButton>
+          </Tooltip>
+          <TransportButton
+            label={strings.t('common.previous')}
+            testId="mini-previous"
+            onClick={() => void player.previous()}
+          >
+            <SkipPreviousRounded sx={{ fontSize: 26 }} />
+          </TransportButton>
+          <TransportButton
+            label={player.playIntent ? strings.t('common.pause') : strings.t('common.play')}
+            testId="mini-toggle"
+            onClick={() => void player.toggle()}
+          >
+            {player.playIntent ? (
+              <PauseCircleFilledRounded data-testid="mini-toggle-icon" sx={{ fontSize: 36, color: toggleCss }} />
+            ) : (
+              <PlayCircleFilledRounded data-testid="mini-toggle-icon" sx={{ fontSize: 36, color: toggleCss }} />
+            )}
+          </TransportButton>
+          <TransportButton label={strings.t('common.skip')} testId="mini-skip" onClick={() => void player.skip()}>
+            <SkipNextRounded sx={{ fontSize: 26 }} />
+          </TransportButton>
+          <TransportButton
+            label={strings.t('common.favorite')}
+            testId="mini-favorite"
+            pressed={isFav}
+            onClick={() => void toggleFavorite()}
+          >
+            {isFav ? (
+              <FavoriteRounded
+                sx={{ fontSize: 22, color: argbToCss(readableOn(hexArgb(HEART_RED), surface, ICON_CONTRAST, ink.fg)) }}
+              />
+            ) : (
+              <FavoriteBorderRounded sx={{ fontSize: 22 }} />
+            )}
+          </TransportButton>
+        </Box>
+      </Box>
+      <ProgressRail player={player} track={track} highlight={highlight} />
+    </Box>
+  );
+}
+
+function TransportButton({
+  label,
+  testId,
+  onClick,
+  pressed,
+  children,
+}: {
+  label: string;
+  testId: string;
+  onClick: () => void;
+  pressed?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <Tooltip title={label}>
+      <IconButton
+        size="small"
+        aria-label={label}
+        aria-pressed={pressed}
+        data-testid={testId}
+        onClick={onClick}
+        sx={{ color: 'inherit', p: '4px' }}
+      >
+        {children}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+function CoverThumb({
+  url,
+  active,
+  highlight,
+  base,
+}: {
+  url: string | null;
+  active: boolean;
+  highlight: number | string;
+  base: number | string;
+}) {
+  const [failed, setFailed] = useState<string | null>(null);
+  const src = url ? platform().media.image(url) : '';
+  const showImage = src !== '' && failed !== src;
+  return (
+    <Box
+      data-testid="mini-cover"
+      data-active={active ? 'true' : 'false'}
+      style={{
+        border: active ? `1.6px solid ${colorAlpha(highlight, 0.85)}` : '1px solid rgba(255, 255, 255, 0.12)',
+        boxShadow: active ? `0 0 10px 0 ${colorAlpha(highlight, 0.45)}` : 'none',
+      }}
+      sx={{
+        width: 48,
+        height: 48,
+        flexShrink: 0,
+        boxSizing: 'border-box',
+        borderRadius: '12px',
+        overflow: 'hidden',
+        transition: 'border 280ms, box-shadow 280ms',
+      }}
+    >
+      {showImage ? (
+        <Box
+          component="img"
+          alt=""
+          src={src}
+          onError={() => setFailed(src)}
+          sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        />
+      ) : (
+        <Box
+          style={{ background: `linear-gradient(135deg, ${colorAlpha(highlight, 1)}, ${colorAlpha(base, 1)})` }}
+          sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          <MusicNoteRounded sx={{ fontSize: 22, color: CvmColors.vars.accentInk }} />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function CacheStatusDot({ kind, surface, muted }: { kind: 'full' | 'intro' | null; surface: number; muted: number }) {
+  const { color, label } = CACHE_DOT[kind ?? 'none'];
+  // The kind's own hue, darkened or lightened only as far as the bar's tint needs.
+  const shown = kind === null ? muted : readableOn(hexArgb(color), surface, TEXT_CONTRAST);
+  return (
+    <Box
+      data-testid="mini-cache-dot"
+      style={{ color: argbToCss(shown) }}
+      sx={{ display: 'flex', alignItems: 'center', ml: '6px', flexShrink: 0 }}
+    >
+      <Box sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: 'currentColor', mr: '4px' }} />
+      <Typography component="span" sx={{ fontSize: 10, fontWeight: 600, color: 'inherit' }}>
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+function ProgressRail({ player, track, highlight }: { player: PlayerState; track: Track; highlight: number | string }) {
+  const [event, setEvent] = useState<{ positionMs: number; durationMs: number } | null>(null);
+  useEffect(() => player.positionStream.listen((e) => setEvent(e)), [player]);
+  const trackMs = track.durationSec >= 1 ? track.durationSec * 1000 : 0;
+  const position = event?.positionMs ?? 0;
+  const duration = event && event.durationMs > 0 ? event.durationMs : trackMs;
+  const fraction = duration > 0 ? Math.min(1, Math.max(0, position / duration)) : 0;
+
+  const seek = (e: ReactMouseEvent<HTMLElement>) => {
+    const rect = e.currentTarget.getBoundingClientRect();
+    if (duration <= 0 || rect.width <= 0) return;
+    const x = Math.min(rect.width, Math.max(0, e.clientX - rect.left));
+    void player.seekTo(Math.round((x / rect.width) * duration));
+  };
+
+  return (
+    <Box
+      data-testid="mini-rail"
+      data-mini-own-tap=""
+      data-fraction={fraction.toFixed(4)}
+      onClick={seek}
+      sx={{ position: 'relative', height: 14, cursor: 'pointer' }}
+    >
+      <Box
+        sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 3, bgcolor: 'rgba(255, 255, 255, 0.12)' }}
+      />
+      <Box
+        style={{
+          width: `${fraction * 100}%`,
+          background: `linear-gradient(90deg, ${colorAlpha(highlight, 1)}, ${CvmColors.vars.accent})`,
+        }}
+        sx={{ position: 'absolute', left: 0, bottom: 0, height: 3 }}
+      />
+    </Box>
+  );
+}
+
+function LocalMiniBar({ local }: { local: LocalPlayerState }) {
+  const strings = useRead(LocaleState).strings;
+  const [iconFailed, setIconFailed] = useState(false);
+  const item = local.current;
+  if (!item) return null;
+  const ext = item.ext.toUpperCase();
+  const detail = ['Corvanta · Local', item.artist, ext].filter((s): s is string => !!s).join(' · ');
+  const d = local.effectiveDuration > 0 ? local.effectiveDuration : 1;
+  const value = Math.min(1, Math.max(0, local.positionMs / d));
+  const open = () => void openLocalPlayer();
+  const queueCount = local.queue.length;
+  const stop = (e: ReactMouseEvent) => e.stopPropagation();
+
+  return (
+    <Box
+      data-testid="mini-player-local"
+      onClick={open}
+      sx={{
+        mx: '12px',
+        mb: '8px',
+        borderRadius: '18px',
+        overflow: 'hidden',
+        flexShrink: 0,
+        cursor: 'pointer',
+        color: CvmColors.vars.fg,
+        bgcolor: colorAlpha(CvmColors.vars.elevated, 0.92),
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', pl: '10px', pt: '10px', pr: '6px', pb: '8px' }}>
+        <Box
+          sx={{
+            width: 48,
+            height: 48,
+            flexShrink: 0,
+            boxSizing: 'border-box',
+            borderRadius: '12px',
+            overflow: 'hidden',
+            bgcolor: '#0a0814',
+            border: `1px solid ${CvmColors.vars.border}`,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {iconFailed ? (
+            item.isVideo ? (
+              <MovieRounded sx={{ color: CvmColors.vars.accent }} />
+            ) : (
+              <MusicNoteRounded sx={{ color: CvmColors.vars.accent }} />
+            )
+          ) : (
+            <Box
+              component="img"
+              alt=""
+              src={APP_ICON}
+              onError={() => setIconFailed(true)}
+              sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
+            />
+          )}
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0, ml: '12px' }}>
+          <Typography noWrap sx={{ fontSize: 14, fontWeight: 700, lineHeight: 1.3 }}>
+            {item.title}
+          </Typography>
+          <Typography
+            noWrap
+            data-testid="mini-local-detail"
+            sx={{ fontSize: 12, color: CvmColors.vars.muted, mt: '2px' }}
+          >
+            {detail}
+          </Typography>
+        </Box>
+        <Box onClick={stop} sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
+          <Tooltip title={strings.t('player.play_list')}>
+            <IconButton
+              size="small"
+              data-testid="mini-local-queue"
+              aria-label={strings.t('player.play_list')}
+              onClick={open}
+              sx={{ color: 'inherit' }}
+            >
+              <Badge
+                badgeContent={queueCount}
+                invisible={queueCount <= 1}
+                color="primary"
+                max={Number.MAX_SAFE_INTEGER}
+              >
+                <QueueMusicRounded sx={{ fontSize: 22 }} />
+              </Badge>
+            </IconButton>
+          </Tooltip>
+          <IconButton
+            size="small"
+            aria-label="Previous"
+            onClick={() => void local.previous()}
+            sx={{ color: 'inherit' }}
+          >
+            <SkipPreviousRounded sx={{ fontSize: 26 }} />
+          </IconButton>
+          <IconButton
+            size="small"
+            aria-label={local.playing ? 'Pause' : 'Play'}
+            onClick={() => void local.toggle()}
+            sx={{ p: '4px' }}
+          >
+            {local.playing ? (
+              <PauseCircleFilledRounded sx={{ fontSize: 36, color: CvmColors.vars.accent }} />
+            ) : (
+              <PlayCircleFilledRounded sx={{ fontSize: 36, color: CvmColors.vars.accent }} />
+            )}
+          </IconButton>
+          <IconButton size="small" aria-label="Next" onClick={() => void local.skip()} sx={{ color: 'inherit' }}>
+            <SkipNextRounded sx={{ fontSize: 26 }} />
+          </IconButton>
+        </Box>
+      </Box>
+      <LinearProgress
+        variant="determinate"
+        value={value * 100}
+        sx={{
+          height: 4,
+          bgcolor: 'rgba(255, 255, 255, 0.12)',
+          '& .MuiLinearProgress-bar': { bgcolor: CvmColors.vars.accent, transition: 'none' },
+        }}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,496 @@
+import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
+import FavoriteBorderRounded from '@mui/icons-material/FavoriteBorderRounded';
+import FavoriteRounded from '@mui/icons-material/FavoriteRounded';
+import PauseRounded from '@mui/icons-material/PauseRounded';
+import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
+import RepeatOneRounded from '@mui/icons-material/RepeatOneRounded';
+import RepeatRounded from '@mui/icons-material/RepeatRounded';
+import ShareRounded from '@mui/icons-material/ShareRounded';
+import ShuffleRounded from '@mui/icons-material/ShuffleRounded';
+import SkipNextRounded from '@mui/icons-material/SkipNextRounded';
+import SkipPreviousRounded from '@mui/icons-material/SkipPreviousRounded';
+import { Box, Button, ButtonBase, IconButton, Slider, Tooltip, Typography } from '@mui/material';
+import { type ReactNode, type Ref, useEffect, useRef, useState } from 'react';
+import { CVM_TITLE_FONT } from '../../../core/corvanta-theme';
+import { CvmColors } from '../../../core/cvm-colors';
+import type { AppStrings } from '../../../l10n/app-strings';
+import type { Track } from '../../../models/track';
+import { platform } from '../../../platform/platform';
+import type { FavoriteState } from '../../../state/favorite-state';
+import type { PlayerState } from '../../../state/player-state';
+import { openArtistFor } from '../../navigation';
+import { useMounted } from '../../page-stack';
+import { useNotifier } from '../../provider';
+import { showSnack } from '../../snackbar';
+import { HEART_RED } from '../common/colors';
+import { fmtDur } from '../common/format-duration';
+import { NowLyricStrip } from '../lyrics/now-lyric-strip';
+import { showCommentsSheet, showTrackShareSheet } from '../social/track-sheets';
+import { BeatVisualizer, type BeatVisualizerState } from './beat-visualizer';
+import { GyroParallaxCover } from './gyro-parallax-cover';
+import { toggleFavorite } from './player-sheets';
+
+const COVER_MAX = 420;
+const DOUBLE_TAP_MS = 300;
+const LONG_PRESS_MS = 500;
+const TAP_SLOP_PX = 12;
+const DEFAULT_BPM = 118;
+
+/** The tempo the visualiser runs at: the track's bpm, else its estimate, else 118. */
+export function trackBpm(track: Track | null | undefined): number {
+  return Math.trunc(track?.bpm ?? track?.bpmEstimate ?? DEFAULT_BPM);
+}
+
+/** Haptics where the device has them. */
+export function haptic(ms = 10): void {
+  try {
+    navigator.vibrate?.(ms);
+  } catch {
+    // no vibration motor, or not allowed
+  }
+}
+
+// ---------------------------------------------------------------- badges
+
+const pill = (fg: string, bg: string, border: string) => ({
+  px: 1.25,
+  py: 0.25,
+  borderRadius: 999,
+  fontSize: 12,
+  fontWeight: 600,
+  color: fg,
+  bgcolor: bg,
+  border: `1px solid ${border}`,
+});
+
+export function ModerationBadges({ track, strings }: { track: Track; strings: AppStrings }) {
+  const ai = track.isAiGenerated === true;
+  const risk = track.moderationRisk;
+  const status = track.moderationStatus;
+  const risky = (risk === 'medium' || risk === 'high') && status !== null && status !== 'approved';
+  if (!ai && !risky) return null;
+  return (
+    <Box
+      data-testid="moderation-badges"
+      sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1, mt: 1 }}
+    >
+      {ai && (
+        <Box data-testid="badge-ai" sx={pill('#B4A9FF', 'rgba(124, 108, 255, 0.15)', 'rgba(124, 108, 255, 0.5)')}>
+          {strings.t('player.ai_generated')}
+        </Box>
+      )}
+      {risky && (
+        <Box data-testid="badge-risk" sx={pill('#F87171', 'rgba(229, 72, 77, 0.12)', 'rgba(229, 72, 77, 0.5)')}>
+          {strings.t('player.risk_warning')}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+// -------------------------------------------------------------- seek bar
+
+export function SeekBar({ player }: { player: PlayerState }) {
+  const [event, setEvent] = useState<{ positionMs: number; durationMs: number } | null>(null);
+  const [drag, setDrag] = useState<number | null>(null);
+  const isMounted = useMounted();
+  useEffect(() => player.positionStream.listen((e) => setEvent(e)), [player]);
+
+  const position = event ? event.positionMs : player.position;
+  const duration = event ? event.durationMs : player.effectiveDuration;
+  const d = Math.trunc(duration);
+  const max = d > 0 ? d : 1;
+  const raw = drag ?? Math.trunc(position);
+  const value = Math.min(max, Math.max(0, raw));
+
+  return (
+    <Box data-testid="seek-bar" sx={{ width: '100%' }}>
+      <Slider
+        aria-label="Seek"
+        size="small"
+        min={0}
+        max={max}
+        value={value}
+        disabled={d <= 0}
+        onChange={(_, v) => setDrag(v as number)}
+        onChangeCommitted={async (_, v) => {
+          const final = Math.min(max, Math.max(0, v as number));
+          setDrag(final);
+          await player.seekTo(Math.round(final));
+          if (isMounted()) setDrag(null);
+        }}
+        sx={{
+          color: CvmColors.vars.accent,
+          height: 3,
+          py: 1,
+          '& .MuiSlider-rail': { bgcolor: 'rgba(255, 255, 255, 0.24)', opacity: 1 },
+          '& .MuiSlider-thumb': { width: 12, height: 12 },
+          '&.Mui-disabled': { color: CvmColors.vars.accent },
+        }}
+      />
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: -0.5 }}>
+        <Typography data-testid="seek-position" sx={{ fontSize: 12, color: CvmColors.vars.muted }}>
+          {fmtDur(Math.round(value))}
+        </Typography>
+        <Typography data-testid="seek-duration" sx={{ fontSize: 12, color: CvmColors.vars.muted }}>
+          {fmtDur(duration)}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+// --------------------------------------------------------- cover gestures
+
+export interface CoverGesturesProps {
+  children: ReactNode;
+  onTap: () => void;
+  onDoubleTapLeft: () => void;
+  onDoubleTapMiddle: () => void;
+  onDoubleTapRight: () => void;
+  onLongPress: () => void;
+}
+
+/**
+ * Tap, double tap by thirds of the width and long press over the whole
+ * square. A single tap waits for the double-tap time-out before it counts.
+ */
+export function CoverGestures(p: CoverGesturesProps) {
+  const tapTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const down = useRef<{ x: number; y: number; rx: number; w: number; moved: boolean; long: boolean } | null>(null);
+  const props = useRef(p);
+  props.current = p;
+
+  useEffect(
+    () => () => {
+      if (tapTimer.current) clearTimeout(tapTimer.current);
+      if (pressTimer.current) clearTimeout(pressTimer.current);
+    },
+    [],
+  );
+
+  const clearPress = () => {
+    if (pressTimer.current) clearTimeout(pressTimer.current);
+    pressTimer.current = null;
+  };
+
+  return (
+    <Box
+      data-testid="cover-gestures"
+      sx={{ width: '100%', height: '100%', cursor: 'pointer', userSelect: 'none', WebkitTouchCallout: 'none' }}
+      onContextMenu={(e) => {
+        // A right click is the desktop's long press.
+        e.preventDefault();
+        if (down.current?.long) return;
+        props.current.onLongPress();
+      }}
+      onPointerDown={(e) => {
+        if (e.button !== 0) return;
+        const r = e.currentTarget.getBoundingClientRect();
+        down.current = { x: e.clientX, y: e.clientY, rx: e.clientX - r.left, w: r.width, moved: false, long: false };
+        clearPress();
+        pressTimer.current = setTimeout(() => {
+          pressTimer.current = null;
+          if (down.current && !down.current.moved) {
+            down.current.long = true;
+            props.current.onLongPress();
+          }
+        }, LONG_PRESS_MS);
+      }}
+      onPointerMove={(e) => {
+        const d = down.current;
+        if (!d || d.moved) return;
+        if (Math.hypot(e.clientX - d.x, e.clientY - d.y) > TAP_SLOP_PX) {
+          d.moved = true;
+          clearPress();
+        }
+      }}
+      onPointerCancel={() => {
+        clearPress();
+        down.current = null;
+      }}
+      onPointerUp={() => {
+        clearPress();
+        const d = down.current;
+        if (!d || d.moved || d.long) return;
+        if (tapTimer.current) {
+          clearTimeout(tapTimer.current);
+          tapTimer.current = null;
+          haptic();
+          const w = d.w;
+          if (d.rx < 0.33 * w) props.current.onDoubleTapLeft();
+          else if (d.rx > 0.66 * w) props.current.onDoubleTapRight();
+          else props.current.onDoubleTapMiddle();
+          return;
+        }
+        tapTimer.current = setTimeout(() => {
+          tapTimer.current = null;
+          props.current.onTap();
+        }, DOUBLE_TAP_MS);
+      }}
+    >
+      {p.children}
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------- page
+
+export interface NowPlayingPageProps {
+  index: number;
+  track: Track;
+  current: boolean;
+  player: PlayerState;
+  ecoOn: boolean;
+  /** Absolute cover address of the entry, or null. */
+  coverUrl: string | null;
+  /** The screen's resolved cover address of the current track. */
+  currentCoverUrl: string | null;
+  cleanMode: boolean;
+  visualiserShown: boolean;
+  visualiserRef: Ref<BeatVisualizerState | null>;
+  favorites: FavoriteState;
+  strings: AppStrings;
+  onToggleClean: () => void;
+  onOpenLyrics: () => void;
+  onOpenContextMenu: () => void;
+  onOpenSpeed: () => void;
+}
+
+function ActionRow({ track, favorites, strings }: Pick<NowPlayingPageProps, 'track' | 'favorites' | 'strings'>) {
+  useNotifier(favorites);
+  const isMounted = useMounted();
+  const netease = track.isNetease;
+  const fav = netease ? favorites.isNetFav(track) : favorites.isFav(track.id);
+  const favLabel = strings.t(fav ? 'player.unfavorite' : 'player.add_favorite');
+  return (
+    <Box data-testid="action-row" sx={{ display: 'flex', justifyContent: 'center', gap: 2, mt: 0.5 }}>
+      <Tooltip title={favLabel}>
+        <IconButton
+          aria-label={favLabel}
+          data-testid="action-favorite"
+          onClick={() => void toggleFavorite(favorites, track, strings, isMounted)}
+          sx={{ color: fav ? HEART_RED : CvmColors.vars.fg }}
+        >
+          {fav ? <FavoriteRounded /> : <FavoriteBorderRounded />}
+        </IconButton>
+      </Tooltip>
+      <Tooltip title={strings.t('common.share')}>
+        <IconButton
+          aria-label={strings.t('common.share')}
+          data-testid="action-share"
+          onClick={() => void showTrackShareSheet(track)}
+          sx={{ color: CvmColors.vars.fg }}
+        >
+          <ShareRounded />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title={strings.t('share.comments')}>
+        <IconButton
+          aria-label={strings.t('share.comments')}
+          data-testid="action-comments"
+          onClick={() => {
+            if (netease) showSnack('网易云单曲暂不支持评论', { durationMs: 4000 });
+            else void showCommentsSheet(track.title + ' — ' + track.artistName, track.id);
+          }}
+          sx={{ color: CvmColors.vars.fg }}
+        >
+          <ChatBubbleOutlineRounded />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
+function TransportRow({ player, onOpenSpeed }: { player: PlayerState; onOpenSpeed: () => void }) {
+  const rate = player.playbackRate;
+  const repeat = player.repeat;
+  const tint = (on: boolean) => (on ? CvmColors.vars.accent : CvmColors.vars.muted);
+  return (
+    <Box
+      data-testid="transport"
+      sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly', width: '100%' }}
+    >
+      <ButtonBase
+        data-testid="speed-button"
+        aria-label="Playback speed"
+        onClick={onOpenSpeed}
+        sx={{ fontWeight: 700, fontSize: 14, color: tint(rate !== 1.0), borderRadius: 2, px: 1, py: 0.5 }}
+      >
+        {rate.toFixed(2)}×
+      </ButtonBase>
+      <IconButton
+        aria-label="Shuffle"
+        data-testid="shuffle-button"
+        onClick={() => void player.setShuffle(!player.shuffle)}
+        sx={{ color: tint(player.shuffle) }}
+      >
+        <ShuffleRounded />
+      </IconButton>
+      <IconButton
+        aria-label="Previous"
+        data-testid="previous-button"
+        onClick={() => void player.previous()}
+        sx={{ color: CvmColors.vars.fg }}
+      >
+        <SkipPreviousRounded sx={{ fontSize: 34 }} />
+      </IconButton>
+      <IconButton
+        aria-label={player.playIntent ? 'Pause' : 'Play'}
+        data-testid="play-pause-button"
+        onClick={() => void player.toggle()}
+        sx={{
+          width: 64,
+          height: 64,
+          bgcolor: CvmColors.vars.accent,
+          color: CvmColors.vars.accentInk,
+          '&:hover': { bgcolor: CvmColors.vars.accent, filter: 'brightness(1.08)' },
+        }}
+      >
+        {player.playIntent ? <PauseRounded sx={{ fontSize: 36 }} /> : <PlayArrowRounded sx={{ fontSize: 36 }} />}
+      </IconButton>
+      <IconButton
+        aria-label="Next"
+        data-testid="next-button"
+        onClick={() => void player.skip()}
+        sx={{ color: CvmColors.vars.fg }}
+      >
+        <SkipNextRounded sx={{ fontSize: 34 }} />
+      </IconButton>
+      <IconButton
+        aria-label="Repeat"
+        data-testid="repeat-button"
+        data-repeat={repeat}
+        onClick={() => void player.cycleRepeat()}
+        sx={{ color: tint(repeat !== 'off') }}
+      >
+        {repeat === 'one' ? <RepeatOneRounded /> : <RepeatRounded />}
+      </IconButton>
+    </Box>
+  );
+}
+
+/** One entry of the now-playing pager; the playing entry's page carries the listening controls. */
+export function NowPlayingPage(p: NowPlayingPageProps) {
+  const { track, player, ecoOn, current, cleanMode } = p;
+  const coverUrl = p.coverUrl;
+  const nowTrack = player.nowPlaying?.track ?? null;
+
+  const cover = ecoOn ? (
+    coverUrl ? (
+      <Box
+        component="img"
+        src={platform().media.image(coverUrl)}
+        alt=""
+        draggable={false}
+        sx={{ width: '100%', height: '100%', objectFit: 'cover', borderRadius: '24px', display: 'block' }}
+      />
+    ) : (
+      <Box
+        data-testid="cover-eco-empty"
+        sx={{ width: '100%', height: '100%', borderRadius: '24px', bgcolor: CvmColors.vars.elevated }}
+      />
+    )
+  ) : (
+    <GyroParallaxCover coverUrl={coverUrl ?? p.currentCoverUrl} radius={24} maxTilt={0.22} />
+  );
+
+  return (
+    <Box
+      data-testid={`entry-page-${p.index}`}
+      data-current={current ? 'true' : 'false'}
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        px: 3,
+        pb: 4,
+        boxSizing: 'border-box',
+      }}
+    >
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          width: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          containerType: 'size',
+          py: 1,
+        }}
+      >
+        <Box sx={{ width: `min(100cqmin, ${COVER_MAX}px)`, aspectRatio: '1 / 1', maxWidth: COVER_MAX }}>
+          <CoverGestures
+            onTap={p.onToggleClean}
+            onLongPress={p.onOpenContextMenu}
+            onDoubleTapLeft={() => void player.previous()}
+            onDoubleTapMiddle={() => void player.toggle()}
+            onDoubleTapRight={() => void player.skip()}
+          >
+            {cover}
+          </CoverGestures>
+        </Box>
+      </Box>
+      {cleanMode ? (
+        <Box sx={{ height: 48 }} />
+      ) : (
+        <Box sx={{ width: '100%', maxWidth: 560, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          <Typography
+            data-testid="entry-title"
+            sx={{
+              fontFamily: CVM_TITLE_FONT,
+              fontSize: 26,
+              textAlign: 'center',
+              color: CvmColors.vars.fg,
+              lineHeight: 1.2,
+            }}
+          >
+            {track.title}
+          </Typography>
+          <ButtonBase
+            data-testid="entry-artist"
+            onClick={() => void openArtistFor(track)}
+            sx={{ color: CvmColors.vars.accent, fontSize: 16, mt: 0.5, borderRadius: 1, px: 0.5 }}
+          >
+            {track.artistName}
+          </ButtonBase>
+          <ModerationBadges track={track} strings={p.strings} />
+          {current ? (
+            <>
+              <NowLyricStrip onOpen={p.onOpenLyrics} />
+              <ActionRow track={track} favorites={p.favorites} strings={p.strings} />
+              {p.visualiserShown && (
+                <BeatVisualizer
+                  ref={p.visualiserRef}
+                  playing={player.playing}
+                  positionStream={player.positionStream}
+                  bpm={trackBpm(nowTrack)}
+                  seed={nowTrack?.id ?? track.id}
+                  height={120}
+                />
+              )}
+              <SeekBar player={player} />
+              <TransportRow player={player} onOpenSpeed={p.onOpenSpeed} />
+              <Typography sx={{ fontSize: 11, color: CvmColors.vars.muted, mt: 1 }}>
+                Swipe up · next · Swipe down · previous
+              </Typography>
+            </>
+          ) : (
+            <Button
+              data-testid={`entry-play-${p.index}`}
+              variant="contained"
+              startIcon={<PlayArrowRounded />}
+              onClick={() => void player.playQueueIndex(p.index)}
+              sx={{ mt: 2, bgcolor: CvmColors.vars.accent, color: CvmColors.vars.accentInk, borderRadius: 999 }}
+            >
+              Play
+            </Button>
+          )}
+        </Box>
+      )}
+    </Box>
+  );
+}
