@@ -104,7 +104,7 @@ export async function startHost(opts: HostOptions): Promise<HostServer> {
       sendStatus(res, 404);
       return;
     }
-    return handleStatic(req, res, opts.pageDir, pathname);
+    return handleStatic(req, res, opts.pageDir, pathname, `ws://${hostHeader}`);
   };
 
   const server = http.createServer((req, res) => {

@@ -21,6 +21,8 @@ export interface App {
   host: HostServer;
   platform: NodePlatform;
   dataRoot: string;
+  /** What the page's Content-Security-Policy refused, as the browser reported it. */
+  cspViolations: string[];
   close(): Promise<void>;
 }
 
@@ -64,6 +66,10 @@ export async function startApp(): Promise<App> {
       args,
     });
     const page = await browser.newPage();
+    const cspViolations: string[] = [];
+    page.on('console', (msg) => {
+      if (/Content Security Policy/i.test(msg.text())) cspViolations.push(msg.text());
+    });
     await page.goto(host.launchUrl);
     const opened = browser;
     return {
@@ -73,6 +79,7 @@ export async function startApp(): Promise<App> {
       host,
       platform,
       dataRoot,
+      cspViolations,
       async close() {
         await opened.close();
         await host.close();

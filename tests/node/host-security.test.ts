@@ -1,3 +1,5 @@
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type HostFixture, rawGet, startHostFixture } from './host-fixture';
@@ -105,5 +107,49 @@ describe('page files', () => {
     expect(fx.host.origin).toBe(`http://127.0.0.1:${fx.host.port}`);
     expect(fx.host.secret).toMatch(/^[0-9a-f]{32}$/);
     expect(fx.host.launchUrl).toBe(`${fx.host.origin}/#k=${fx.host.secret}`);
+  });
+});
+
+describe('the page policy', () => {
+  const PAGE =
+    '<!doctype html><head><meta name="csp-nonce" content="__CVM_CSP_NONCE__" />' +
+    '<meta name="cvm-api-origin" content="https://api.example:8443"></head><div id="root"></div>';
+
+  function directives(policy: string | string[] | undefined): Map<string, string> {
+    return new Map(
+      String(policy)
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values.join(' ')]),
+    );
+  }
+
+  it('allows only the own origin, the bridge and the API socket, with a fresh style nonce per load', async () => {
+    await writeFile(path.join(fx.pageDir, 'index.html'), PAGE);
+    const [a, b] = [await rawGet(fx.host.port, '/'), await rawGet(fx.host.port, '/')];
+    const d = directives(a.headers['content-security-policy']);
+    const nonce = /content="([^"]+)"/.exec(a.body.toString())?.[1] ?? '';
+    expect(nonce).not.toBe('__CVM_CSP_NONCE__');
+    expect(nonce.length).toBeGreaterThanOrEqual(16);
+    expect(b.body.toString()).not.toContain(nonce);
+    expect(Object.fromEntries(d)).toMatchObject({
+      'default-src': "'none'",
+      'script-src': "'self'",
+      'style-src': `'self' 'nonce-${nonce}'`,
+      'img-src': "'self' data:",
+      'media-src': "'self'",
+      'connect-src': `'self' ws://127.0.0.1:${fx.host.port} wss://api.example:8443`,
+      'object-src': "'none'",
+      'frame-src': "'none'",
+      'frame-ancestors': "'none'",
+    });
+  });
+
+  it('names no API socket when the page does not say which API it was built for', async () => {
+    await writeFile(path.join(fx.pageDir, 'index.html'), '<!doctype html><div id="root"></div>');
+    const r = await rawGet(fx.host.port, '/');
+    expect(directives(r.headers['content-security-policy']).get('connect-src')).toBe(
+      `'self' ws://127.0.0.1:${fx.host.port}`,
+    );
   });
 });
