@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync } from 'node:fs';
 import { mkdir, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -45,6 +46,8 @@ class ImageFetchError extends Error {
 function openIndex(file: string): Database.Database {
   const db = new Database(file);
   try {
+    // The journal files SQLite makes beside it take this file's mode.
+    chmodSync(file, 0o600);
     db.pragma('journal_mode = WAL');
     db.exec(`CREATE TABLE IF NOT EXISTS images (
       url TEXT PRIMARY KEY,
@@ -102,7 +105,7 @@ export class ImageCache {
    * the image files it named go too.
    */
   static async open(opts: ImageCacheOptions): Promise<ImageCache> {
-    await mkdir(path.join(opts.dir, 'files'), { recursive: true });
+    await mkdir(path.join(opts.dir, 'files'), { recursive: true, mode: 0o700 });
     const file = path.join(opts.dir, 'index.sqlite');
     let db: Database.Database;
     let keptAside: string | null = null;

@@ -10,8 +10,14 @@ export function tempNameFor(target: string): string {
 }
 
 export interface AtomicWriteOptions {
-  /** File mode of the new file (default 0o644). */
+  /** File mode of the new file (default 0o600: what the app stores is nobody else's to read). */
   mode?: number;
+}
+
+/** Creates `dir` (and missing parents) owner-only, and narrows it to owner-only if it was wider. */
+export async function ownerOnlyDir(dir: string): Promise<void> {
+  await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+  await fsp.chmod(dir, 0o700);
 }
 
 /**
@@ -25,7 +31,7 @@ export async function writeFileAtomic(
   opts: AtomicWriteOptions = {},
 ): Promise<void> {
   const tmp = tempNameFor(target);
-  const mode = opts.mode ?? 0o644;
+  const mode = opts.mode ?? 0o600;
   let handle: fsp.FileHandle | null = null;
   try {
     handle = await fsp.open(tmp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, mode);

@@ -1,4 +1,3 @@
-import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BatteryMonitor } from '../../src/platform/battery';
@@ -6,6 +5,7 @@ import type { AppFolders } from '../../src/platform/file-system';
 import type { MediaUrls } from '../../src/platform/media-urls';
 import type { Platform } from '../../src/platform/platform';
 import { type PlatformChannel, PlatformChannelUnsupported } from '../../src/platform/platform-channel';
+import { ownerOnlyDir } from './atomic-file';
 import { NodeBattery } from './node-battery';
 import { NodeFileSystem } from './node-file-system';
 import { NodeHttpTransport } from './node-http-transport';
@@ -83,13 +83,9 @@ export const nodeMediaUrls: MediaUrls = {
 export async function createNodePlatform(opts: NodePlatformOptions): Promise<NodePlatform> {
   const dataRoot = path.resolve(opts.dataRoot);
   const folders = appFoldersFor(dataRoot);
-  await Promise.all([
-    fsp.mkdir(folders.documents, { recursive: true }),
-    fsp.mkdir(folders.support, { recursive: true }),
-    fsp.mkdir(folders.temporary, { recursive: true }),
-    fsp.mkdir(folders.config, { recursive: true, mode: 0o700 }),
-  ]);
-  await fsp.chmod(folders.config, 0o700);
+  // Play history, settings and the token are nobody else's to read: every folder is owner-only.
+  await ownerOnlyDir(dataRoot);
+  await Promise.all([folders.documents, folders.support, folders.temporary, folders.config].map(ownerOnlyDir));
 
   const settings = await NodeSettingsStore.open(path.join(folders.support, SETTINGS_FILE_NAME));
   const files = new NodeFileSystem(folders);

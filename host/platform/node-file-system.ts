@@ -68,7 +68,7 @@ export class NodeFileSystem implements FileSystem {
   private async loadRoots(): Promise<void> {
     const roots: string[] = [];
     for (const dir of [this.appFolders.documents, this.appFolders.support, this.appFolders.temporary]) {
-      await fsp.mkdir(dir, { recursive: true });
+      await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
       roots.push(await fsp.realpath(dir));
     }
     this.roots = roots;
@@ -152,7 +152,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async mkdirs(p: string): Promise<void> {
-    await fsp.mkdir(await this.checked(p), { recursive: true });
+    await fsp.mkdir(await this.checked(p), { recursive: true, mode: 0o700 });
   }
 
   /** Names of the folder's entries (not paths), sorted; a missing folder gives []. */
@@ -224,7 +224,7 @@ export class NodeFileSystem implements FileSystem {
     const input = await fsp.open(src, 'r');
     let output: fsp.FileHandle | null = null;
     try {
-      output = await fsp.open(tmp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o644);
+      output = await fsp.open(tmp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o600);
       const buf = Buffer.alloc(Math.min(remaining, 1 << 16) || 1);
       let pos = 0;
       while (remaining > 0) {

@@ -1,4 +1,4 @@
-import { writeFile } from 'node:fs/promises';
+import { chmod, mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -151,5 +151,47 @@ describe('the page policy', () => {
     expect(directives(r.headers['content-security-policy']).get('connect-src')).toBe(
       `'self' ws://127.0.0.1:${fx.host.port}`,
     );
+  });
+});
+
+describe('owner-only storage', () => {
+  const modeOf = async (p: string) => (await stat(p)).mode & 0o777;
+
+  it('creates the data root and the app folders 0700 (narrowing wider ones), and what it stores 0600', async () => {
+    const own = await startHostFixture({
+      // An older install: folders left open to everyone.
+      prepare: async (root) => {
+        await mkdir(path.join(root, 'documents'), { recursive: true, mode: 0o755 });
+        await chmod(root, 0o755);
+        await chmod(path.join(root, 'documents'), 0o777);
+      },
+    });
+    try {
+      const { folders } = own.platform;
+      const dirs = [own.dataRoot, folders.documents, folders.support, folders.temporary, folders.config];
+      for (const dir of dirs) expect(await modeOf(dir), dir).toBe(0o700);
+
+      await own.platform.settings.setString('cvm_x', 'y');
+      await own.platform.secure.write('cvm_token', 't');
+      const history = path.join(folders.documents, 'cvm_play_history.json');
+      await own.platform.files.writeTextAtomic(history, '[]');
+      const nested = path.join(folders.documents, 'cvm_cache', 'full');
+      await own.platform.files.mkdirs(nested);
+      await own.platform.files.writeBytes(path.join(nested, 'a.mp3'), new Uint8Array([1, 2]));
+      await own.platform.files.copyHead(path.join(nested, 'a.mp3'), path.join(nested, 'b.mp3'), 1);
+      const files = [
+        path.join(folders.support, 'cvm_settings.json'),
+        path.join(folders.config, 'secure-store.json'),
+        history,
+        path.join(nested, 'a.mp3'),
+        path.join(nested, 'b.mp3'),
+        path.join(folders.support, 'image_cache', 'index.sqlite'),
+      ];
+      for (const file of files) expect(await modeOf(file), file).toBe(0o600);
+      expect(await modeOf(nested)).toBe(0o700);
+      expect(await modeOf(path.join(folders.support, 'image_cache', 'files'))).toBe(0o700);
+    } finally {
+      await own.close();
+    }
   });
 });
