@@ -4,6 +4,7 @@ import * as fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { BenchFigure } from './bench-util';
+import { runBridgeBench } from './bridge.bench';
 import { runCacheBench } from './cache.bench';
 import { runPageBench } from './page.bench';
 import { runQueueBench } from './queue.bench';
@@ -13,6 +14,7 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['page', runPageBench],
   ['queue', runQueueBench],
   ['cache', runCacheBench],
+  ['bridge', runBridgeBench],
 ];
 
 for (const [group, run] of groups) {
