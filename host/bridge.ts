@@ -14,6 +14,7 @@ import {
 import type { Platform } from '../src/platform/platform';
 import { PlatformChannelUnsupported } from '../src/platform/platform-channel';
 import type { SettingsStore, TypedSetting } from '../src/platform/settings-store';
+import type { LocalMediaConnection, LocalMediaHost } from './local-media-service';
 
 type ArgType = 'string' | 'number' | 'boolean' | 'bytes' | 'object' | 'stringList' | 'int';
 /** A trailing '?' marks an optional argument. */
@@ -43,6 +44,8 @@ interface MethodContext {
   platform: Platform;
   callId: number;
   push(event: BridgeEvent): void;
+  /** The local media engines of this connection. */
+  media: LocalMediaConnection;
 }
 
 interface MethodDef<S extends BridgeService, M extends BridgeMethod<S>> {
@@ -179,6 +182,36 @@ const SERVICE_TABLE: ServiceTable = {
       },
     },
   },
+  localMedia: {
+    create: { args: [], run: ({ media }) => media.create() },
+    dispose: { args: ['int'], run: ({ media }, [id]) => media.dispose(id) },
+    openPlaylist: {
+      args: ['int', 'stringList', 'int', 'boolean'],
+      run: ({ media }, [id, urls, i, auto]) => media.engine(id).openPlaylist(urls, i, auto),
+    },
+    open: { args: ['int', 'string', 'boolean'], run: ({ media }, [id, u, auto]) => media.engine(id).open(u, auto) },
+    play: { args: ['int'], run: ({ media }, [id]) => media.engine(id).play() },
+    pause: { args: ['int'], run: ({ media }, [id]) => media.engine(id).pause() },
+    stop: { args: ['int'], run: ({ media }, [id]) => media.engine(id).stop() },
+    seek: { args: ['int', 'number'], run: ({ media }, [id, ms]) => media.engine(id).seek(ms) },
+    setSpeed: { args: ['int', 'number'], run: ({ media }, [id, r]) => media.engine(id).setSpeed(r) },
+    setGapless: { args: ['int', 'boolean'], run: ({ media }, [id, on]) => media.engine(id).setGapless(on) },
+    setHwdec: { args: ['int', 'string'], run: ({ media }, [id, m]) => media.engine(id).setHwdec(m) },
+    setLoopMode: { args: ['int', 'string'], run: ({ media }, [id, m]) => media.engine(id).setLoopMode(m) },
+    next: { args: ['int'], run: ({ media }, [id]) => media.engine(id).next() },
+    previous: { args: ['int'], run: ({ media }, [id]) => media.engine(id).previous() },
+    jump: { args: ['int', 'int'], run: ({ media }, [id, i]) => media.engine(id).jump(i) },
+    move: { args: ['int', 'int', 'int'], run: ({ media }, [id, a, b]) => media.engine(id).move(a, b) },
+    remove: { args: ['int', 'int'], run: ({ media }, [id, i]) => media.engine(id).remove(i) },
+    append: { args: ['int', 'string'], run: ({ media }, [id, u]) => media.engine(id).append(u) },
+    selectTrack: {
+      args: ['int', 'string', 'string'],
+      run: ({ media }, [id, kind, track]) => media.engine(id).selectTrack(kind, track),
+    },
+    addSubtitle: { args: ['int', 'string'], run: ({ media }, [id, u]) => media.engine(id).addSubtitle(u) },
+    clearSubtitle: { args: ['int'], run: ({ media }, [id]) => media.engine(id).clearSubtitle() },
+    properties: { args: ['int'], run: ({ media }, [id]) => media.engine(id).properties() },
+  },
 };
 
 interface AnyMethod {
@@ -232,6 +265,18 @@ export function errorInfo(err: unknown): BridgeErrorInfo {
   return { name: 'Error', message: String(err) };
 }
 
+/** For a bridge without local media (tests of other services). */
+const NO_LOCAL_MEDIA: LocalMediaConnection = {
+  create: () => {
+    throw new BridgeRefusal('No local media engine on this host');
+  },
+  engine: () => {
+    throw new BridgeRefusal('No local media engine on this host');
+  },
+  dispose: async () => {},
+  close: async () => {},
+};
+
 class BridgeRefusal extends Error {
   constructor(message: string) {
     super(message);
@@ -252,6 +297,7 @@ export async function dispatchCall(
   platform: Platform,
   call: BridgeCall,
   push: (event: BridgeEvent) => void,
+  media: LocalMediaConnection = NO_LOCAL_MEDIA,
 ): Promise<BridgeReply> {
   try {
     const methods = SERVICES.get(call.service);
@@ -262,7 +308,7 @@ export async function dispatchCall(
     if (args.length > def.args.length || def.args.some((spec, i) => !argOk(spec, args[i]))) {
       throw new BridgeRefusal(`Bad arguments for ${call.service}.${call.method}`);
     }
-    const result = await def.run({ platform, callId: call.id, push }, args);
+    const result = await def.run({ platform, callId: call.id, push, media }, args);
     return { id: call.id, ok: true, result: encodeWire(result ?? null, nodeBase64) };
   } catch (err) {
     return { id: call.id, ok: false, error: errorInfo(err) };
@@ -270,12 +316,17 @@ export async function dispatchCall(
 }
 
 /** Serves one accepted bridge socket until it closes. */
-export function serveBridgeSocket(socket: WebSocket, platform: Platform): void {
+export function serveBridgeSocket(socket: WebSocket, platform: Platform, mediaHost?: LocalMediaHost): void {
   const send = (frame: BridgeReply | BridgeEvent) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
   };
   const stopBattery = platform.battery.onChange((pluggedIn) => send({ event: 'battery.change', data: pluggedIn }));
-  socket.on('close', () => stopBattery());
+  // The connection's engines end with it.
+  const media = mediaHost?.connect(send) ?? NO_LOCAL_MEDIA;
+  socket.on('close', () => {
+    stopBattery();
+    void media.close();
+  });
   socket.on('message', (data, isBinary) => {
     if (isBinary) return;
     let call: BridgeCall | null;
@@ -285,6 +336,6 @@ export function serveBridgeSocket(socket: WebSocket, platform: Platform): void {
       call = null;
     }
     if (!call) return;
-    void dispatchCall(platform, call, send).then(send);
+    void dispatchCall(platform, call, send, media).then(send);
   });
 }

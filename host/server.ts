@@ -9,8 +9,12 @@ import type { Platform } from '../src/platform/platform';
 import { serveBridgeSocket } from './bridge';
 import { MEDIA_SAFETY_HEADERS, secretMatches, sendStatus, serveFile } from './http-util';
 import { ImageCache, type ImageCacheOptions } from './image-cache';
+import { handleLocalUpload, removeStaleLocalCopies } from './local-copies';
+import { LocalMediaHost } from './local-media-service';
 import { AudioCacheFiles } from './media-cache';
 import { handleStream } from './media-stream';
+import type { MpvEngineOptions } from './mpv-engine';
+import { NodeFileSystem } from './platform/node-file-system';
 import { handleStatic } from './static-files';
 
 export interface HostOptions {
@@ -23,6 +27,8 @@ export interface HostOptions {
   maxImageBytes?: number;
   /** The image cache's limits on slow upstreams (defaults otherwise). */
   imageTimeouts?: Pick<ImageCacheOptions, 'headTimeoutMs' | 'idleTimeoutMs' | 'transferTimeoutMs'>;
+  /** How the local player's mpv engines run (tests: null outputs). */
+  mediaEngine?: MpvEngineOptions;
 }
 
 export interface HostServer {
@@ -50,6 +56,7 @@ export async function startHost(opts: HostOptions): Promise<HostServer> {
   const secret = randomBytes(16).toString('hex');
   const { platform } = opts;
   const folders = platform.files.folders();
+  await removeStaleLocalCopies(folders.temporary);
   const cacheFiles = new AudioCacheFiles(folders.documents);
   const imageCache = await ImageCache.open({
     dir: `${folders.support}/image_cache`,
@@ -57,6 +64,7 @@ export async function startHost(opts: HostOptions): Promise<HostServer> {
     ...opts.imageTimeouts,
   });
   const registered = new Map<string, string>();
+  const mediaHost = new LocalMediaHost(opts.mediaEngine);
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   let port = 0;
   let hostHeader = '';
@@ -84,6 +92,17 @@ export async function startHost(opts: HostOptions): Promise<HostServer> {
       if (!secretMatches(url.searchParams.get(SECRET_PARAM), secret)) {
         sendStatus(res, 403);
         return;
+      }
+      if (pathname === HostPaths.upload) {
+        if (req.method !== 'POST') {
+          sendStatus(res, 405, 'Method not allowed');
+          return;
+        }
+        if (!(platform.files instanceof NodeFileSystem)) {
+          sendStatus(res, 501, 'Not available');
+          return;
+        }
+        return handleLocalUpload(req, res, url.searchParams, platform.files);
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         sendStatus(res, 405, 'Method not allowed');
@@ -129,7 +148,7 @@ export async function startHost(opts: HostOptions): Promise<HostServer> {
       refuseUpgrade(socket);
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => serveBridgeSocket(ws, platform));
+    wss.handleUpgrade(req, socket, head, (ws) => serveBridgeSocket(ws, platform, mediaHost));
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -157,6 +176,7 @@ export async function startHost(opts: HostOptions): Promise<HostServer> {
     },
     async close() {
       for (const client of wss.clients) client.terminate();
+      await mediaHost.close();
       wss.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

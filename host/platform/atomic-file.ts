@@ -66,6 +66,37 @@ export async function openFresh(file: string): Promise<fsp.FileHandle> {
   );
 }
 
+/**
+ * Like `writeFileAtomic`, but the content arrives in chunks, each written
+ * before the next is read, so a large body never sits in memory whole.
+ */
+export async function writeStreamAtomic(target: string, source: AsyncIterable<Uint8Array>): Promise<number> {
+  const tmp = tempNameFor(target);
+  let handle: fsp.FileHandle | null = null;
+  let size = 0;
+  try {
+    handle = await fsp.open(tmp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o600);
+    for await (const chunk of source) {
+      let off = 0;
+      while (off < chunk.byteLength) {
+        const { bytesWritten } = await handle.write(chunk, off, chunk.byteLength - off);
+        off += bytesWritten;
+      }
+      size += chunk.byteLength;
+    }
+    await handle.sync();
+    await handle.close();
+    handle = null;
+    await fsp.rename(tmp, target);
+  } catch (err) {
+    if (handle) await handle.close().catch(() => {});
+    await fsp.rm(tmp, { force: true }).catch(() => {});
+    throw err;
+  }
+  await syncDir(path.dirname(target));
+  return size;
+}
+
 /** Makes a rename in `dir` durable; some file systems refuse, which is fine. */
 export async function syncDir(dir: string): Promise<void> {
   let handle: fsp.FileHandle | null = null;

@@ -5,6 +5,7 @@ import type { AppFolders } from '../../src/platform/file-system';
 import type { MediaUrls } from '../../src/platform/media-urls';
 import type { Platform } from '../../src/platform/platform';
 import { type PlatformChannel, PlatformChannelUnsupported } from '../../src/platform/platform-channel';
+import { MpvEngine, type MpvEngineOptions } from '../mpv-engine';
 import { ownerOnlyDir } from './atomic-file';
 import { NodeBattery } from './node-battery';
 import { NodeFileSystem } from './node-file-system';
@@ -35,6 +36,8 @@ export interface NodePlatformOptions {
   env?: NodeJS.ProcessEnv;
   /** Largest API reply body, in bytes (default `DEFAULT_MAX_REPLY_BYTES`). */
   maxReplyBytes?: number;
+  /** How the local player's mpv engines run. */
+  mediaEngine?: MpvEngineOptions;
 }
 
 export interface AppFoldersWithConfig extends AppFolders {
@@ -119,6 +122,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     media: opts.media ?? nodeMediaUrls,
     channel,
     webSocket: new NodeWebSocketClient(),
+    localMediaEngine: () => new MpvEngine(opts.mediaEngine ?? { env: opts.env }),
     folders,
     dataRoot,
     async close() {

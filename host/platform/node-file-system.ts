@@ -1,7 +1,7 @@
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { AppFolders, FileStat, FileSystem } from '../../src/platform/file-system';
-import { removeStaleTemps, syncDir, tempNameFor, writeFileAtomic } from './atomic-file';
+import { removeStaleTemps, syncDir, tempNameFor, writeFileAtomic, writeStreamAtomic } from './atomic-file';
 
 /** A path that resolves outside the app's folders (and outside what the user picked). */
 export class PathOutsideAppFolders extends Error {
@@ -265,11 +265,28 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  async writeTemporaryFile(name: string, data: Blob): Promise<string> {
+    return this.writeTemporaryStream(name, data.stream() as unknown as AsyncIterable<Uint8Array>);
+  }
+
+  /** Streams chunks into a new file of a plain name in the temporary folder; gives its path. */
+  async writeTemporaryStream(name: string, source: AsyncIterable<Uint8Array>): Promise<string> {
+    if (!isPlainName(name)) throw new PathOutsideAppFolders(name);
+    const target = await this.checked(path.join(this.appFolders.temporary, name));
+    await writeStreamAtomic(target, source);
+    return target;
+  }
+
   /** Deletes a folder with everything in it; links inside are removed, never followed. The app folders themselves stay. */
   async removeTree(p: string): Promise<void> {
     const real = await this.checkedEntry(p);
     await fsp.rm(real, { recursive: true, force: true });
   }
+}
+
+/** One file name: no folder part, not "." or "..", no NUL. */
+function isPlainName(name: string): boolean {
+  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[/\0]/.test(name);
 }
 
 function isMissing(err: unknown): boolean {

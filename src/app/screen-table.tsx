@@ -1,10 +1,11 @@
+import type { TextKey } from '../l10n/app-strings';
 import { LocaleState } from '../state/locale-state';
 import { registerScreens, type ScreenTable } from '../ui/navigation';
 import { useWatch } from '../ui/provider';
 import { PlaceholderPage } from '../ui/widgets/common/placeholder-page';
 
 /** A page whose feature is not in this build: its title over an empty area. */
-function TitledPlaceholder({ titleKey, testId }: { titleKey: string; testId: string }) {
+function TitledPlaceholder({ titleKey, testId }: { titleKey: TextKey; testId: string }) {
   const { strings } = useWatch(LocaleState);
   return <PlaceholderPage title={strings.t(titleKey)} testId={testId} />;
 }
@@ -28,6 +29,7 @@ export const SCREEN_TABLE: ScreenTable = {
   forYou: () => import('../ui/screens/for-you-screen').then((m) => m.ForYouScreen),
   communityPlaylists: () => import('../ui/screens/community-playlists-screen').then((m) => m.CommunityPlaylistsScreen),
   focusTimer: () => import('../ui/screens/focus-timer-screen').then((m) => m.FocusTimerScreen),
+  watchRemote: () => import('../ui/screens/watch-remote-screen').then((m) => m.WatchRemoteScreen),
   pemi: () => import('../ui/screens/pemi-screen').then((m) => m.PemiScreen),
   karaokeStem: () => import('../ui/screens/karaoke-stem-screen').then((m) => m.KaraokeStemScreen),
   staffExport: () => import('../ui/screens/staff-export-screen').then((m) => m.StaffExportScreen),

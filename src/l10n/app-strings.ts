@@ -1,4 +1,4 @@
-import { stringsEn } from './strings-en';
+import { stringsEn, type TextKey } from './strings-en';
 import { stringsEs } from './strings-es';
 import { stringsFr } from './strings-fr';
 import { stringsJa } from './strings-ja';
@@ -10,7 +10,7 @@ export const languageCodes = ['en', 'zh', 'ja', 'ko', 'es', 'fr'] as const;
 
 export type LanguageCode = (typeof languageCodes)[number];
 
-const tables: Readonly<Record<LanguageCode, Readonly<Record<string, string>>>> = {
+const tables: Readonly<Record<LanguageCode, Readonly<Partial<Record<TextKey, string>>>>> = {
   en: stringsEn,
   zh: stringsZh,
   ja: stringsJa,
@@ -28,6 +28,8 @@ export function isLanguageCode(code: string): code is LanguageCode {
  * from the current language. A key missing in the language shows its English text,
  * and a key nobody knows shows itself, so a gap is visible but never blank.
  */
+export type { TextKey };
+
 export class AppStrings {
   /** The language looked up; any code outside the six reads as English. */
   readonly code: string;
@@ -36,11 +38,17 @@ export class AppStrings {
     this.code = code;
   }
 
-  t(key: string): string {
+  t(key: TextKey): string {
     const table = Object.hasOwn(tables, this.code) ? tables[this.code as LanguageCode] : undefined;
-    if (table && Object.hasOwn(table, key)) return table[key];
+    const own = table && Object.hasOwn(table, key) ? table[key] : undefined;
+    if (own !== undefined) return own;
     if (Object.hasOwn(stringsEn, key)) return stringsEn[key];
     return key;
+  }
+
+  /** The text of a key that arrives as data (a stored or computed name); unknown keys show themselves. */
+  text(key: string): string {
+    return this.t(key as TextKey);
   }
 
   /** Maps any language tag ("zh_CN.UTF-8", "pt-BR", "fr") to one of the six codes. */

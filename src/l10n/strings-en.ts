@@ -1,5 +1,5 @@
 /** English texts: every key. Other languages fall back to these. */
-export const stringsEn: Readonly<Record<string, string>> = {
+export const stringsEn = {
   'nav.home': 'Home',
   'nav.discover': 'Discover',
   'nav.mood': 'Mood',
@@ -626,4 +626,16 @@ export const stringsEn: Readonly<Record<string, string>> = {
   'history.empty_body': 'Songs you listen to will appear here for quick replay.',
   'history.play_all': 'Play all',
   'history.clear': 'Clear',
-};
+  'a11y.seek': 'Seek',
+  'a11y.playback_speed': 'Playback speed',
+  'a11y.shuffle': 'Shuffle',
+  'a11y.repeat': 'Repeat',
+  'a11y.remove': 'Remove',
+  'a11y.move': 'Move',
+  'a11y.more': 'More',
+  'a11y.now_playing': 'Now playing',
+  'a11y.add_to_queue': 'Add to queue',
+} as const satisfies Readonly<Record<string, string>>;
+
+/** Every text key: the English table's. */
+export type TextKey = keyof typeof stringsEn;

@@ -1,8 +1,9 @@
+import type { TextKey } from './strings-en';
 /**
  * Spanish texts. Keys left out here (sign-up and password forms, community, focus timer,
  * artist search, playlist editing and a few more) show in English.
  */
-export const stringsEs: Readonly<Record<string, string>> = {
+export const stringsEs: Readonly<Partial<Record<TextKey, string>>> = {
   'nav.home': 'Inicio',
   'nav.discover': 'Descubrir',
   'nav.mood': 'Ánimo',
@@ -559,4 +560,13 @@ export const stringsEs: Readonly<Record<string, string>> = {
   'history.empty_body': 'Las canciones que escuches aparecerán aquí para volver a ponerlas rápido.',
   'history.play_all': 'Reproducir todo',
   'history.clear': 'Borrar',
+  'a11y.seek': 'Buscar posición',
+  'a11y.playback_speed': 'Velocidad de reproducción',
+  'a11y.shuffle': 'Aleatorio',
+  'a11y.repeat': 'Repetir',
+  'a11y.remove': 'Quitar',
+  'a11y.move': 'Mover',
+  'a11y.more': 'Más',
+  'a11y.now_playing': 'Reproduciendo',
+  'a11y.add_to_queue': 'Añadir a la cola',
 };

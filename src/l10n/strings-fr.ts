@@ -1,8 +1,9 @@
+import type { TextKey } from './strings-en';
 /**
  * French texts. Keys left out here (sign-up and password forms, community, focus timer,
  * artist search, playlist editing and a few more) show in English.
  */
-export const stringsFr: Readonly<Record<string, string>> = {
+export const stringsFr: Readonly<Partial<Record<TextKey, string>>> = {
   'nav.home': 'Accueil',
   'nav.discover': 'Découvrir',
   'nav.mood': 'Humeur',
@@ -558,4 +559,13 @@ export const stringsFr: Readonly<Record<string, string>> = {
   'history.empty_body': 'Les titres que vous écoutez apparaîtront ici pour les relancer rapidement.',
   'history.play_all': 'Tout lire',
   'history.clear': 'Effacer',
+  'a11y.seek': 'Position',
+  'a11y.playback_speed': 'Vitesse de lecture',
+  'a11y.shuffle': 'Aléatoire',
+  'a11y.repeat': 'Répéter',
+  'a11y.remove': 'Retirer',
+  'a11y.move': 'Déplacer',
+  'a11y.more': 'Plus',
+  'a11y.now_playing': 'En cours de lecture',
+  'a11y.add_to_queue': 'Ajouter à la file',
 };

@@ -1,8 +1,9 @@
+import type { TextKey } from './strings-en';
 /**
  * Japanese texts. Keys left out here (sign-up and password forms, community, focus timer,
  * artist search, playlist editing and a few more) show in English.
  */
-export const stringsJa: Readonly<Record<string, string>> = {
+export const stringsJa: Readonly<Partial<Record<TextKey, string>>> = {
   'nav.home': 'ホーム',
   'nav.discover': '見つける',
   'nav.mood': 'ムード',
@@ -551,4 +552,13 @@ export const stringsJa: Readonly<Record<string, string>> = {
   'history.empty_body': '聴いた曲がここに表示され、すぐにもう一度再生できます。',
   'history.play_all': 'すべて再生',
   'history.clear': 'クリア',
+  'a11y.seek': 'シーク',
+  'a11y.playback_speed': '再生速度',
+  'a11y.shuffle': 'シャッフル',
+  'a11y.repeat': 'リピート',
+  'a11y.remove': '削除',
+  'a11y.move': '移動',
+  'a11y.more': 'その他',
+  'a11y.now_playing': '再生中',
+  'a11y.add_to_queue': 'キューに追加',
 };

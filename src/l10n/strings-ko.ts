@@ -1,8 +1,9 @@
+import type { TextKey } from './strings-en';
 /**
  * Korean texts. Keys left out here (sign-up and password forms, community, focus timer,
  * artist search, playlist editing and a few more) show in English.
  */
-export const stringsKo: Readonly<Record<string, string>> = {
+export const stringsKo: Readonly<Partial<Record<TextKey, string>>> = {
   'nav.home': '홈',
   'nav.discover': '탐색',
   'nav.mood': '무드',
@@ -550,4 +551,13 @@ export const stringsKo: Readonly<Record<string, string>> = {
   'history.empty_body': '감상한 곡이 여기에 표시되어 빠르게 다시 재생할 수 있습니다.',
   'history.play_all': '전체 재생',
   'history.clear': '지우기',
+  'a11y.seek': '탐색',
+  'a11y.playback_speed': '재생 속도',
+  'a11y.shuffle': '셔플',
+  'a11y.repeat': '반복',
+  'a11y.remove': '삭제',
+  'a11y.move': '이동',
+  'a11y.more': '더보기',
+  'a11y.now_playing': '재생 중',
+  'a11y.add_to_queue': '대기열에 추가',
 };

@@ -1,5 +1,6 @@
+import type { TextKey } from './strings-en';
 /** Chinese (Simplified) texts: every key. */
-export const stringsZh: Readonly<Record<string, string>> = {
+export const stringsZh: Readonly<Partial<Record<TextKey, string>>> = {
   'nav.home': '首页',
   'nav.discover': '发现',
   'nav.mood': '心情',
@@ -622,4 +623,13 @@ export const stringsZh: Readonly<Record<string, string>> = {
   'history.empty_body': '你听过的歌曲会显示在这里，方便快速重播。',
   'history.play_all': '全部播放',
   'history.clear': '清除',
+  'a11y.seek': '进度',
+  'a11y.playback_speed': '播放速度',
+  'a11y.shuffle': '随机播放',
+  'a11y.repeat': '循环',
+  'a11y.remove': '移除',
+  'a11y.move': '移动',
+  'a11y.more': '更多',
+  'a11y.now_playing': '正在播放',
+  'a11y.add_to_queue': '加入队列',
 };

@@ -1,5 +1,12 @@
 import type { AppFolders, FileStat } from './file-system';
 import type { DownloadRequest, DownloadResult, HttpRequest, HttpResponse, MultipartRequest } from './http-transport';
+import type {
+  LocalEngineProperties,
+  LocalHwdec,
+  LocalLoopMode,
+  LocalMediaEventFrame,
+  LocalTrackKind,
+} from './local-media-engine';
 import type { TypedSetting } from './settings-store';
 import type { HostEnvironment } from './system';
 
@@ -67,6 +74,34 @@ export interface BridgeServices {
   channel: {
     invokeMethod: { args: [name: string, method: string, args: Record<string, unknown> | null]; result: unknown };
   };
+  /**
+   * The local player's mpv engines: `create` gives the id every other method
+   * takes first. Typed operations only; no mpv command passes as such.
+   */
+  localMedia: {
+    create: { args: []; result: number };
+    dispose: { args: [engine: number]; result: Done };
+    openPlaylist: { args: [engine: number, urls: string[], index: number, autoplay: boolean]; result: Done };
+    open: { args: [engine: number, url: string, autoplay: boolean]; result: Done };
+    play: { args: [engine: number]; result: Done };
+    pause: { args: [engine: number]; result: Done };
+    stop: { args: [engine: number]; result: Done };
+    seek: { args: [engine: number, positionMs: number]; result: Done };
+    setSpeed: { args: [engine: number, rate: number]; result: Done };
+    setGapless: { args: [engine: number, on: boolean]; result: Done };
+    setHwdec: { args: [engine: number, mode: LocalHwdec]; result: Done };
+    setLoopMode: { args: [engine: number, mode: LocalLoopMode]; result: Done };
+    next: { args: [engine: number]; result: Done };
+    previous: { args: [engine: number]; result: Done };
+    jump: { args: [engine: number, index: number]; result: Done };
+    move: { args: [engine: number, from: number, to: number]; result: Done };
+    remove: { args: [engine: number, index: number]; result: Done };
+    append: { args: [engine: number, url: string]; result: Done };
+    selectTrack: { args: [engine: number, kind: LocalTrackKind, id: string]; result: Done };
+    addSubtitle: { args: [engine: number, url: string]; result: Done };
+    clearSubtitle: { args: [engine: number]; result: Done };
+    properties: { args: [engine: number]; result: LocalEngineProperties };
+  };
 }
 
 export type BridgeService = keyof BridgeServices;
@@ -87,6 +122,8 @@ export interface BridgeEventMap {
   'battery.change': boolean;
   /** Progress of the download call whose id is `id`. */
   'http.progress': { id: number; received: number; total: number | null };
+  /** An event of the local media engine `engine`. */
+  'localMedia.event': LocalMediaEventFrame;
 }
 
 export type BridgeEventName = keyof BridgeEventMap;
@@ -183,6 +220,8 @@ export const HostPaths = {
   image: '/media/image',
   /** /media/file/<token>: a file the user picked or an app file the host registered. */
   file: '/media/file',
+  /** POST ?name=<copy name>: a picked file's bytes streamed into the temporary folder. */
+  upload: '/media/upload',
 } as const;
 
 /** Name of the query parameter (media) and fragment key (launch) carrying the secret. */

@@ -39,4 +39,9 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;
   removeTree(path: string): Promise<void>;
+  /**
+   * Streams `data` into a new file of that plain name in the temporary folder,
+   * flushed to disk, and gives its path. Never holds the whole file in memory.
+   */
+  writeTemporaryFile(name: string, data: Blob): Promise<string>;
 }

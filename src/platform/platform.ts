@@ -1,6 +1,7 @@
 import type { BatteryMonitor } from './battery';
 import type { FileSystem } from './file-system';
 import type { HttpTransport } from './http-transport';
+import type { LocalMediaEngine } from './local-media-engine';
 import type { MediaUrls } from './media-urls';
 import type { PlatformChannel } from './platform-channel';
 import type { SecureStore } from './secure-store';
@@ -20,6 +21,8 @@ export interface Platform {
   channel(name: string): PlatformChannel;
   /** Outgoing web sockets (the session socket); absent where none can be opened. */
   webSocket?: WebSocketClient;
+  /** A new engine for the local player (mpv in the host); absent where there is none. */
+  localMediaEngine?(): LocalMediaEngine;
 }
 
 let current: Platform | null = null;

@@ -30,7 +30,8 @@ export class LocalPlayerState extends ChangeNotifier {
   /** Best known duration of the current item in ms, else 0. */
   get effectiveDuration(): number {
     if (this.durationMs > 0) return this.durationMs;
-    if (this.current && this.current.durationMs > 0) return this.current.durationMs;
+    const stored = this.current?.duration ?? 0;
+    if (stored > 0) return stored;
     return 0;
   }
 

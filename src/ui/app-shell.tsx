@@ -27,7 +27,7 @@ import { LocaleState } from '../state/locale-state';
 import { PlayerState } from '../state/player-state';
 import { WaveState } from '../state/wave-state';
 import { useMounted, usePageDepth } from './page-stack';
-import { useRead, useWatch } from './provider';
+import { useRead, useWatch, useWatchValue } from './provider';
 import { DiscoverScreen } from './screens/discover-screen';
 import { HomeScreen } from './screens/home-screen';
 import { LibraryScreen } from './screens/library-screen';
@@ -85,8 +85,9 @@ function items(strings: AppStrings): NavItem[] {
 
 /** The home view: six tabs, their navigation, the mini player and one floating button. */
 export function AppShell() {
-  const player = useWatch(PlayerState);
-  const localPlayer = useWatch(LocalPlayerState);
+  // Only whether something is loaded matters here, not every tick of the players.
+  const hasOnline = useWatchValue(PlayerState, (p) => p.nowPlaying !== null);
+  const hasLocal = useWatchValue(LocalPlayerState, (p) => p.current !== null);
   const eco = useWatch(EcoState);
   const wave = useWatch(WaveState);
   const strings = useWatch(LocaleState).strings;
@@ -97,7 +98,7 @@ export function AppShell() {
   const pageDepth = usePageDepth();
   const barRef = useRef<HTMLElement>(null);
   const miniRef = useRef<HTMLDivElement>(null);
-  const miniShown = localPlayer.current !== null || player.nowPlaying !== null;
+  const miniShown = hasLocal || hasOnline;
   const snackPlace = useSnackPlace();
   const fabRef = useRef<HTMLDivElement>(null);
   const [fabRaise, setFabRaise] = useState(0);
@@ -197,7 +198,7 @@ export function AppShell() {
         {nearby ? 'Continue Here · nearby' : 'Continue Here'}
       </Fab>
     );
-  } else if (!eco.enabled && player.nowPlaying !== null && !rail && localPlayer.current === null) {
+  } else if (!eco.enabled && hasOnline && !rail && !hasLocal) {
     fab = (
       <Fab
         key="data-saver-fab"

@@ -21,6 +21,7 @@ export interface ScreenProps {
   forYou: Record<string, never>;
   communityPlaylists: Record<string, never>;
   focusTimer: Record<string, never>;
+  watchRemote: Record<string, never>;
   pemi: Record<string, never>;
   karaokeStem: Record<string, never>;
   staffExport: { track: Track };
@@ -110,6 +111,7 @@ export const openSearch = (query: string, ai: boolean) => openScreen('search', {
 export const openForYou = () => openScreen('forYou', none);
 export const openCommunityPlaylists = () => openScreen('communityPlaylists', none);
 export const openFocusTimer = () => openScreen('focusTimer', none);
+export const openWatchRemote = () => openScreen('watchRemote', none);
 export const openPemi = () => openScreen('pemi', none);
 export const openKaraokeStem = () => openScreen('karaokeStem', none);
 export const openStaffExport = (track: Track) => openScreen('staffExport', { track });

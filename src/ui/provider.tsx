@@ -8,6 +8,11 @@ export function Providers({ registry, children }: { registry: ProviderRegistry; 
   return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
 }
 
+/** The registry above this view, or null in a view shown on its own. */
+export function useOptionalRegistry(): ProviderRegistry | null {
+  return useContext(RegistryContext);
+}
+
 export function useRegistry(): ProviderRegistry {
   const registry = useContext(RegistryContext);
   if (!registry) throw new Error('No ProviderRegistry above this view');

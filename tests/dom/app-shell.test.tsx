@@ -178,6 +178,7 @@ describe('mini player', () => {
     f.player.nowPlaying = online ? {} : null;
     f.localPlayer.current = local ? new LocalMediaItem('/music/a.flac', 'A') : null;
     notify(f.player);
+    notify(f.localPlayer);
     expect(screen.queryByTestId('mini-player') !== null).toBe(shown);
   });
 });
@@ -197,6 +198,7 @@ describe('Data Saver button', () => {
     f.eco.enabled = eco;
     f.localPlayer.current = local ? new LocalMediaItem('/music/a.flac', 'A') : null;
     notify(f.player);
+    notify(f.localPlayer);
     expect(screen.queryByTestId('data-saver-fab') !== null).toBe(shown);
   });
 

@@ -162,7 +162,7 @@ describe('choosing the bar', () => {
     [1, null],
     [2, '2'],
   ])('a local queue of %i item(s) shows badge %s', (n, badge) => {
-    local.current = new LocalMediaItem('/v/clip.mp4', 'Clip', null, 0, true);
+    local.current = new LocalMediaItem('/v/clip.mp4', 'Clip', null, null, true);
     local.queue = Array.from({ length: n }, () => local.current as LocalMediaItem);
     show();
     const button = screen.getByTestId('mini-local-queue');

@@ -46,16 +46,26 @@ function standInHandle(baseUrl: string): StandInHandle {
   };
 }
 
+export interface StartAppOptions {
+  /** False starts another instance beside a running one, keeping the stand-in's accounts. Default true. */
+  resetStandIn?: boolean;
+}
+
 /**
- * Starts a host with a fresh data root (the run's stand-in is reset), opens
- * the page in headless Chromium through the launch address.
+ * Starts a host with a fresh data root (the run's stand-in is reset unless
+ * told otherwise), opens the page in headless Chromium through the launch address.
  */
-export async function startApp(): Promise<App> {
+export async function startApp({ resetStandIn = true }: StartAppOptions = {}): Promise<App> {
   const standIn = standInHandle(inject('cvmApiBase'));
-  await standIn.reset();
+  if (resetStandIn) await standIn.reset();
   const dataRoot = await mkdtemp(path.join(os.tmpdir(), 'cvm-e2e-host-'));
   const platform = await createNodePlatform({ dataRoot, secureBackend: 'file' });
-  const host = await startHost({ platform, pageDir: inject('cvmPageDir') });
+  // mpv plays for real, into null outputs (there is no display or sound card here).
+  const host = await startHost({
+    platform,
+    pageDir: inject('cvmPageDir'),
+    mediaEngine: { extraArgs: ['--vo=null', '--ao=null'] },
+  });
   const args = [...CHROMIUM_FLAGS];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   let browser: Browser | null = null;

@@ -48,6 +48,7 @@ function fullDiskPlatform(p: NodePlatform): Platform & { full: boolean } {
     rename: (a, b) => files.rename(a, b),
     remove: (x) => files.remove(x),
     removeTree: (x) => files.removeTree(x),
+    writeTemporaryFile: guard('write', (n: string, d: Blob) => files.writeTemporaryFile(n, d)),
   };
   const http: HttpTransport = {
     request: (r) => p.http.request(r),

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiClient, ApiException, formatApiError } from '../../src/core/api-client';
 import { Album } from '../../src/models/album';
 import { Channel } from '../../src/models/channel';
+import { isPlayableUri, LocalMediaItem } from '../../src/models/local-media-item';
 import { NowPlaying } from '../../src/models/now-playing';
 import { Track } from '../../src/models/track';
 import {
@@ -59,6 +60,16 @@ const goodTrack = {
 };
 const goodAlbum = { id: 2, title: 'Shore', owner_username: 'mira', cover_url: null, track_count: 9 };
 const goodChannel = { id: 3, slug: 'night-drive', name: 'Night Drive', description: 'late', genre: 'synth' };
+const LOCAL_ITEM_KEYS = ['path', 'title', 'artist', 'duration_ms', 'is_video', 'root_folder', 'is_network'];
+const goodLocalItem = {
+  path: '/music/Band - Song.flac',
+  title: 'Song',
+  artist: 'Band',
+  duration_ms: 61_000,
+  is_video: false,
+  root_folder: '/music',
+  is_network: false,
+};
 
 /** A value that is the sample changed a little, or something else entirely. */
 function input(f: Fuzz, sample: unknown, keys: readonly string[]): unknown {
@@ -112,6 +123,7 @@ describe('model readers under random and mutated JSON', () => {
   it.each([
     ['Album', goodAlbum, ALBUM_KEYS, (v: unknown) => Album.fromJson(v)],
     ['Channel', goodChannel, CHANNEL_KEYS, (v: unknown) => Channel.fromJson(v)],
+    ['LocalMediaItem', goodLocalItem, LOCAL_ITEM_KEYS, (v: unknown) => LocalMediaItem.fromJson(v)],
     [
       'NowPlaying',
       { channel: goodChannel, track: goodTrack },
@@ -126,6 +138,22 @@ describe('model readers under random and mutated JSON', () => {
     // the mutations leave a fair share readable, so both paths run
     expect(read).toBeGreaterThan(20);
     expect(read).toBeLessThan(CASES);
+  });
+});
+
+describe('local paths and addresses under random text', () => {
+  it('fromPath, ext and isPlayableUri never throw', async () => {
+    const pieces = ['/', '://', ' - ', ' – ', '.', '%', '%2F', '?', '#', 'mp3', 'MKV', 'content', 'https', ' '];
+    await forCases(31, CASES, (f) => {
+      let text = '';
+      for (let i = f.int(0, 8); i > 0; i--) text += f.chance(0.6) ? f.pick(pieces) : f.text(6);
+      const item = LocalMediaItem.fromPath(text);
+      expect(typeof item.title).toBe('string');
+      expect(item.title.length > 0 || text === '', JSON.stringify(text)).toBe(true);
+      expect(item.ext).toBe(item.ext.toLowerCase());
+      expect(typeof isPlayableUri(text)).toBe('boolean');
+      expect(LocalMediaItem.fromJson(item.toJson())).toEqual(item);
+    });
   });
 });
 

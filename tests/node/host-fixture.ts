@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { MpvEngineOptions } from '../../host/mpv-engine';
 import { createNodePlatform, FakeBattery, type NodePlatform } from '../../host/platform/index';
 import { type HostOptions, type HostServer, startHost } from '../../host/server';
 
@@ -18,8 +19,11 @@ export interface HostFixture {
 export interface HostFixtureOptions {
   maxImageBytes?: number;
   imageTimeouts?: HostOptions['imageTimeouts'];
+  mediaEngine?: MpvEngineOptions;
   /** Lays files into the data root before the platform and the host open it. */
   prepare?: (dataRoot: string) => Promise<void>;
+  /** Runs once the platform is open, before the host starts. */
+  beforeStart?: (dataRoot: string) => Promise<void>;
 }
 
 export async function startHostFixture(opts: HostFixtureOptions = {}): Promise<HostFixture> {
@@ -32,11 +36,13 @@ export async function startHostFixture(opts: HostFixtureOptions = {}): Promise<H
   await opts.prepare?.(dataRoot);
   const battery = new FakeBattery(true);
   const platform = await createNodePlatform({ dataRoot, secureBackend: 'file', battery });
+  await opts.beforeStart?.(dataRoot);
   const host = await startHost({
     platform,
     pageDir,
     maxImageBytes: opts.maxImageBytes,
     imageTimeouts: opts.imageTimeouts,
+    mediaEngine: opts.mediaEngine ?? { extraArgs: ['--vo=null', '--ao=null'] },
   });
   return {
     host,

@@ -130,6 +130,7 @@ const areas: Array<[string, number, string]> = [
   ],
   ['me', 6, 'following, followers, likes, report, kpi.total, kpi.week'],
   ['history', 5, 'account, empty, empty_body, play_all, clear'],
+  ['a11y', 9, 'seek, playback_speed, shuffle, repeat, remove, move, more, now_playing, add_to_queue'],
 ];
 
 const allKeys: string[] = [];
@@ -159,11 +160,11 @@ const placeholderKeys = [
 const tables = { en: stringsEn, zh: stringsZh, ja: stringsJa, ko: stringsKo, es: stringsEs, fr: stringsFr };
 
 describe('interface text tables', () => {
-  it('lists 622 keys, 79 of them English and Chinese only', () => {
-    expect(allKeys).toHaveLength(622);
-    expect(new Set(allKeys).size).toBe(622);
+  it('lists 622 service keys and 9 accessibility labels, 79 of them English and Chinese only', () => {
+    expect(allKeys).toHaveLength(631);
+    expect(new Set(allKeys).size).toBe(631);
     expect(englishAndChineseOnly).toHaveLength(79);
-    expect(translatedKeys).toHaveLength(543);
+    expect(translatedKeys).toHaveLength(552);
   });
 
   it.each([
@@ -183,7 +184,7 @@ describe('interface text tables', () => {
       expect(text, key).not.toMatch(/[\r\n]/);
       expect(text.includes('{n}'), key).toBe(placeholderKeys.includes(key));
     }
-    for (const key of placeholderKeys) expect(tables[code][key], key).toContain('{n}');
+    for (const key of placeholderKeys) expect((tables[code] as Record<string, string>)[key], key).toContain('{n}');
   });
 
   it('has a getter for 80 fixed keys, each naming a known English text', () => {
@@ -192,7 +193,7 @@ describe('interface text tables', () => {
       .map(([name]) => name);
     expect(getters).toHaveLength(80);
     const en = new AppStrings('en') as unknown as Record<string, string>;
-    const englishTexts = new Set(Object.values(stringsEn));
+    const englishTexts = new Set<string>(Object.values(stringsEn));
     for (const name of getters) {
       expect(englishTexts.has(en[name]), name).toBe(true);
       expect(allKeys, name).not.toContain(en[name]);
@@ -221,7 +222,7 @@ describe('AppStrings.t', () => {
     ['en', 'toString', 'toString'],
     ['constructor', 'nav.home', 'Home'],
   ])('%s: %s -> %s', (code, key, text) => {
-    expect(new AppStrings(code).t(key)).toBe(text);
+    expect(new AppStrings(code).text(key)).toBe(text);
   });
 
   it('leaves "{n}" for the caller to fill', () => {

@@ -1,17 +1,25 @@
-import type { BridgeArgs, BridgeMethod, BridgeResult } from '../bridge-protocol';
+import { type BridgeArgs, type BridgeMethod, type BridgeResult, HostPaths, SECRET_PARAM } from '../bridge-protocol';
 import type { AppFolders, FileStat, FileSystem } from '../file-system';
 import type { BridgeClient } from './bridge-client';
 import { basename, dirname, extname, join } from './posix-path';
+
+/** Where file bodies go that are too large for the bridge: the host's upload path. */
+export interface HostUpload {
+  origin: string;
+  secret: string;
+  fetch?: typeof fetch;
+}
 
 /** File access done by the host, which keeps it inside the app's folders. */
 export class PageFileSystem implements FileSystem {
   constructor(
     private readonly bridge: BridgeClient,
     private readonly appFolders: AppFolders,
+    private readonly upload: HostUpload | null = null,
   ) {}
 
-  static async load(bridge: BridgeClient): Promise<PageFileSystem> {
-    return new PageFileSystem(bridge, await bridge.call('files', 'folders', []));
+  static async load(bridge: BridgeClient, upload: HostUpload | null = null): Promise<PageFileSystem> {
+    return new PageFileSystem(bridge, await bridge.call('files', 'folders', []), upload);
   }
 
   private call<M extends BridgeMethod<'files'>>(
@@ -74,5 +82,20 @@ export class PageFileSystem implements FileSystem {
   }
   removeTree(path: string): Promise<void> {
     return this.call('removeTree', path);
+  }
+
+  /** The blob goes as a streamed HTTP body; the browser reads it from disk as it sends. */
+  async writeTemporaryFile(name: string, data: Blob): Promise<string> {
+    if (!this.upload) throw new Error('File uploads are not available');
+    const query = new URLSearchParams({ name, [SECRET_PARAM]: this.upload.secret });
+    const send = this.upload.fetch ?? fetch;
+    const res = await send(`${this.upload.origin}${HostPaths.upload}?${query.toString()}`, {
+      method: 'POST',
+      body: data,
+    });
+    if (!res.ok) throw new Error(`Could not copy the file (${res.status} ${(await res.text()).trim()})`);
+    const reply = (await res.json()) as { path?: unknown };
+    if (typeof reply.path !== 'string') throw new Error('Could not copy the file (no path in the reply)');
+    return reply.path;
   }
 }

@@ -14,6 +14,7 @@ import type { SecureStore } from '../secure-store';
 import type { HostEnvironment, SystemServices } from '../system';
 import { BrowserWebSocketClient } from '../web-socket';
 import { BridgeClient, type SocketLike } from './bridge-client';
+import { BridgeLocalMediaEngine } from './bridge-local-media-engine';
 import { PageFileSystem } from './page-file-system';
 import { PageMediaUrls } from './page-media-urls';
 import { PageSettingsStore } from './page-settings-store';
@@ -180,7 +181,10 @@ export async function createPagePlatform(opts: PagePlatformOptions = {}): Promis
   const url = `${scheme}://${window.location.host}${HostPaths.bridge}?${SECRET_PARAM}=${encodeURIComponent(secret)}`;
   const bridge = new BridgeClient({ url, createSocket: opts.createSocket });
   await bridge.connect();
-  const [settings, files] = await Promise.all([PageSettingsStore.load(bridge), PageFileSystem.load(bridge)]);
+  const [settings, files] = await Promise.all([
+    PageSettingsStore.load(bridge),
+    PageFileSystem.load(bridge, { origin: window.location.origin, secret }),
+  ]);
   const channels = new Map<string, PlatformChannel>();
   return {
     settings,
@@ -191,6 +195,7 @@ export async function createPagePlatform(opts: PagePlatformOptions = {}): Promis
     battery: new PageBattery(navigator as unknown as { getBattery?: () => Promise<BatteryManagerLike> }),
     media: new PageMediaUrls(window.location.origin, secret),
     webSocket: new BrowserWebSocketClient(),
+    localMediaEngine: () => new BridgeLocalMediaEngine(bridge),
     channel(name: string) {
       let ch = channels.get(name);
       if (!ch) channels.set(name, (ch = new PageChannel(name, bridge)));

@@ -18,28 +18,23 @@ import {
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiException, formatApiError } from '../../core/api-client';
-import { type Clock, systemClock, type TimerHandle } from '../../core/clock';
+import { useCallback, useEffect, useState } from 'react';
+import { type Clock, systemClock } from '../../core/clock';
 import { CvmColors } from '../../core/cvm-colors';
 import type { AppStrings } from '../../l10n/app-strings';
-import { type CountryEntry, countryLabel, fetchSignupMeta, findCountry, guessCountry } from '../../models/signup-meta';
+import { type CountryEntry, countryLabel } from '../../models/signup-meta';
 import { AuthState } from '../../state/auth-state';
 import { LocaleState } from '../../state/locale-state';
 import { showBottomSheet } from '../overlays';
-import { useMounted } from '../page-stack';
-import { useRead, useWatch } from '../provider';
-import { showSnack } from '../snackbar';
+import { useNotifierValue, useRead, useWatch } from '../provider';
 import { CountrySheet } from '../widgets/account/country-sheet';
 import { codeDigits, LeadingIcon, PasswordEye } from '../widgets/account/field-adornments';
-import { type GateForm, initialGateForm } from '../widgets/account/gate-form';
+import type { GateForm } from '../widgets/account/gate-form';
 import { PasswordResetSheet } from '../widgets/account/password-reset-sheet';
-import { BusyRing, SignUpFlow, step1Error } from '../widgets/account/sign-up-flow';
+import { SignInFormModel } from '../widgets/account/sign-in-form-model';
+import { BusyRing, SignUpFlow } from '../widgets/account/sign-up-flow';
+import { ERROR_RED } from '../widgets/common/colors';
 import { KeyedFade } from '../widgets/common/keyed-fade';
-
-export const ERROR_RED = '#E5484D';
-export const COUNTDOWN_SECONDS = 60;
-const EMAIL_CHECK_MS = 450;
 
 export const UI_LANGUAGES: ReadonlyArray<readonly [string, string]> = [
   ['en', 'English'],
@@ -63,163 +58,35 @@ export function AuthGate({ clock = systemClock }: AuthGateProps = {}) {
   const locale = useWatch(LocaleState);
   const auth = useRead(AuthState);
   const s = locale.strings;
-  const mounted = useMounted();
 
-  const [form, setForm] = useState<GateForm>(initialGateForm);
+  const [model] = useState(() => new SignInFormModel(auth, locale, clock));
+  const form = useNotifierValue(model, (m) => m.form);
+  const update = useCallback((patch: Partial<GateForm>) => model.update(patch), [model]);
   // The latest values, for continuations after a wait.
-  const latest = useRef(form);
-  latest.current = form;
-  const update = useCallback((patch: Partial<GateForm>) => {
-    latest.current = { ...latest.current, ...patch };
-    setForm((f) => ({ ...f, ...patch }));
-  }, []);
-
-  const countdownTimer = useRef<TimerHandle | null>(null);
-  const emailTimer = useRef<TimerHandle | null>(null);
-
-  useEffect(
-    () => () => {
-      countdownTimer.current?.cancel();
-      emailTimer.current?.cancel();
+  const latest = {
+    get current() {
+      return model.form;
     },
-    [],
-  );
+  };
 
-  // Sign-up metadata, once, after the first frame.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per gate
+  useEffect(() => {
+    model.attach();
+    return () => model.detach();
+  }, [model]);
+
+  // Sign-up metadata, once, after the first frame, so the gate shows before the request starts.
   useEffect(() => {
     let cancelled = false;
-    const run = async () => {
-      try {
-        const meta = await fetchSignupMeta(auth.api);
-        if (cancelled || !mounted()) return;
-        await auth.setShareRegion(meta.sharePack);
-        if (cancelled || !mounted()) return;
-        const guess = guessCountry(meta.detectedCountry, locale.code);
-        const matched = findCountry(meta.countries, guess);
-        const f = latest.current;
-        const patch: Partial<GateForm> = { countries: meta.countries, genreList: meta.genres };
-        let chosen = f.countryCode;
-        if (!f.countryCode && matched) {
-          chosen = String(matched.code ?? '');
-          patch.countryCode = chosen;
-          patch.countryLabel = countryLabel(matched).trim();
-        }
-        patch.smsEnabled = meta.smsEnabled;
-        patch.phoneMode = meta.smsEnabled && (meta.authMode === 'phone' || chosen === 'CN');
-        update(patch);
-      } catch {
-        // Without metadata the gate works by e-mail only.
-      }
-    };
-    // After the first frame, so the gate shows before the request starts.
-    const frame = setTimeout(() => void run(), 0);
+    const frame = setTimeout(() => void model.loadMeta(() => cancelled), 0);
     return () => {
       cancelled = true;
       clearTimeout(frame);
     };
-  }, []);
+  }, [model]);
 
-  const sendSms = async (purpose: 'login' | 'register') => {
-    const phone = latest.current.phone;
-    if (!AuthState.looksCnPhone(phone)) {
-      update({ error: s.t('auth.phone_invalid') });
-      return;
-    }
-    update({ error: null });
-    try {
-      await auth.sendSms(phone.trim(), purpose);
-      if (!mounted()) return;
-      countdownTimer.current?.cancel();
-      update({ countdown: COUNTDOWN_SECONDS });
-      const timer = clock.setInterval(() => {
-        if (!mounted()) {
-          timer.cancel();
-          return;
-        }
-        const next = latest.current.countdown - 1;
-        if (next <= 0) {
-          timer.cancel();
-          if (countdownTimer.current === timer) countdownTimer.current = null;
-          update({ countdown: 0 });
-        } else update({ countdown: next });
-      }, 1000);
-      countdownTimer.current = timer;
-    } catch (err) {
-      if (mounted()) update({ error: formatApiError(err) });
-    }
-  };
-
-  const onEmailChanged = (text: string) => {
-    emailTimer.current?.cancel();
-    update({ emailTaken: false, emailCheckMsg: null });
-    const sent = text.trim().toLowerCase();
-    if (!AuthState.looksEmail(sent)) return;
-    emailTimer.current = clock.setTimeout(() => {
-      emailTimer.current = null;
-      auth.checkEmail(sent).then(
-        (reply) => {
-          if (!mounted() || latest.current.signupEmail.trim().toLowerCase() !== sent) return;
-          const available = reply.available === true;
-          update({ emailTaken: !available, emailCheckMsg: available ? s.t('auth.email_ok') : s.t('auth.email_taken') });
-        },
-        () => {},
-      );
-    }, EMAIL_CHECK_MS);
-  };
-
-  const submit = async () => {
-    const strings = locale.strings;
-    const code = locale.code;
-    const f = latest.current;
-    const signingUp = f.signUp;
-    update({ busy: true, error: null });
-    try {
-      if (signingUp) {
-        const stepError = step1Error(f, strings);
-        if (stepError !== null) throw new ApiException(stepError);
-        if (!f.countryCode) throw new ApiException(strings.t('auth.pick_country'));
-        if (!f.termsAccepted) throw new ApiException(strings.t('auth.accept_terms'));
-        if (f.phoneMode) {
-          await auth.registerWithSms(
-            f.smsCode.trim(),
-            f.countryCode,
-            f.displayName.trim(),
-            code,
-            f.phone.trim(),
-            f.genres,
-          );
-        } else {
-          const user = f.username.trim();
-          await auth.register(
-            f.countryCode,
-            f.displayName.trim(),
-            f.signupEmail.trim(),
-            code,
-            f.password,
-            f.genres,
-            user === '' ? null : user,
-          );
-        }
-      } else if (f.phoneMode) {
-        if (!AuthState.looksCnPhone(f.phone)) throw new ApiException(strings.t('auth.phone_invalid'));
-        if (f.smsCode.trim().length < 4) throw new ApiException(strings.t('auth.sms_required'));
-        await auth.loginWithSms(f.phone.trim(), f.smsCode.trim(), f.countryCode, code);
-      } else {
-        if (f.loginId.trim() === '') throw new ApiException(strings.t('auth.login_id'));
-        if (f.password === '') throw new ApiException(strings.t('auth.enter_password'));
-        await auth.login(f.loginId.trim(), f.password, code);
-      }
-      // The theme and favourites reloads ran inside the sign-in (AuthState's sign-in hooks);
-      // the snack bar is app-wide, so it shows although the Profile tab has replaced this view.
-      showSnack(signingUp ? strings.t('auth.welcome') : strings.t('auth.signed_in'));
-    } catch (err) {
-      if (mounted()) update({ error: formatApiError(err) });
-      else if (auth.api.hasToken) showSnack(formatApiError(err));
-    } finally {
-      if (mounted()) update({ busy: false });
-    }
-  };
+  const sendSms = (purpose: 'login' | 'register') => model.sendSms(purpose);
+  const onEmailChanged = (text: string) => model.onEmailChanged(text);
+  const submit = () => model.submit();
 
   const openForgot = () => {
     const f = latest.current;
@@ -236,7 +103,7 @@ export function AuthGate({ clock = systemClock }: AuthGateProps = {}) {
         close={close}
       />
     ));
-    if (!picked || !mounted()) return;
+    if (!picked || !model.attached) return;
     const codeText = String(picked.code ?? '');
     const patch: Partial<GateForm> = { countryCode: codeText, countryLabel: countryLabel(picked).trim() };
     if (latest.current.smsEnabled) patch.phoneMode = codeText === 'CN';

@@ -14,11 +14,13 @@ import type { ComponentType } from 'react';
 import { ApiClient } from '../../core/api-client';
 import { CVM_TITLE_FONT } from '../../core/corvanta-theme';
 import { CvmColors } from '../../core/cvm-colors';
+import type { TextKey } from '../../l10n/app-strings';
 import { platform } from '../../platform/platform';
 import { LocaleState } from '../../state/locale-state';
 import { useMounted, usePageRoute } from '../page-stack';
 import { useRead, useWatch } from '../provider';
 import { showSnack } from '../snackbar';
+import { useStrings } from '../widgets/common/use-strings';
 
 /** The maker's footer lines; fixed for this build. */
 export const MAKER_FOOTER = [
@@ -30,7 +32,7 @@ export const MAKER_FOOTER = [
 type Icon = ComponentType<{ sx?: object }>;
 
 /** The eight rows: icon, title key, body key. */
-export const FEATURE_ROWS: ReadonlyArray<readonly [Icon, string, string]> = [
+export const FEATURE_ROWS: ReadonlyArray<readonly [Icon, TextKey, TextKey]> = [
   [RadioOutlined, 'about.cloud.title', 'about.cloud.body'],
   [FolderOpenOutlined, 'about.local.title', 'about.local.body'],
   [PhonelinkRingOutlined, 'about.wave.title', 'about.wave.body'],
@@ -80,6 +82,7 @@ function FeatureRow({
 
 /** What the app offers, with the service's two web links to copy. */
 export function FeaturesScreen() {
+  const a11y = useStrings();
   const s = useWatch(LocaleState).strings;
   const api = useRead(ApiClient);
   const route = usePageRoute();
@@ -104,7 +107,7 @@ export function FeaturesScreen() {
     >
       <AppBar position="static" elevation={0} sx={{ background: 'transparent', color: 'inherit' }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => route.pop()}>
+          <IconButton edge="start" color="inherit" aria-label={a11y.t('common.back')} onClick={() => route.pop()}>
             <ArrowBackRounded />
           </IconButton>
           <Typography sx={{ fontFamily: CVM_TITLE_FONT, fontSize: 22 }}>{s.t('about.title')}</Typography>

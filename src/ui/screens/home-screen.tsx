@@ -3,8 +3,9 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { ApiClient } from '../../core/api-client';
 import { CVM_TITLE_FONT } from '../../core/corvanta-theme';
 import { CvmColors } from '../../core/cvm-colors';
+import { fetchChannels } from '../../core/fetch-channels';
 import type { AppStrings } from '../../l10n/app-strings';
-import { Channel } from '../../models/channel';
+import type { Channel } from '../../models/channel';
 import { LocaleState } from '../../state/locale-state';
 import { PlayerState } from '../../state/player-state';
 import { openPlayer } from '../navigation';
@@ -30,16 +31,6 @@ export const HOME_WIDE_MIN = 720;
 export const HOME_RAIL_MIN = 980;
 const DEFAULT_AREA_W = 720;
 const GRID_GAP = 14;
-
-/**
- * The station list in the server's order. A reply that is not a list, or
- * any element that is not a station object, fails the whole list.
- */
-export async function fetchChannels(api: Pick<ApiClient, 'get'>): Promise<Channel[]> {
-  const reply = await api.get('/api/channels');
-  if (!Array.isArray(reply)) throw new TypeError('The station list is not a list');
-  return reply.map((e) => Channel.fromJson(e));
-}
 
 /** Grid columns for the station section; the rail's width comes off wide desktop areas first. */
 export function homeGridColumns(areaW: number = DEFAULT_AREA_W, desktop = false): number {

@@ -3,11 +3,10 @@ import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRound
 import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import QueueMusicRounded from '@mui/icons-material/QueueMusicRounded';
 import { Badge, Box, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material';
-import { type ReactNode, type TouchEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ApiClient } from '../../core/api-client';
 import { CvmColors } from '../../core/cvm-colors';
 import { argbToCss } from '../../core/cvm-palette';
-import { TwoFingerSwipe } from '../../core/two-finger-swipe';
 import type { AppStrings } from '../../l10n/app-strings';
 import type { Track } from '../../models/track';
 import { platform } from '../../platform/platform';
@@ -24,11 +23,14 @@ import { useRead, useRegistry, useWatch } from '../provider';
 import { ECO_GREEN } from '../widgets/common/colors';
 import { useTrackActions } from '../widgets/common/play-tracks';
 import { headInk } from '../widgets/common/readable-ink';
+import { useStrings } from '../widgets/common/use-strings';
 import { LyricsPanel } from '../widgets/lyrics/lyrics-panel';
 import type { BeatVisualizerState } from '../widgets/player/beat-visualizer';
 import { haptic, NowPlayingPage } from '../widgets/player/now-playing-page';
 import { PlayerDiscoverPane } from '../widgets/player/player-discover-pane';
 import { openContextMenu, openMoreSheet, shareStory, showCloudSpeed } from '../widgets/player/player-sheets';
+import { useHorizontalPager } from '../widgets/player/use-horizontal-pager';
+import { useTwoFingerSwipe } from '../widgets/player/use-two-finger-swipe';
 
 const LYRICS_OPEN_MS = 280;
 /** Pages kept as snap points on each side of the one in view, and pages drawn in full. */
@@ -38,8 +40,6 @@ const DRAW_WINDOW = 1;
 function argbWithOpacity(argb: number, opacity: number): string {
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${opacity})`;
 }
-
-const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
 
 function useElementHeight(el: HTMLElement | null): number {
   const [h, setH] = useState(0);
@@ -155,9 +155,15 @@ function TopBar(props: {
   onQueue: () => void;
   onMore: () => void;
 }) {
+  const a11y = useStrings();
   return (
     <Box data-testid="player-top-bar" sx={{ display: 'flex', alignItems: 'center', px: 1, pt: 1, minHeight: 52 }}>
-      <IconButton aria-label="Close" data-testid="player-close" onClick={props.onClose} sx={{ color: '#fff' }}>
+      <IconButton
+        aria-label={a11y.t('common.close')}
+        data-testid="player-close"
+        onClick={props.onClose}
+        sx={{ color: '#fff' }}
+      >
         <KeyboardArrowDownRounded sx={{ fontSize: 30 }} />
       </IconButton>
       <Typography
@@ -168,7 +174,12 @@ function TopBar(props: {
         {props.title}
       </Typography>
       <Tooltip title="Queue">
-        <IconButton aria-label="Queue" data-testid="player-queue" onClick={props.onQueue} sx={{ color: '#fff' }}>
+        <IconButton
+          aria-label={a11y.t('common.queue')}
+          data-testid="player-queue"
+          onClick={props.onQueue}
+          sx={{ color: '#fff' }}
+        >
           <Badge
             badgeContent={props.queueLength}
             invisible={props.queueLength === 0}
@@ -181,7 +192,12 @@ function TopBar(props: {
         </IconButton>
       </Tooltip>
       <Tooltip title="More">
-        <IconButton aria-label="More" data-testid="player-more" onClick={props.onMore} sx={{ color: '#fff' }}>
+        <IconButton
+          aria-label={a11y.t('a11y.more')}
+          data-testid="player-more"
+          onClick={props.onMore}
+          sx={{ color: '#fff' }}
+        >
           <MoreVertRounded />
         </IconButton>
       </Tooltip>
@@ -214,13 +230,19 @@ function EcoBanner({ label }: { label: string }) {
 }
 
 function EmptyPlayer({ onClose }: { onClose: () => void }) {
+  const a11y = useStrings();
   return (
     <Box
       data-testid="player-screen"
       sx={{ position: 'absolute', inset: 0, bgcolor: CvmColors.vars.bg, display: 'flex', flexDirection: 'column' }}
     >
       <Box sx={{ p: 1 }}>
-        <IconButton aria-label="Back" data-testid="player-close" onClick={onClose} sx={{ color: CvmColors.vars.fg }}>
+        <IconButton
+          aria-label={a11y.t('common.back')}
+          data-testid="player-close"
+          onClick={onClose}
+          sx={{ color: CvmColors.vars.fg }}
+        >
           <KeyboardArrowDownRounded sx={{ fontSize: 30 }} />
         </IconButton>
       </Box>
@@ -254,23 +276,13 @@ export function PlayerScreen() {
   const trackActions = useTrackActions();
 
   const visualiser = useRef<BeatVisualizerState | null>(null);
-  const [hPager, setHPager] = useState<HTMLDivElement | null>(null);
   const [visualiserOn, setVisualiserOn] = useState(true);
   const [cleanMode, setCleanMode] = useState(false);
-  const [pageIndex, setPageIndex] = useState(1);
-  const routeRef = useRef(route);
-  routeRef.current = route;
-  const swipe = useRef<TwoFingerSwipe | null>(null);
-  if (swipe.current === null) {
-    swipe.current = new TwoFingerSwipe(() => {
-      if (routeRef.current.isTop) routeRef.current.pop();
-    });
-  }
-  const lastY = useRef(new Map<number, number>());
-  const hOpened = useRef(false);
-  const hAnimating = useRef(false);
-  const pageRef = useRef(1);
-  pageRef.current = pageIndex;
+  // Discover pane, now playing and lyrics; it opens on now playing.
+  const pager = useHorizontalPager(3, 1);
+  const swipeHandlers = useTwoFingerSwipe(() => {
+    if (route.isTop) route.pop();
+  });
 
   // After the first frame: the hearts need fresh favourites.
   useEffect(() => {
@@ -285,26 +297,6 @@ export function PlayerScreen() {
     return () => clearTimeout(t);
   }, [favorites, isMounted]);
 
-  // The horizontal pager opens on page 1.
-  useLayoutEffect(() => {
-    if (!hPager || hOpened.current) return;
-    const w = hPager.clientWidth;
-    if (w <= 0) return;
-    hPager.scrollLeft = w;
-    hOpened.current = true;
-  });
-
-  useEffect(() => {
-    if (!hPager || typeof ResizeObserver === 'undefined') return;
-    // Keep the page in view when the window is resized.
-    const ro = new ResizeObserver(() => {
-      if (hAnimating.current) return;
-      const w = hPager.clientWidth;
-      if (w > 0) hPager.scrollLeft = pageRef.current * w;
-    });
-    ro.observe(hPager);
-    return () => ro.disconnect();
-  }, [hPager]);
   const close = () => route.pop();
 
   const np = player.nowPlaying;
@@ -322,40 +314,6 @@ export function PlayerScreen() {
   const gradient = ecoOn
     ? CvmColors.vars.bg
     : `linear-gradient(180deg, ${argbWithOpacity(vibrant, 0.55)} 0%, ${argbToCss(palette.wash)} 50%, ${CvmColors.vars.bg} 100%)`;
-
-  const animateToPage = (page: number) => {
-    if (!hPager) return;
-    const w = hPager.clientWidth;
-    const from = hPager.scrollLeft;
-    const to = page * w;
-    if (w <= 0 || typeof requestAnimationFrame !== 'function') {
-      hPager.scrollLeft = to;
-      setPageIndex(page);
-      return;
-    }
-    // Snapping would catch the intermediate positions; it is off for the ride.
-    hAnimating.current = true;
-    hPager.style.scrollSnapType = 'none';
-    const start = performance.now();
-    const step = (now: number) => {
-      const t = Math.min(1, (now - start) / LYRICS_OPEN_MS);
-      hPager.scrollLeft = from + (to - from) * easeOutCubic(t);
-      if (t < 1) requestAnimationFrame(step);
-      else {
-        hPager.style.scrollSnapType = '';
-        hAnimating.current = false;
-      }
-    };
-    requestAnimationFrame(step);
-  };
-
-  const onHScroll = () => {
-    if (!hPager) return;
-    const w = hPager.clientWidth;
-    if (w <= 0) return;
-    const page = Math.min(2, Math.max(0, Math.round(hPager.scrollLeft / w)));
-    if (page !== pageRef.current) setPageIndex(page);
-  };
 
   const onUserPage = async (page: number) => {
     if (player.queue.length === 0 || page === player.queueIndex) return;
@@ -401,40 +359,12 @@ export function PlayerScreen() {
     />
   );
 
-  const touches = (e: TouchEvent, fn: (t: { identifier: number; clientY: number }) => void) => {
-    for (let i = 0; i < e.changedTouches.length; i++) fn(e.changedTouches[i]);
-  };
-
   return (
     <Box
       data-testid="player-screen"
       data-eco={ecoOn ? 'on' : 'off'}
       data-clean={cleanMode ? 'on' : 'off'}
-      onTouchStartCapture={(e) =>
-        touches(e, (t) => {
-          lastY.current.set(t.identifier, t.clientY);
-          swipe.current?.down();
-        })
-      }
-      onTouchMoveCapture={(e) =>
-        touches(e, (t) => {
-          const before = lastY.current.get(t.identifier) ?? t.clientY;
-          lastY.current.set(t.identifier, t.clientY);
-          swipe.current?.move(t.clientY - before);
-        })
-      }
-      onTouchEndCapture={(e) =>
-        touches(e, (t) => {
-          lastY.current.delete(t.identifier);
-          swipe.current?.up();
-        })
-      }
-      onTouchCancelCapture={(e) =>
-        touches(e, (t) => {
-          lastY.current.delete(t.identifier);
-          swipe.current?.cancel();
-        })
-      }
+      {...swipeHandlers}
       sx={{ position: 'absolute', inset: 0, bgcolor: CvmColors.vars.bg, overflow: 'hidden', color: '#fff' }}
     >
       {coverUrl && !ecoOn && (
@@ -449,10 +379,10 @@ export function PlayerScreen() {
       <Box data-testid="player-gradient" sx={{ position: 'absolute', inset: 0, background: gradient }} />
 
       <Box
-        ref={setHPager}
+        ref={pager.ref}
         data-testid="horizontal-pager"
-        data-page={pageIndex}
-        onScroll={onHScroll}
+        data-page={pager.page}
+        onScroll={pager.onScroll}
         sx={{
           position: 'absolute',
           inset: 0,
@@ -501,7 +431,7 @@ export function PlayerScreen() {
                   favorites={favorites}
                   strings={strings}
                   onToggleClean={() => setCleanMode((c) => !c)}
-                  onOpenLyrics={() => animateToPage(2)}
+                  onOpenLyrics={() => pager.animateTo(2, LYRICS_OPEN_MS)}
                   onOpenContextMenu={openMenu}
                   onOpenSpeed={() => void showCloudSpeed(player)}
                 />
@@ -575,13 +505,13 @@ export function PlayerScreen() {
             key={i}
             aria-label={`Page ${i + 1}`}
             data-testid={`page-dot-${i}`}
-            data-active={i === pageIndex ? 'true' : 'false'}
-            onClick={() => animateToPage(i)}
+            data-active={i === pager.page ? 'true' : 'false'}
+            onClick={() => pager.animateTo(i, LYRICS_OPEN_MS)}
             sx={{
               height: 6,
-              width: i === pageIndex ? 18 : 6,
+              width: i === pager.page ? 18 : 6,
               borderRadius: 999,
-              bgcolor: i === pageIndex ? CvmColors.vars.accent : argbWithOpacity(CvmColors.argb('muted'), 0.45),
+              bgcolor: i === pager.page ? CvmColors.vars.accent : argbWithOpacity(CvmColors.argb('muted'), 0.45),
               transition: 'width 160ms ease-out',
             }}
           />

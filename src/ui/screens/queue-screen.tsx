@@ -12,6 +12,7 @@ import type { Track } from '../../models/track';
 import { PlayerState } from '../../state/player-state';
 import { usePageRoute } from '../page-stack';
 import { useWatch } from '../provider';
+import { useStrings } from '../widgets/common/use-strings';
 
 export const CROSSFADE_CHOICES: readonly { label: string; ms: number }[] = [
   { label: 'Crossfade off', ms: 0 },
@@ -50,6 +51,7 @@ interface Drag {
 
 /** The online player's queue: play, remove and reorder entries; the crossfade setting. */
 export function QueueScreen() {
+  const a11y = useStrings();
   const player = useWatch(PlayerState);
   const route = usePageRoute();
   const queue = player.queue;
@@ -68,7 +70,12 @@ export function QueueScreen() {
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', height: 56, px: 0.5, flexShrink: 0, bgcolor: 'transparent' }}>
-        <IconButton aria-label="Back" data-testid="queue-back" onClick={() => route.pop()} sx={{ color: 'inherit' }}>
+        <IconButton
+          aria-label={a11y.t('common.back')}
+          data-testid="queue-back"
+          onClick={() => route.pop()}
+          sx={{ color: 'inherit' }}
+        >
           <ArrowBackRounded />
         </IconButton>
         <Typography component="h1" sx={{ flex: 1, fontFamily: CVM_TITLE_FONT, fontSize: 22, ml: 1 }}>
@@ -400,6 +407,7 @@ const RowIcon = styled('button')({
 });
 
 const QueueRow = memo(function QueueRow({ index, track, current, top, held, actions }: RowProps) {
+  const a11y = useStrings();
   return (
     <RowBox
       data-testid={held ? 'queue-row-held' : `queue-row-${index}`}
@@ -421,12 +429,17 @@ const QueueRow = memo(function QueueRow({ index, track, current, top, held, acti
           <RowArtist>{track.artistName}</RowArtist>
         </RowText>
       </RowMain>
-      <RowIcon type="button" aria-label="Play" data-testid={`queue-play-${index}`} onClick={() => actions.play(index)}>
+      <RowIcon
+        type="button"
+        aria-label={a11y.t('common.play')}
+        data-testid={`queue-play-${index}`}
+        onClick={() => actions.play(index)}
+      >
         <PlayArrowRounded />
       </RowIcon>
       <RowIcon
         type="button"
-        aria-label="Remove"
+        aria-label={a11y.t('a11y.remove')}
         data-muted=""
         data-testid={`queue-remove-${index}`}
         onClick={() => actions.remove(index)}
@@ -435,7 +448,7 @@ const QueueRow = memo(function QueueRow({ index, track, current, top, held, acti
       </RowIcon>
       <RowIcon
         type="button"
-        aria-label="Move"
+        aria-label={a11y.t('a11y.move')}
         data-handle=""
         data-testid={`queue-handle-${index}`}
         onPointerDown={(e) => actions.handleDown(index, e)}

@@ -8,9 +8,8 @@ import { AuthState } from '../../../state/auth-state';
 import { useMounted } from '../../page-stack';
 import { useRead } from '../../provider';
 import { showSnack } from '../../snackbar';
+import { ERROR_RED } from '../common/colors';
 import { codeDigits, LeadingIcon, PasswordEye } from './field-adornments';
-
-const ERROR_RED = '#E5484D';
 
 export interface PasswordResetSheetProps {
   strings: AppStrings;

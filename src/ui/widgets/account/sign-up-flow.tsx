@@ -3,15 +3,15 @@ import { Box, Button, Checkbox, Chip, CircularProgress, Link, Stack, TextField, 
 import type { ReactNode } from 'react';
 import { CvmColors } from '../../../core/cvm-colors';
 import { openExternalUrl } from '../../../core/platform-helpers';
-import type { AppStrings } from '../../../l10n/app-strings';
+import type { AppStrings, TextKey } from '../../../l10n/app-strings';
 import { genreLabel } from '../../../models/signup-meta';
 import { AuthState } from '../../../state/auth-state';
+import { ERROR_RED } from '../common/colors';
 import { KeyedFade } from '../common/keyed-fade';
 import { PasswordEye } from './field-adornments';
 import type { GateForm } from './gate-form';
 
 export const MAX_GENRES = 8;
-const ERROR_RED = '#E5484D';
 const AMBER = '#F5A524';
 
 /** 0..4: length 8 and 12, mixed case, a digit, a symbol; five points are capped at four. */
@@ -25,7 +25,13 @@ export function passwordScore(password: string): number {
   return Math.min(score, 4);
 }
 
-const HINT_KEYS = ['auth.pwd_weak', 'auth.pwd_fair', 'auth.pwd_ok', 'auth.pwd_good', 'auth.pwd_strong'];
+const HINT_KEYS: readonly TextKey[] = [
+  'auth.pwd_weak',
+  'auth.pwd_fair',
+  'auth.pwd_ok',
+  'auth.pwd_good',
+  'auth.pwd_strong',
+];
 
 export function passwordHint(score: number, s: AppStrings): string {
   return s.t(HINT_KEYS[Math.max(0, Math.min(4, score))]);

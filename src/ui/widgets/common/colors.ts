@@ -5,6 +5,8 @@ import { argbToCss } from '../../../core/cvm-palette';
 /** Eco mode's fixed green and the favourite heart's red: the same on every palette. */
 export const ECO_GREEN = '#3DDC97';
 export const HEART_RED = '#E11D48';
+/** Error texts and marks. */
+export const ERROR_RED = '#E5484D';
 
 /** A palette slot at a given opacity (0..1); follows theme changes without a rebuild. */
 export function slotAlpha(slot: CvmColorSlot, opacity: number): string {

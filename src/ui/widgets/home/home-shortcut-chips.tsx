@@ -7,12 +7,12 @@ import StarRounded from '@mui/icons-material/StarRounded';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import type { ReactElement } from 'react';
 import { CvmColors } from '../../../core/cvm-colors';
-import type { AppStrings } from '../../../l10n/app-strings';
+import type { AppStrings, TextKey } from '../../../l10n/app-strings';
 import { openForYou, openMessages, openPemi, openSocialFeed, openSongbooks, openTickets } from '../../navigation';
 
 interface Shortcut {
   key: string;
-  labelKey: string;
+  labelKey: TextKey;
   icon: ReactElement;
   open: () => Promise<unknown>;
 }

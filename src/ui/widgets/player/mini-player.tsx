@@ -44,6 +44,7 @@ import {
   tintOpacityFor,
 } from '../common/readable-ink';
 import { prefersReducedMotion } from '../common/use-reduced-motion';
+import { useStrings } from '../common/use-strings';
 
 export const DRAG_LIMIT_PX = 72;
 export const DRAG_DISTANCE_PX = 48;
@@ -112,6 +113,7 @@ export function releaseSpeed(samples: readonly Sample[]): number {
 }
 
 function OnlineMiniBar({ player, track }: { player: PlayerState; track: Track }) {
+  const a11y = useStrings();
   const strings = useWatch(LocaleState).strings;
   const palette = useWatch(CoverPaletteState);
   const eco = useWatch(EcoState).enabled;
@@ -234,7 +236,7 @@ function OnlineMiniBar({ player, track }: { player: PlayerState; track: Track })
       data-eco={eco ? 'on' : 'off'}
       data-pulse={pulsing ? 'on' : 'off'}
       role="region"
-      aria-label="Now playing"
+      aria-label={a11y.t('a11y.now_playing')}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
@@ -495,6 +497,7 @@ function ProgressRail({ player, track, highlight }: { player: PlayerState; track
 }
 
 function LocalMiniBar({ local }: { local: LocalPlayerState }) {
+  const a11y = useStrings();
   const strings = useRead(LocaleState).strings;
   const [iconFailed, setIconFailed] = useState(false);
   const item = local.current;
@@ -587,7 +590,7 @@ function LocalMiniBar({ local }: { local: LocalPlayerState }) {
           </Tooltip>
           <IconButton
             size="small"
-            aria-label="Previous"
+            aria-label={a11y.t('common.previous')}
             onClick={() => void local.previous()}
             sx={{ color: 'inherit' }}
           >
@@ -605,7 +608,12 @@ function LocalMiniBar({ local }: { local: LocalPlayerState }) {
               <PlayCircleFilledRounded sx={{ fontSize: 36, color: CvmColors.vars.accent }} />
             )}
           </IconButton>
-          <IconButton size="small" aria-label="Next" onClick={() => void local.skip()} sx={{ color: 'inherit' }}>
+          <IconButton
+            size="small"
+            aria-label={a11y.t('common.next')}
+            onClick={() => void local.skip()}
+            sx={{ color: 'inherit' }}
+          >
             <SkipNextRounded sx={{ fontSize: 26 }} />
           </IconButton>
         </Box>

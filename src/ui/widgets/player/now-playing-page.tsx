@@ -24,6 +24,7 @@ import { useNotifier } from '../../provider';
 import { showSnack } from '../../snackbar';
 import { HEART_RED } from '../common/colors';
 import { fmtDur } from '../common/format-duration';
+import { useStrings } from '../common/use-strings';
 import { NowLyricStrip } from '../lyrics/now-lyric-strip';
 import { showCommentsSheet, showTrackShareSheet } from '../social/track-sheets';
 import { BeatVisualizer, type BeatVisualizerState } from './beat-visualizer';
@@ -91,6 +92,7 @@ export function ModerationBadges({ track, strings }: { track: Track; strings: Ap
 // -------------------------------------------------------------- seek bar
 
 export function SeekBar({ player }: { player: PlayerState }) {
+  const a11y = useStrings();
   const [event, setEvent] = useState<{ positionMs: number; durationMs: number } | null>(null);
   const [drag, setDrag] = useState<number | null>(null);
   const isMounted = useMounted();
@@ -106,7 +108,7 @@ export function SeekBar({ player }: { player: PlayerState }) {
   return (
     <Box data-testid="seek-bar" sx={{ width: '100%' }}>
       <Slider
-        aria-label="Seek"
+        aria-label={a11y.t('a11y.seek')}
         size="small"
         min={0}
         max={max}
@@ -304,6 +306,7 @@ function ActionRow({ track, favorites, strings }: Pick<NowPlayingPageProps, 'tra
 }
 
 function TransportRow({ player, onOpenSpeed }: { player: PlayerState; onOpenSpeed: () => void }) {
+  const a11y = useStrings();
   const rate = player.playbackRate;
   const repeat = player.repeat;
   const tint = (on: boolean) => (on ? CvmColors.vars.accent : CvmColors.vars.muted);
@@ -314,14 +317,14 @@ function TransportRow({ player, onOpenSpeed }: { player: PlayerState; onOpenSpee
     >
       <ButtonBase
         data-testid="speed-button"
-        aria-label="Playback speed"
+        aria-label={a11y.t('a11y.playback_speed')}
         onClick={onOpenSpeed}
         sx={{ fontWeight: 700, fontSize: 14, color: tint(rate !== 1.0), borderRadius: 2, px: 1, py: 0.5 }}
       >
         {rate.toFixed(2)}×
       </ButtonBase>
       <IconButton
-        aria-label="Shuffle"
+        aria-label={a11y.t('a11y.shuffle')}
         data-testid="shuffle-button"
         onClick={() => void player.setShuffle(!player.shuffle)}
         sx={{ color: tint(player.shuffle) }}
@@ -329,7 +332,7 @@ function TransportRow({ player, onOpenSpeed }: { player: PlayerState; onOpenSpee
         <ShuffleRounded />
       </IconButton>
       <IconButton
-        aria-label="Previous"
+        aria-label={a11y.t('common.previous')}
         data-testid="previous-button"
         onClick={() => void player.previous()}
         sx={{ color: CvmColors.vars.fg }}
@@ -351,7 +354,7 @@ function TransportRow({ player, onOpenSpeed }: { player: PlayerState; onOpenSpee
         {player.playIntent ? <PauseRounded sx={{ fontSize: 36 }} /> : <PlayArrowRounded sx={{ fontSize: 36 }} />}
       </IconButton>
       <IconButton
-        aria-label="Next"
+        aria-label={a11y.t('common.next')}
         data-testid="next-button"
         onClick={() => void player.skip()}
         sx={{ color: CvmColors.vars.fg }}
@@ -359,7 +362,7 @@ function TransportRow({ player, onOpenSpeed }: { player: PlayerState; onOpenSpee
         <SkipNextRounded sx={{ fontSize: 34 }} />
       </IconButton>
       <IconButton
-        aria-label="Repeat"
+        aria-label={a11y.t('a11y.repeat')}
         data-testid="repeat-button"
         data-repeat={repeat}
         onClick={() => void player.cycleRepeat()}

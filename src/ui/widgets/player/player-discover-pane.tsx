@@ -18,6 +18,7 @@ import { useMounted } from '../../page-stack';
 import { useRead, useWatch } from '../../provider';
 import { showSnack } from '../../snackbar';
 import { headInk } from '../common/readable-ink';
+import { useStrings } from '../common/use-strings';
 
 export const DISCOVER_TILE_LIMIT = 8;
 /** Similar tracks queued after the tapped one. */
@@ -211,6 +212,7 @@ function DiscoverTile({
   onPlay: () => void;
   onEnqueue: () => void;
 }) {
+  const a11y = useStrings();
   const cover = api.mediaUrl(track.coverUrl);
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
@@ -291,7 +293,11 @@ function DiscoverTile({
           </Typography>
         </Box>
       </ButtonBase>
-      <IconButton aria-label="Add to queue" onClick={onEnqueue} sx={{ color: CvmColors.vars.accent, mr: 0.5 }}>
+      <IconButton
+        aria-label={a11y.t('a11y.add_to_queue')}
+        onClick={onEnqueue}
+        sx={{ color: CvmColors.vars.accent, mr: 0.5 }}
+      >
         <PlaylistAddRounded />
       </IconButton>
     </Box>

@@ -58,6 +58,7 @@ import { showSnack } from '../../snackbar';
 import { ECO_GREEN, HEART_RED } from '../common/colors';
 import { minutesSeconds } from '../common/format-duration';
 import { downloadTracks, setTrackRingtone, type TrackActionContext } from '../common/play-tracks';
+import { useStrings } from '../common/use-strings';
 import { showCommentsSheet, showTrackShareSheet } from '../social/track-sheets';
 import type { CapturedImage } from './beat-visualizer';
 
@@ -313,6 +314,7 @@ export function openContextMenu(o: ContextMenuOptions): Promise<unknown> | null 
 export const SPEED_CHIPS = [0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0] as const;
 
 function SpeedDialog({ player, close }: { player: PlayerState; close: () => void }) {
+  const a11y = useStrings();
   const [v, setV] = useState(player.playbackRate);
   const choose = (value: number) => {
     setV(value);
@@ -330,7 +332,7 @@ function SpeedDialog({ player, close }: { player: PlayerState; close: () => void
           {v.toFixed(2)}×
         </Typography>
         <Slider
-          aria-label="Playback speed"
+          aria-label={a11y.t('a11y.playback_speed')}
           min={0.25}
           max={2.0}
           step={0.25}
