@@ -3,10 +3,12 @@
 import * as fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { runArtistBench } from './artist.bench';
 import type { BenchFigure } from './bench-util';
 import { runBridgeBench } from './bridge.bench';
 import { runCacheBench } from './cache.bench';
 import { runLocalCopyBench } from './local-copy.bench';
+import { runMeshBench } from './mesh.bench';
 import { runPageBench } from './page.bench';
 import { runQueueBench } from './queue.bench';
 
@@ -16,7 +18,9 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['queue', runQueueBench],
   ['cache', runCacheBench],
   ['bridge', runBridgeBench],
+  ['mesh', runMeshBench],
   ['local copy', runLocalCopyBench],
+  ['artist', runArtistBench],
 ];
 
 for (const [group, run] of groups) {

@@ -12,6 +12,7 @@ import { authRoutes } from './routes-auth';
 import { discoverRoutes } from './routes-discover';
 import { pageRoutes } from './routes-pages';
 import { playerRoutes } from './routes-player';
+import { playlistListRoutes } from './routes-playlists-list';
 import { SessionHub } from './session-socket';
 import { sendScripted, TestControls } from './test-controls';
 
@@ -98,6 +99,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   playerRoutes(router, () => origins);
   discoverRoutes(router);
   pageRoutes(router);
+  playlistListRoutes(router);
 
   async function testControl(ctx: Ctx): Promise<unknown> {
     const { method } = ctx;

@@ -10,6 +10,7 @@ import { ownerOnlyDir } from './atomic-file';
 import { NodeBattery } from './node-battery';
 import { NodeFileSystem } from './node-file-system';
 import { NodeHttpTransport } from './node-http-transport';
+import { NodeLocalNetwork } from './node-local-network';
 import { NodeSecureStore, type SecureBackendChoice } from './node-secure-store';
 import { NodeSettingsStore, SETTINGS_FILE_NAME } from './node-settings-store';
 import { NodeSystem } from './node-system';
@@ -122,6 +123,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     media: opts.media ?? nodeMediaUrls,
     channel,
     webSocket: new NodeWebSocketClient(),
+    localNetwork: new NodeLocalNetwork({ resolvePath: (p) => files.checked(p) }),
     localMediaEngine: () => new MpvEngine(opts.mediaEngine ?? { env: opts.env }),
     folders,
     dataRoot,

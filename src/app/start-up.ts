@@ -1,5 +1,6 @@
 import { ApiClient } from '../core/api-client';
 import type { Clock } from '../core/clock';
+import { MeshNetwork } from '../core/mesh-network';
 import type { MediaControls } from '../platform/audio-engine';
 import { AuthState } from '../state/auth-state';
 import { LocalEnrichmentState } from '../state/local-enrichment-state';
@@ -58,7 +59,11 @@ export async function startUp(steps: StartUpSteps): Promise<StartedObjects> {
   // the user is signed in (the theme and favourites load at launch).
   await AuthState.restoreToken(api);
 
-  const offline = new OfflineState(api, steps.clock ? { clock: steps.clock } : {});
+  const clockOption = steps.clock ? { clock: steps.clock } : {};
+  const offline = new OfflineState(api, {
+    ...clockOption,
+    meshFactory: (cache, deviceId, name) => new MeshNetwork(cache, deviceId, name, clockOption),
+  });
   const player = new PlayerState(api, offline, {
     ...(steps.clock ? { clock: steps.clock } : {}),
     ...steps.playerOptions,

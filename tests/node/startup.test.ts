@@ -295,7 +295,7 @@ describe('the root registry', () => {
     [LocalPlayerState, 'given'],
     [LocalLibraryState, 'lazy'],
     [LocalEnrichmentState, 'given'],
-    [SleepWakeState, 'lazy'],
+    [SleepWakeState, 'launch'],
     [AudioEffectsState, 'lazy'],
     [BluetoothAudioState, 'lazy'],
     [EcoState, 'lazy'],
@@ -320,8 +320,12 @@ describe('the root registry', () => {
     expect(registry.get(CoverPaletteState)).toBe(built.coverPalette);
     expect(built.wave.auth).toBe(built.auth);
     expect(built.session.auth).toBe(built.auth);
+    const alarm = vi.spyOn(built.sleepWake, 'bootstrap').mockResolvedValue();
     registry.launch();
     expect(registry.isMade(SmartPrecacheState)).toBe(true);
+    // The alarm check runs from launch, whether or not its screen is ever opened.
+    expect(registry.isMade(SleepWakeState)).toBe(true);
+    expect(alarm).toHaveBeenCalledTimes(1);
     expect(registry.isMade(ThemeState)).toBe(false);
     registry.dispose();
   });
@@ -329,10 +333,10 @@ describe('the root registry', () => {
   it('starts a state at its first read only, once', async () => {
     const o = await start(steps());
     const { registry, built } = buildAppRegistry(o);
-    const bootstrap = vi.spyOn(built.sleepWake, 'bootstrap').mockResolvedValue();
+    const bootstrap = vi.spyOn(built.audioEffects, 'bootstrap').mockResolvedValue();
     expect(bootstrap).not.toHaveBeenCalled();
-    registry.get(SleepWakeState);
-    registry.get(SleepWakeState);
+    registry.get(AudioEffectsState);
+    registry.get(AudioEffectsState);
     expect(bootstrap).toHaveBeenCalledTimes(1);
     registry.dispose();
   });

@@ -16,6 +16,7 @@ import { BrowserWebSocketClient } from '../web-socket';
 import { BridgeClient, type SocketLike } from './bridge-client';
 import { BridgeLocalMediaEngine } from './bridge-local-media-engine';
 import { PageFileSystem } from './page-file-system';
+import { PageLocalNetwork } from './page-local-network';
 import { PageMediaUrls } from './page-media-urls';
 import { PageSettingsStore } from './page-settings-store';
 
@@ -195,6 +196,7 @@ export async function createPagePlatform(opts: PagePlatformOptions = {}): Promis
     battery: new PageBattery(navigator as unknown as { getBattery?: () => Promise<BatteryManagerLike> }),
     media: new PageMediaUrls(window.location.origin, secret),
     webSocket: new BrowserWebSocketClient(),
+    localNetwork: new PageLocalNetwork(bridge),
     localMediaEngine: () => new BridgeLocalMediaEngine(bridge),
     channel(name: string) {
       let ch = channels.get(name);
