@@ -8,6 +8,7 @@ import type { BenchFigure } from './bench-util';
 import { runBridgeBench } from './bridge.bench';
 import { runCacheBench } from './cache.bench';
 import { runLocalCopyBench } from './local-copy.bench';
+import { runLyricsBench } from './lyrics.bench';
 import { runMeshBench } from './mesh.bench';
 import { runPageBench } from './page.bench';
 import { runQueueBench } from './queue.bench';
@@ -18,6 +19,7 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['queue', runQueueBench],
   ['cache', runCacheBench],
   ['bridge', runBridgeBench],
+  ['lyrics', runLyricsBench],
   ['mesh', runMeshBench],
   ['local copy', runLocalCopyBench],
   ['artist', runArtistBench],

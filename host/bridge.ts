@@ -182,6 +182,12 @@ const SERVICE_TABLE: ServiceTable = {
     openUrl: { args: ['string'], run: ({ platform }, [u]) => platform.system.openUrl(u) },
   },
   battery: { isPluggedIn: { args: [], run: ({ platform }) => platform.battery.isPluggedIn() } },
+  lyricsCache: {
+    get: { args: ['string'], run: ({ platform }, [k]) => platform.lyricsCache.get(k) },
+    set: { args: ['string', 'string'], run: ({ platform }, [k, v]) => platform.lyricsCache.set(k, v) },
+    remove: { args: ['string'], run: ({ platform }, [k]) => platform.lyricsCache.remove(k) },
+    sweep: { args: [], run: ({ platform }) => platform.lyricsCache.sweep() },
+  },
   channel: {
     invokeMethod: {
       args: ['string', 'string', 'object?'],

@@ -10,6 +10,7 @@ import { loadCatalogue, openDb, resetUserData } from './db';
 import { HttpError, isLoopback, readBody, sendBody, sendError, sendJson } from './http-util';
 import { authRoutes } from './routes-auth';
 import { discoverRoutes } from './routes-discover';
+import { lyricsRoutes } from './routes-lyrics';
 import { pageRoutes } from './routes-pages';
 import { playerRoutes } from './routes-player';
 import { playlistListRoutes } from './routes-playlists-list';
@@ -98,6 +99,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   authRoutes(router);
   playerRoutes(router, () => origins);
   discoverRoutes(router);
+  lyricsRoutes(router);
   pageRoutes(router);
   playlistListRoutes(router);
 

@@ -11,6 +11,7 @@ import { NodeBattery } from './node-battery';
 import { NodeFileSystem } from './node-file-system';
 import { NodeHttpTransport } from './node-http-transport';
 import { NodeLocalNetwork } from './node-local-network';
+import { LYRICS_CACHE_FILE_NAME, NodeLyricsCache } from './node-lyrics-cache';
 import { NodeSecureStore, type SecureBackendChoice } from './node-secure-store';
 import { NodeSettingsStore, SETTINGS_FILE_NAME } from './node-settings-store';
 import { NodeSystem } from './node-system';
@@ -52,6 +53,7 @@ export type NodePlatform = Platform & {
   files: NodeFileSystem;
   http: NodeHttpTransport;
   system: NodeSystem;
+  lyricsCache: NodeLyricsCache;
   folders: AppFoldersWithConfig;
   dataRoot: string;
   close(): Promise<void>;
@@ -103,6 +105,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
   const system = new NodeSystem({ env: opts.env });
   const battery = opts.battery ?? new NodeBattery();
   const handlers = opts.channels ?? {};
+  const lyricsCache = new NodeLyricsCache(path.join(folders.support, LYRICS_CACHE_FILE_NAME));
 
   const channel = (name: string): PlatformChannel => ({
     name,
@@ -121,6 +124,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     system,
     battery,
     media: opts.media ?? nodeMediaUrls,
+    lyricsCache,
     channel,
     webSocket: new NodeWebSocketClient(),
     localNetwork: new NodeLocalNetwork({ resolvePath: (p) => files.checked(p) }),
@@ -129,6 +133,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     dataRoot,
     async close() {
       if (battery instanceof NodeBattery) battery.stop();
+      lyricsCache.close();
       await settings.close();
     },
   };

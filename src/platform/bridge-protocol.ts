@@ -72,6 +72,13 @@ export interface BridgeServices {
   battery: {
     isPluggedIn: { args: []; result: boolean };
   };
+  lyricsCache: {
+    get: { args: [key: string]; result: string | null };
+    set: { args: [key: string, value: string]; result: Done };
+    remove: { args: [key: string]; result: Done };
+    /** Gives how many stale entries went. */
+    sweep: { args: []; result: number };
+  };
   channel: {
     invokeMethod: { args: [name: string, method: string, args: Record<string, unknown> | null]; result: unknown };
   };

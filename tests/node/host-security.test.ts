@@ -173,6 +173,7 @@ describe('owner-only storage', () => {
 
       await own.platform.settings.setString('cvm_x', 'y');
       await own.platform.secure.write('cvm_token', 't');
+      await own.platform.lyricsCache.set('cvm_lyrics_cache_v3_1', '{}');
       const history = path.join(folders.documents, 'cvm_play_history.json');
       await own.platform.files.writeTextAtomic(history, '[]');
       const nested = path.join(folders.documents, 'cvm_cache', 'full');
@@ -186,6 +187,7 @@ describe('owner-only storage', () => {
         path.join(nested, 'a.mp3'),
         path.join(nested, 'b.mp3'),
         path.join(folders.support, 'image_cache', 'index.sqlite'),
+        path.join(folders.support, 'lyrics_cache.sqlite'),
       ];
       for (const file of files) expect(await modeOf(file), file).toBe(0o600);
       expect(await modeOf(nested)).toBe(0o700);
