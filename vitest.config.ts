@@ -27,6 +27,7 @@ export default defineConfig({
           include: ['tests/dom/**/*.test.tsx', 'tests/dom/**/*.test.ts'],
           setupFiles: ['tests/dom/setup.ts'],
           testTimeout: 20000,
+          hookTimeout: 30000,
         },
       },
     ],
