@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { runArtistBench } from './artist.bench';
 import type { BenchFigure } from './bench-util';
+import { runBridgeBench } from './bridge.bench';
 import { runCacheBench } from './cache.bench';
 import { runLibraryBench } from './library.bench';
 import { runLocalCopyBench } from './local-copy.bench';
@@ -19,6 +20,7 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['page', runPageBench],
   ['queue', runQueueBench],
   ['cache', runCacheBench],
+  ['bridge', runBridgeBench],
   ['lyrics', runLyricsBench],
   ['mesh', runMeshBench],
   ['local copy', runLocalCopyBench],
