@@ -172,6 +172,8 @@ export class LocalPlayerState extends ChangeNotifier {
   private _engineAt = 0;
   /** The last item played to its end and stays open there. */
   private _ended = false;
+  /** The user paused (or opened without playing): an end reached then is not played on from. */
+  private _heldByUser = false;
 
   constructor(options: LocalPlayerOptions = {}) {
     super();
@@ -401,6 +403,7 @@ export class LocalPlayerState extends ChangeNotifier {
         await engine.open(url, autoplay);
       }
       if (this._superseded(token)) return;
+      this._heldByUser = !autoplay;
       await this._syncPlaylistMode();
       if (this._superseded(token)) return;
       if (autoplay) await engine.play();
@@ -698,6 +701,7 @@ export class LocalPlayerState extends ChangeNotifier {
     this.positionMs = 0;
     this.durationMs = this.current.duration ?? 0;
     this._ended = false;
+    this._heldByUser = false;
     this._runAudioFx();
     this._scheduleDurationProbe();
     this.notifyListeners();
@@ -716,13 +720,20 @@ export class LocalPlayerState extends ChangeNotifier {
     await this._runHook();
     if (this._lastStopGen > token || !this.current) return;
     // The last item stays open at its end; play there starts it again.
+    this._heldByUser = false;
     if (this._ended) await this.seekTo(0);
     await engine.play();
+    // The engine reports only changes; after the state cleared `playing` itself it may report none.
+    if (!this.playing && this.current && this._lastStopGen <= token) {
+      this.playing = true;
+      this.notifyListeners();
+    }
   }
 
   async pause(): Promise<void> {
     if (!this._engineReady) return;
     this.playing = false;
+    this._heldByUser = true;
     try {
       await this._player?.pause();
     } catch {
@@ -866,7 +877,8 @@ export class LocalPlayerState extends ChangeNotifier {
   }
 
   private async _onCompleted(): Promise<void> {
-    if (!this.playing) return;
+    // mpv pauses at the end and may say so before it reports the end itself.
+    if (!this.current || (!this.playing && this._heldByUser)) return;
     if (this.repeat === 'one') {
       await this.seekTo(0);
       await this._player?.play().catch(() => {});

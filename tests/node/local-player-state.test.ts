@@ -455,6 +455,21 @@ describe('local player: next, previous and the end', () => {
     expect(s.state.index).toBe(0);
   });
 
+  it('an end reported after the engine paused at it still plays on; one after a user pause does not', async () => {
+    const s = setup({ stored: (st) => void st.setBool('cvm_gapless', false) });
+    await playing(s, 3);
+    s.engine.setPlaying(false);
+    s.engine.emit({ type: 'completed' });
+    await flushMicrotasks();
+    expect(s.state.index).toBe(1);
+    expect(s.state.playing).toBe(true);
+    await s.state.pause();
+    s.engine.emit({ type: 'completed' });
+    await flushMicrotasks();
+    expect(s.state.index).toBe(1);
+    expect(s.state.playing).toBe(false);
+  });
+
   it('cycleRepeat goes off, all, one and back to off', async () => {
     const s = setup();
     const seen: string[] = [];
