@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { BenchFigure } from './bench-util';
 import { runCacheBench } from './cache.bench';
 import { runLocalCopyBench } from './local-copy.bench';
+import { runLocalPlayerBench } from './local-player.bench';
 import { runPageBench } from './page.bench';
 import { runQueueBench } from './queue.bench';
 
@@ -15,6 +16,7 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['queue', runQueueBench],
   ['cache', runCacheBench],
   ['local copy', runLocalCopyBench],
+  ['local player', runLocalPlayerBench],
 ];
 
 for (const [group, run] of groups) {
