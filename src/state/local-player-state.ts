@@ -388,7 +388,12 @@ export class LocalPlayerState extends ChangeNotifier {
     this.notifyListeners();
     const item = this.current;
     const engine = this._player;
-    if (!item || !engine) return;
+    if (!item) return;
+    if (!engine) {
+      this.error = MPV_NOT_INSTALLED;
+      this.notifyListeners();
+      return;
+    }
     try {
       void engine.setGapless(this._gapless).catch(() => {});
       if (this._gapless && this.queue.length >= 2) {

@@ -109,6 +109,10 @@ describe('local player: opening', () => {
     s.engine.notInstalled = true;
     await playing(s, 2);
     expect(s.state.error).toBe('mpv is not installed');
+    const none = new LocalPlayerState({ engine: () => null, settings: () => null });
+    await none.playFiles(items(1));
+    expect(none.error).toBe('mpv is not installed');
+    expect(none.current?.path).toBe('/music/0.mp3');
   });
 
   it('maps an engine error to the error text, naming a file that is gone', async () => {
