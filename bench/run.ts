@@ -3,10 +3,14 @@
 import * as fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { runArtistBench } from './artist.bench';
 import type { BenchFigure } from './bench-util';
 import { runCacheBench } from './cache.bench';
+import { runLibraryBench } from './library.bench';
 import { runLocalCopyBench } from './local-copy.bench';
 import { runLocalPlayerBench } from './local-player.bench';
+import { runLyricsBench } from './lyrics.bench';
+import { runMeshBench } from './mesh.bench';
 import { runPageBench } from './page.bench';
 import { runQueueBench } from './queue.bench';
 
@@ -15,7 +19,11 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['page', runPageBench],
   ['queue', runQueueBench],
   ['cache', runCacheBench],
+  ['lyrics', runLyricsBench],
+  ['mesh', runMeshBench],
   ['local copy', runLocalCopyBench],
+  ['artist', runArtistBench],
+  ['library', runLibraryBench],
   ['local player', runLocalPlayerBench],
 ];
 

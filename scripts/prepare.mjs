@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Makes a fresh clone runnable: installs node_modules when missing or stale,
-// and Debian's chromium and mpv when missing (as root with apt-get).
+// and Debian's chromium, mpv and iproute2 when missing (as root with apt-get).
 import { execSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -29,6 +29,8 @@ function has(cmd) {
 const missing = [];
 if (!process.env.CVM_CHROMIUM && !has('chromium')) missing.push('chromium');
 if (!has('mpv')) missing.push('mpv');
+// The local-network tests build network namespaces with `ip`.
+if (!has('ip')) missing.push('iproute2');
 if (missing.length > 0) {
   const isRoot = process.getuid?.() === 0;
   if (isRoot && has('apt-get')) {

@@ -10,6 +10,8 @@ import { loadCatalogue, openDb, resetUserData } from './db';
 import { HttpError, isLoopback, readBody, sendBody, sendError, sendJson } from './http-util';
 import { authRoutes } from './routes-auth';
 import { discoverRoutes } from './routes-discover';
+import { libraryFixtures, libraryRoutes } from './routes-library';
+import { lyricsRoutes } from './routes-lyrics';
 import { pageRoutes } from './routes-pages';
 import { playerRoutes } from './routes-player';
 import { SessionHub } from './session-socket';
@@ -95,8 +97,10 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
 
   const router = new Router();
   authRoutes(router);
+  libraryRoutes(router);
   playerRoutes(router, () => origins);
   discoverRoutes(router);
+  lyricsRoutes(router);
   pageRoutes(router);
 
   async function testControl(ctx: Ctx): Promise<unknown> {
@@ -164,6 +168,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       } else if (typeof b.latest_version === 'string') u.android.version = b.latest_version;
       return { ok: true, upgrade: u };
     }
+    if (method === 'POST' && p === '/__test/library') return libraryFixtures(app, body());
     if (method === 'POST' && p === '/__test/ws/close-all') return { ok: true, closed: hub.closeAll() };
     throw new HttpError(404, { detail: 'Unknown test control' });
   }
