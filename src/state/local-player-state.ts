@@ -166,6 +166,8 @@ export class LocalPlayerState extends ChangeNotifier {
   /** Counts opens, stops and releases; an open that sees a newer one gives way. */
   private _gen = 0;
   private _lastStopGen = 0;
+  /** The latest operation that sent the engine something to play. */
+  private _engineOpenGen = 0;
   /** The engine's playlist while it holds the queue (gapless), else null. */
   private _engineUrls: string[] | null = null;
   /** The playing entry's position in `_engineUrls`. */
@@ -357,8 +359,11 @@ export class LocalPlayerState extends ChangeNotifier {
   /** A newer open, stop or release came while this one waited: it gives way. */
   private _superseded(token: number): boolean {
     if (this._gen === token) return false;
-    // After a release or stop nothing local may sound, even from a call already sent.
-    if (this._lastStopGen > token) void this._player?.stop().catch(() => {});
+    // After a release or stop nothing local may sound, even from a call already sent,
+    // unless a newer open has since given the engine its own item.
+    if (this._lastStopGen > token && this._engineOpenGen <= this._lastStopGen) {
+      void this._player?.stop().catch(() => {});
+    }
     return true;
   }
 
@@ -400,11 +405,13 @@ export class LocalPlayerState extends ChangeNotifier {
         const { urls, at } = this._wantedEngineList();
         this._engineUrls = urls;
         this._engineAt = at;
+        this._engineOpenGen = token;
         await engine.openPlaylist(urls, at, autoplay);
       } else {
         const url = this._mediaFor(item);
         this._engineUrls = this._gapless ? [url] : null;
         this._engineAt = 0;
+        this._engineOpenGen = token;
         await engine.open(url, autoplay);
       }
       if (this._superseded(token)) return;
@@ -684,6 +691,7 @@ export class LocalPlayerState extends ChangeNotifier {
     const engine = this._player;
     if (engine && this._gapless && !this.shuffle && this._engineUrls?.length === this.queue.length) {
       try {
+        this._engineOpenGen = token;
         await engine.jump(this.index);
         if (this._superseded(token)) return;
         await engine.play();
@@ -840,6 +848,7 @@ export class LocalPlayerState extends ChangeNotifier {
       (n === this.index + 1 || (this.repeat === 'all' && n === 0 && this.index === last))
     ) {
       try {
+        this._engineOpenGen = token;
         await engine.next();
         if (this._superseded(token)) return;
         this._steppedTo(n);
@@ -869,6 +878,7 @@ export class LocalPlayerState extends ChangeNotifier {
     const engine = this._player;
     if (engine && this._canStepInEngine) {
       try {
+        this._engineOpenGen = token;
         await engine.previous();
         if (this._superseded(token)) return;
         this._steppedTo(p);

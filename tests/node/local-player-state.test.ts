@@ -328,6 +328,23 @@ describe('local player: hand-over to the online player', () => {
     expect(s.state.current).toBeNull();
   });
 
+  it('an open overtaken by a release and a newer open leaves the newer one playing', async () => {
+    const s = setup();
+    s.engine.hold('openPlaylist');
+    const first = s.state.playFiles(items(3));
+    await flushMicrotasks();
+    const release = s.state.releaseForCloud();
+    await flushMicrotasks();
+    await s.clock.advance(200);
+    await release;
+    await s.state.playFiles([new LocalMediaItem('/other/x.mp3', 'x')]);
+    s.engine.held[0].release();
+    await first;
+    await flushMicrotasks();
+    expect(s.state.current?.path).toBe('/other/x.mp3');
+    expect(s.engine.methods.at(-1)).not.toBe('stop');
+  });
+
   it('a newer open wins over one still waiting', async () => {
     const s = setup();
     s.engine.hold('openPlaylist');
