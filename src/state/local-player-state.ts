@@ -210,13 +210,14 @@ export class LocalPlayerState extends ChangeNotifier {
   private _ensureEngine(): void {
     if (this._engineReady) return;
     let engine: LocalMediaEngine | null = null;
+    let failure = MPV_NOT_INSTALLED;
     try {
       engine = this.makeEngine();
     } catch (err) {
-      this.error = textOf(err);
+      failure = textOf(err);
     }
     if (!engine) {
-      this.error ??= MPV_NOT_INSTALLED;
+      this.error = failure;
       this.notifyListeners();
       return;
     }
