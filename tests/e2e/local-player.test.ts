@@ -75,7 +75,67 @@ const onlinePlaying = () => app.page.evaluate(() => window.__cvm!.player.player.
 /** What mpv itself reports, read through the state's engine. */
 const engine = () => app.page.evaluate(() => window.__cvm!.localPlayer.videoController!.properties());
 
+/**
+ * Counts renders of the components that own the elements with the given test
+ * ids, through React's devtools hook: each render of a component with hooks
+ * leaves a new hook-state object on its fiber.
+ */
+function installRenderCounter() {
+  const seen = new WeakSet<object>();
+  const counts: Record<string, number> = {};
+  const w = window as unknown as { __renders: Record<string, number> };
+  w.__renders = counts;
+  const ownerOf = (el: Element) => {
+    const key = Object.keys(el).find((k) => k.startsWith('__reactFiber$'));
+    let f = key ? (el as unknown as Record<string, { tag: number; return: unknown } | undefined>)[key] : undefined;
+    // The nearest function component above the element.
+    while (f && f.tag !== 0) f = f.return as typeof f;
+    return f as unknown as
+      | { memoizedState: object | null; alternate: { memoizedState: object | null } | null }
+      | undefined;
+  };
+  (window as unknown as Record<string, unknown>).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    isDisabled: false,
+    renderers: new Map(),
+    inject: () => 1,
+    checkDCE: () => {},
+    onCommitFiberUnmount: () => {},
+    onPostCommitFiberRoot: () => {},
+    onCommitFiberRoot: () => {
+      for (const id of ['app-shell', 'mini-local-progress']) {
+        const el = document.querySelector(`[data-testid="${id}"]`);
+        const f = el ? ownerOf(el) : undefined;
+        for (const state of [f?.memoizedState, f?.alternate?.memoizedState]) {
+          if (!state || seen.has(state)) continue;
+          seen.add(state);
+          counts[id] = (counts[id] ?? 0) + 1;
+        }
+      }
+    },
+  };
+}
+
 describe('local player in the app', () => {
+  it('the shell does not re-render on local positions while the progress bar follows them', async () => {
+    await app.page.addInitScript(installRenderCounter);
+    await app.page.reload();
+    await app.page.getByTestId('app-shell').waitFor({ state: 'visible' });
+    await app.page.waitForFunction(() => window.__cvm !== undefined);
+    await playLocal(files);
+    await app.page.getByTestId('mini-local-progress').waitFor({ state: 'visible' });
+    const renders = () =>
+      app.page.evaluate(() => ({ ...(window as unknown as { __renders: Record<string, number> }).__renders }));
+    const before = await renders();
+    const positionAt = (await local()).position;
+    await expect.poll(async () => (await local()).position, { timeout: 10_000 }).toBeGreaterThan(positionAt + 2000);
+    const after = await renders();
+    // About 27 position reports a second; the progress follows, the shell stays.
+    expect((after['mini-local-progress'] ?? 0) - (before['mini-local-progress'] ?? 0)).toBeGreaterThan(5);
+    expect((after['app-shell'] ?? 0) - (before['app-shell'] ?? 0)).toBeLessThanOrEqual(1);
+    await app.page.evaluate(() => window.__cvm!.localPlayer.stop());
+  });
+
   it('starting local playback pauses the online player', async () => {
     await playOnline(12);
     await expect.poll(onlinePlaying, { timeout: 20_000 }).toBe(true);
