@@ -11,6 +11,7 @@ import { runForYouBench } from './for-you.bench';
 import { runLibraryBench } from './library.bench';
 import { runLocalCopyBench } from './local-copy.bench';
 import { runLocalLibraryBench } from './local-library.bench';
+import { runLocalPlayerBench } from './local-player.bench';
 import { runLyricsBench } from './lyrics.bench';
 import { runMeshBench } from './mesh.bench';
 import { runPageBench } from './page.bench';
@@ -29,6 +30,7 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['library', runLibraryBench],
   ['local library', runLocalLibraryBench],
   ['for you', runForYouBench],
+  ['local player', runLocalPlayerBench],
 ];
 
 for (const [group, run] of groups) {
