@@ -12,7 +12,7 @@ const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellip
 export function SearchSuggestions({ items, onPick }: { items: readonly JsonMap[]; onPick: (item: JsonMap) => void }) {
   if (items.length === 0) return null;
   return (
-    <Box role="list" data-testid="search-suggestions" sx={{ py: 0.5 }}>
+    <Box data-testid="search-suggestions" sx={{ py: 0.5 }}>
       {items.slice(0, SUGGESTION_ROWS).map((item, i) => {
         const kind = textOf(item.kind);
         const sub = textOf(item.sub);
@@ -21,7 +21,6 @@ export function SearchSuggestions({ items, onPick }: { items: readonly JsonMap[]
           <ButtonBase
             // biome-ignore lint/suspicious/noArrayIndexKey: suggestions may repeat; the list is replaced whole
             key={i}
-            role="listitem"
             focusRipple
             data-testid="search-suggestion"
             data-kind={kind}
