@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { buildCatalogue, type Catalogue, type TrackRow } from './catalogue';
+import { SOCIAL_SCHEMA, SOCIAL_TABLES } from './routes-social';
 
 export type Db = Database.Database;
 
@@ -39,6 +40,7 @@ const USER_TABLES = [
   'plays',
   'stories',
   'saved_playlists',
+  ...SOCIAL_TABLES,
   'users',
 ];
 
@@ -47,6 +49,7 @@ export function openDb(dataDir: string): Db {
   const db = new Database(path.join(dataDir, 'stand-in.sqlite'));
   db.pragma('journal_mode = WAL');
   db.exec(SCHEMA);
+  db.exec(SOCIAL_SCHEMA);
   const seeded = db.prepare('SELECT COUNT(*) AS n FROM catalogue').get() as { n: number };
   if (seeded.n === 0) seedCatalogue(db);
   return db;

@@ -14,6 +14,7 @@ import { lyricsRoutes } from './routes-lyrics';
 import { pageRoutes } from './routes-pages';
 import { playerRoutes } from './routes-player';
 import { playlistListRoutes } from './routes-playlists-list';
+import { socialRoutes } from './routes-social';
 import { SessionHub } from './session-socket';
 import { sendScripted, TestControls } from './test-controls';
 
@@ -102,6 +103,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   lyricsRoutes(router);
   pageRoutes(router);
   playlistListRoutes(router);
+  socialRoutes(router);
 
   async function testControl(ctx: Ctx): Promise<unknown> {
     const { method } = ctx;

@@ -14,6 +14,7 @@ import {
 } from './context';
 import { detail, fieldError, HttpError, parseMultipart, sendBody } from './http-util';
 import { coverSvg } from './images';
+import { saveStoryMedia } from './routes-social';
 
 const STATION_ACTIONS = ['play', 'skip', 'complete', 'previous'];
 
@@ -271,6 +272,7 @@ export function playerRoutes(r: Router, ownOrigins: () => string[]): void {
         media.data.length,
         Date.now(),
       );
+    saveStoryMedia(ctx.app.db, Number(info.lastInsertRowid), media.data);
     ctx.status = 201;
     return { ok: true, id: Number(info.lastInsertRowid) };
   });

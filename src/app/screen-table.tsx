@@ -11,7 +11,6 @@ function TitledPlaceholder({ titleKey, testId }: { titleKey: TextKey; testId: st
 }
 
 const TicketsPlaceholder = () => <TitledPlaceholder titleKey="tickets.title" testId="page-tickets" />;
-const FeedPlaceholder = () => <TitledPlaceholder titleKey="feed.title" testId="page-community" />;
 const SongbooksPlaceholder = () => <TitledPlaceholder titleKey="songbook.title" testId="page-songbooks" />;
 const MessagesPlaceholder = () => <TitledPlaceholder titleKey="messages.title" testId="page-messages" />;
 
@@ -39,7 +38,7 @@ export const SCREEN_TABLE: ScreenTable = {
   sleepWake: () => import('../ui/screens/sleep-wake-screen').then((m) => m.SleepWakeScreen),
   features: () => import('../ui/screens/features-screen').then((m) => m.FeaturesScreen),
   tickets: async () => TicketsPlaceholder,
-  socialFeed: async () => FeedPlaceholder,
+  socialFeed: () => import('../ui/screens/social-feed-screen').then((m) => m.SocialFeedScreen),
   songbooks: async () => SongbooksPlaceholder,
   messages: async () => MessagesPlaceholder,
 };

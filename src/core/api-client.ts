@@ -78,6 +78,7 @@ export class ApiClient extends ChangeNotifier {
   readonly baseUrl: string;
   private _token: string | null = null;
   private _tokenGeneration = 0;
+  private readonly tokenListeners = new Set<(generation: number) => void>();
 
   private readonly _transport: HttpTransport | undefined;
   private readonly clock: Clock;
@@ -107,6 +108,8 @@ export class ApiClient extends ChangeNotifier {
     if (token === this._token) return;
     this._token = token;
     this._tokenGeneration++;
+    const generation = this._tokenGeneration;
+    for (const listener of [...this.tokenListeners]) listener(generation);
   }
 
   /**
@@ -115,6 +118,20 @@ export class ApiClient extends ChangeNotifier {
    */
   get tokenGeneration(): number {
     return this._tokenGeneration;
+  }
+
+  /**
+   * Calls `listener` once per token change (sign-in, sign-out, switch), after
+   * `tokenGeneration` has grown, so states holding account data can drop it.
+   * Gives the function that removes the listener.
+   */
+  onTokenChange(listener: (generation: number) => void): () => void {
+    // A wrapper per call, so the same function added twice is removed once per unsubscribe.
+    const entry = (generation: number) => listener(generation);
+    this.tokenListeners.add(entry);
+    return () => {
+      this.tokenListeners.delete(entry);
+    };
   }
 
   setToken(token: string | null): void {
