@@ -1,5 +1,5 @@
 import type { UserRow } from './auth';
-import { bodyObject, type Ctx, currentUser, requireUser, type Router, textField } from './context';
+import { bodyObject, type Ctx, currentUser, type Router, requireUser, textField } from './context';
 import type { Db } from './db';
 import { detail, sendBody } from './http-util';
 
@@ -100,7 +100,13 @@ function ownPostJson(db: Db, row: PostRow, viewer: UserRow | null): Record<strin
 function demoPostJson(db: Db, p: DemoPost, viewer: UserRow | null): Record<string, unknown> {
   const c = counts(db, p.id);
   const { like_count, ...rest } = p;
-  return { ...rest, kind: 'text', like_count: like_count + c.like_count, comment_count: c.comment_count, ...likedBy(db, p.id, viewer) };
+  return {
+    ...rest,
+    kind: 'text',
+    like_count: like_count + c.like_count,
+    comment_count: c.comment_count,
+    ...likedBy(db, p.id, viewer),
+  };
 }
 
 /** The post behind a path's id, as JSON; 404 when there is none. */
@@ -127,7 +133,10 @@ export function socialRoutes(r: Router): void {
     const viewer = currentUser(ctx);
     const rows = db.prepare('SELECT * FROM social_posts ORDER BY at DESC, id DESC LIMIT 200').all() as PostRow[];
     return {
-      posts: [...rows.map((row) => ownPostJson(db, row, viewer)), ...DEMO_POSTS.map((p) => demoPostJson(db, p, viewer))],
+      posts: [
+        ...rows.map((row) => ownPostJson(db, row, viewer)),
+        ...DEMO_POSTS.map((p) => demoPostJson(db, p, viewer)),
+      ],
     };
   });
 
@@ -165,7 +174,9 @@ export function socialRoutes(r: Router): void {
   r.post('/api/social/posts/{id}/like', (ctx) => {
     const user = requireUser(ctx);
     findPost(ctx, ctx.params.id, user);
-    ctx.app.db.prepare('INSERT OR IGNORE INTO social_likes (post_key, user_id) VALUES (?, ?)').run(ctx.params.id, user.id);
+    ctx.app.db
+      .prepare('INSERT OR IGNORE INTO social_likes (post_key, user_id) VALUES (?, ?)')
+      .run(ctx.params.id, user.id);
     return { ok: true };
   });
 
@@ -186,7 +197,12 @@ export function socialRoutes(r: Router): void {
       .prepare('INSERT INTO social_comments (post_key, user_id, body, at) VALUES (?, ?, ?, ?)')
       .run(ctx.params.id, user.id, text, at);
     ctx.status = 201;
-    return { id: Number(info.lastInsertRowid), author: authorOf(ctx.app.db, user.id), body: text, created_at: serverStamp(at) };
+    return {
+      id: Number(info.lastInsertRowid),
+      author: authorOf(ctx.app.db, user.id),
+      body: text,
+      created_at: serverStamp(at),
+    };
   });
 
   // Every account's uploads until friendships exist: the viewer's own and everyone else's.
@@ -197,7 +213,13 @@ export function socialRoutes(r: Router): void {
         `SELECT s.id, s.track_id, s.caption, s.user_id, m.story_id AS has_media
          FROM stories s LEFT JOIN story_media m ON m.story_id = s.id ORDER BY s.at DESC, s.id DESC LIMIT 50`,
       )
-      .all() as { id: number; track_id: number | null; caption: string | null; user_id: number; has_media: number | null }[];
+      .all() as {
+      id: number;
+      track_id: number | null;
+      caption: string | null;
+      user_id: number;
+      has_media: number | null;
+    }[];
     return rows.map((s) => {
       const track = s.track_id === null ? undefined : ctx.app.tracks.get(s.track_id);
       return {

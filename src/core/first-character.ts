@@ -1,4 +1,5 @@
-const segmenter = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+const segmenter =
+  typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
 
 /**
  * The first user-perceived character of a name, upper-cased ("" for an empty
@@ -6,6 +7,8 @@ const segmenter = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(unde
  */
 export function firstCharacterUpper(name: string): string {
   if (name === '') return '';
-  const first = segmenter ? (segmenter.segment(name)[Symbol.iterator]().next().value?.segment ?? '') : Array.from(name)[0];
+  const first = segmenter
+    ? (segmenter.segment(name)[Symbol.iterator]().next().value?.segment ?? '')
+    : Array.from(name)[0];
   return (first ?? '').toUpperCase();
 }

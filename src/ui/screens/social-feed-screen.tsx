@@ -100,7 +100,14 @@ export function SocialFeedScreen() {
   return (
     <Box
       data-testid="page-community"
-      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: CvmColors.vars.bg, color: CvmColors.vars.fg }}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: CvmColors.vars.bg,
+        color: CvmColors.vars.fg,
+      }}
     >
       <AppBar position="static" elevation={0} sx={{ background: 'transparent', color: CvmColors.vars.fg }}>
         <Toolbar>
@@ -125,7 +132,18 @@ export function SocialFeedScreen() {
         </Toolbar>
       </AppBar>
       {signedIn && (
-        <Box sx={{ display: 'flex', gap: '10px', px: '16px', pb: '10px', maxWidth: 672, width: '100%', mx: 'auto', boxSizing: 'border-box' }}>
+        <Box
+          sx={{
+            display: 'flex',
+            gap: '10px',
+            px: '16px',
+            pb: '10px',
+            maxWidth: 672,
+            width: '100%',
+            mx: 'auto',
+            boxSizing: 'border-box',
+          }}
+        >
           <TextField
             fullWidth
             variant="filled"
@@ -140,7 +158,10 @@ export function SocialFeedScreen() {
               htmlInput: { 'aria-label': strings.t('feed.compose'), 'data-testid': 'feed-compose' },
               input: { disableUnderline: true, sx: { borderRadius: '14px' } },
             }}
-            sx={{ ...fieldFocusRing, '& .MuiFilledInput-root.Mui-focused': { outline: `2px solid ${CvmColors.vars.accent}` } }}
+            sx={{
+              ...fieldFocusRing,
+              '& .MuiFilledInput-root.Mui-focused': { outline: `2px solid ${CvmColors.vars.accent}` },
+            }}
           />
           <Button
             variant="contained"
@@ -227,7 +248,11 @@ function PostList({
       >
         {pulled > 0 && (
           <RefreshRounded
-            sx={{ color: CvmColors.vars.accent, opacity: Math.min(1, pulled / PULL_REFRESH_PX), transform: `rotate(${pulled * 4}deg)` }}
+            sx={{
+              color: CvmColors.vars.accent,
+              opacity: Math.min(1, pulled / PULL_REFRESH_PX),
+              transform: `rotate(${pulled * 4}deg)`,
+            }}
           />
         )}
       </Box>

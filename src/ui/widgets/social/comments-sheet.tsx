@@ -5,9 +5,9 @@ import { CVM_TITLE_FONT } from '../../../core/corvanta-theme';
 import { CvmColors } from '../../../core/cvm-colors';
 import { isJsonMap } from '../../../models/json-read';
 import { type SocialPost, SocialState } from '../../../state/social-state';
+import { useMounted } from '../../page-stack';
 import { useRead, useWatchValue } from '../../provider';
 import { fieldFocusRing, focusRing } from '../common/focus-ring';
-import { useMounted } from '../../page-stack';
 import { useStrings } from '../common/use-strings';
 import { authorName } from './post-card';
 
@@ -35,7 +35,13 @@ export function CommentsSheet({ post }: { post: SocialPost }) {
   return (
     <Box
       data-testid="comments-sheet"
-      sx={{ height: '60vh', display: 'flex', flexDirection: 'column', bgcolor: CvmColors.vars.elevated, color: CvmColors.vars.fg }}
+      sx={{
+        height: '60vh',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: CvmColors.vars.elevated,
+        color: CvmColors.vars.fg,
+      }}
     >
       <Typography component="h2" sx={{ fontFamily: CVM_TITLE_FONT, fontSize: 20, px: '20px', pt: '18px', pb: '8px' }}>
         {strings.t('feed.comment')}
@@ -75,9 +81,17 @@ export function CommentsSheet({ post }: { post: SocialPost }) {
             if (e.key === 'Enter') void send();
           }}
           slotProps={{ htmlInput: { 'aria-label': hint, 'data-testid': 'comment-field' } }}
-          sx={{ ...fieldFocusRing, '& .MuiFilledInput-root.Mui-focused': { outline: `2px solid ${CvmColors.vars.accent}` } }}
+          sx={{
+            ...fieldFocusRing,
+            '& .MuiFilledInput-root.Mui-focused': { outline: `2px solid ${CvmColors.vars.accent}` },
+          }}
         />
-        <IconButton aria-label="Send" data-testid="comment-send" onClick={() => void send()} sx={{ ...focusRing, color: CvmColors.vars.accent }}>
+        <IconButton
+          aria-label="Send"
+          data-testid="comment-send"
+          onClick={() => void send()}
+          sx={{ ...focusRing, color: CvmColors.vars.accent }}
+        >
           <SendRounded />
         </IconButton>
       </Box>

@@ -91,7 +91,14 @@ export const PostCard = memo(function PostCard({
     <Box
       component="article"
       data-testid="post-card"
-      sx={{ bgcolor: CvmColors.vars.card, borderRadius: '16px', p: '14px', display: 'flex', flexDirection: 'column', gap: '8px' }}
+      sx={{
+        bgcolor: CvmColors.vars.card,
+        borderRadius: '16px',
+        p: '14px',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: '8px',
+      }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
         <SocialAvatar name={name} />
@@ -105,7 +112,10 @@ export const PostCard = memo(function PostCard({
         </Box>
       </Box>
       {body !== '' && (
-        <Typography data-testid="post-body" sx={{ color: CvmColors.vars.fg, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+        <Typography
+          data-testid="post-body"
+          sx={{ color: CvmColors.vars.fg, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+        >
           {body}
         </Typography>
       )}
