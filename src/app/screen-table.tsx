@@ -13,6 +13,7 @@ function TitledPlaceholder({ titleKey, testId }: { titleKey: TextKey; testId: st
 const TicketsPlaceholder = () => <TitledPlaceholder titleKey="tickets.title" testId="page-tickets" />;
 const SongbooksPlaceholder = () => <TitledPlaceholder titleKey="songbook.title" testId="page-songbooks" />;
 const MessagesPlaceholder = () => <TitledPlaceholder titleKey="messages.title" testId="page-messages" />;
+const OfflinePlaceholder = () => <TitledPlaceholder titleKey="common.offline" testId="offline-screen" />;
 
 /** Which component draws each page; each loads on first use. */
 export const SCREEN_TABLE: ScreenTable = {
@@ -20,6 +21,8 @@ export const SCREEN_TABLE: ScreenTable = {
   queue: () => import('../ui/screens/queue-screen').then((m) => m.QueueScreen),
   localPlayer: () => import('../ui/screens/local-player-screen').then((m) => m.LocalPlayerScreen),
   album: () => import('../ui/screens/album-detail-screen').then((m) => m.AlbumDetailScreen),
+  history: () => import('../ui/screens/history-screen').then((m) => m.HistoryScreen),
+  offline: async () => OfflinePlaceholder,
   artistSearch: () => import('../ui/screens/artist-orvix-screen').then((m) => m.ArtistOrvixScreen),
   artistDetail: () => import('../ui/screens/artist-detail-screen').then((m) => m.ArtistDetailScreen),
   artistHistory: () => import('../ui/screens/artist-history-screen').then((m) => m.ArtistHistoryScreen),

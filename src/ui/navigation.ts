@@ -13,6 +13,8 @@ export interface ScreenProps {
   queue: Record<string, never>;
   localPlayer: Record<string, never>;
   album: { albumId: number; albumTitle?: string | null };
+  history: Record<string, never>;
+  offline: Record<string, never>;
   artistSearch: { query: string };
   artistDetail: { name: string };
   artistHistory: { name: string; mbid?: string | null; jamendoArtistId?: string | null };
@@ -102,6 +104,8 @@ export const openPlayer = () => openScreen('player', none);
 export const openQueue = () => openScreen('queue', none);
 export const openLocalPlayer = () => openScreen('localPlayer', none);
 export const openAlbum = (albumId: number, albumTitle?: string | null) => openScreen('album', { albumId, albumTitle });
+export const openHistory = () => openScreen('history', none);
+export const openOffline = () => openScreen('offline', none);
 export const openArtistSearch = (query: string) => openScreen('artistSearch', { query });
 export const openArtist = (name: string) => openScreen('artistDetail', { name });
 export const openArtistHistory = (name: string, mbid?: string | null, jamendoArtistId?: string | null) =>

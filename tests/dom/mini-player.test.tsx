@@ -135,7 +135,7 @@ async function drag(points: [number, number][]) {
 }
 
 // Pages load on first use; load them up front so a tap pushes in the same turn.
-beforeAll(() => preloadScreens());
+beforeAll(() => preloadScreens('player', 'queue', 'localPlayer'), 60_000);
 
 describe('choosing the bar', () => {
   it('idle with no local item: a bar of no size', () => {
