@@ -14,6 +14,7 @@ import { runLyricsBench } from './lyrics.bench';
 import { runMeshBench } from './mesh.bench';
 import { runPageBench } from './page.bench';
 import { runQueueBench } from './queue.bench';
+import { runSocialBench } from './social.bench';
 
 const rows: Array<BenchFigure & { ratio: number; group: string }> = [];
 const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
@@ -27,6 +28,7 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['artist', runArtistBench],
   ['library', runLibraryBench],
   ['local library', runLocalLibraryBench],
+  ['social', runSocialBench],
 ];
 
 for (const [group, run] of groups) {

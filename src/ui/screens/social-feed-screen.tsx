@@ -1,6 +1,7 @@
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import { AppBar, Box, Button, CircularProgress, IconButton, TextField, Toolbar, Typography } from '@mui/material';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiClient, formatApiError } from '../../core/api-client';
 import { CVM_TITLE_FONT } from '../../core/corvanta-theme';
@@ -18,6 +19,9 @@ import { PostCard } from '../widgets/social/post-card';
 
 /** How far the list must be pulled down from its top to refresh. */
 const PULL_REFRESH_PX = 72;
+
+/** A text post's height before it is measured. */
+const ESTIMATED_CARD_PX = 140;
 
 /** Stable React keys for post objects, whatever their ids hold. */
 const postKeys = new WeakMap<SocialPost, number>();
@@ -212,6 +216,15 @@ function PostList({
   const pull = useRef<{ y: number; id: number } | null>(null);
   const [pulled, setPulled] = useState(0);
   const nowMs = Date.now();
+  const virtualizer = useVirtualizer({
+    count: posts.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ESTIMATED_CARD_PX,
+    overscan: 6,
+    getItemKey: (i) => keyOf(posts[i]),
+    // jsdom and a first frame measure nothing: assume a window's worth of cards.
+    initialRect: { width: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight || 800 },
+  });
 
   useEffect(() => {
     if (pulled === 0) return;
@@ -232,6 +245,7 @@ function PostList({
     <Box
       ref={scroller}
       data-testid="feed-list"
+      data-count={posts.length}
       onPointerDown={(e) => {
         if ((scroller.current?.scrollTop ?? 0) <= 0) pull.current = { y: e.clientY, id: e.pointerId };
       }}
@@ -256,9 +270,23 @@ function PostList({
           />
         )}
       </Box>
-      <Box sx={{ maxWidth: 640, mx: 'auto', display: 'flex', flexDirection: 'column', gap: '12px' }}>
-        {posts.map((post) => (
-          <PostCard key={keyOf(post)} post={post} onLike={onLike} onComments={onComments} nowMs={nowMs} />
+      <Box sx={{ maxWidth: 640, mx: 'auto', position: 'relative', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <Box
+            key={item.key}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            sx={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              pb: '12px',
+              transform: `translateY(${item.start}px)`,
+            }}
+          >
+            <PostCard post={posts[item.index]} onLike={onLike} onComments={onComments} nowMs={nowMs} />
+          </Box>
         ))}
       </Box>
     </Box>
