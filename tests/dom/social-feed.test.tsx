@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttpTransport } from '../../host/platform/node-http-transport';
 import { ApiClient } from '../../src/core/api-client';
+import { CVM_PALETTES } from '../../src/core/cvm-palette';
 import { ProviderRegistry } from '../../src/core/provider-registry';
 import { type Platform, setPlatform } from '../../src/platform/platform';
 import { AuthState } from '../../src/state/auth-state';
@@ -13,8 +14,17 @@ import { PageStackHost } from '../../src/ui/page-stack';
 import { Providers } from '../../src/ui/provider';
 import { SocialFeedScreen } from '../../src/ui/screens/social-feed-screen';
 import { SnackbarHost } from '../../src/ui/snackbar';
+import { HEART_RED } from '../../src/ui/widgets/common/colors';
+import {
+  blendArgb,
+  contrastRatio,
+  hexArgb,
+  ICON_CONTRAST,
+  TEXT_CONTRAST,
+} from '../../src/ui/widgets/common/readable-ink';
 import { NativeAdCard } from '../../src/ui/widgets/home/native-ad-card';
 import { StoriesRail } from '../../src/ui/widgets/home/stories-rail';
+import { LIKED_RED_SHARE } from '../../src/ui/widgets/social/post-card';
 import { signUpBody } from '../node/support/sign-up-body';
 import { standInFixture } from '../node/support/standin-fixture';
 
@@ -225,6 +235,14 @@ describe('feed screen', () => {
     await waitFor(async () => expect((await apiLog('/api/social/posts/demo-word')).length).toBe(1));
     await new Promise((r) => setTimeout(r, 100));
     expect(screen.queryByTestId('comments-sheet')).toBeNull();
+  });
+});
+
+describe('feed colours', () => {
+  it.each(CVM_PALETTES.map((p) => [p.id, p] as const))('%s: the liked count and heart read on the card', (_, p) => {
+    const red = hexArgb(HEART_RED);
+    expect(contrastRatio(blendArgb(red, p.fg, LIKED_RED_SHARE), p.card)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+    expect(contrastRatio(red, p.card)).toBeGreaterThanOrEqual(ICON_CONTRAST);
   });
 });
 

@@ -13,6 +13,7 @@ import { useMounted, usePageRoute } from '../page-stack';
 import { useRead, useWatchValue } from '../provider';
 import { showSnack } from '../snackbar';
 import { fieldFocusRing, focusRing } from '../widgets/common/focus-ring';
+import { useReadableInk } from '../widgets/common/use-readable-accent';
 import { useStrings } from '../widgets/common/use-strings';
 import { CommentsSheet } from '../widgets/social/comments-sheet';
 import { PostCard } from '../widgets/social/post-card';
@@ -48,6 +49,7 @@ export function SocialFeedScreen() {
   const posts = useWatchValue(SocialState, (s) => s.posts);
   const loading = useWatchValue(SocialState, (s) => s.loading);
   const [text, setText] = useState('');
+  const publishInk = useReadableInk('accentInk', 'accent');
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on first show and on each account or language change
   useEffect(() => {
@@ -174,7 +176,7 @@ export function SocialFeedScreen() {
             sx={{
               ...focusRing,
               bgcolor: CvmColors.vars.accent,
-              color: CvmColors.vars.accentInk,
+              color: publishInk,
               borderRadius: '14px',
               px: '20px',
               fontWeight: 700,

@@ -10,6 +10,8 @@ import { useRead } from '../../provider';
 import { slotAlpha } from '../common/colors';
 import { imageSrc } from '../common/cover-image';
 import { focusRing } from '../common/focus-ring';
+import { ICON_CONTRAST, TEXT_CONTRAST } from '../common/readable-ink';
+import { useReadableAccent } from '../common/use-readable-accent';
 import { useStrings } from '../common/use-strings';
 
 function textOf(v: unknown): string {
@@ -31,6 +33,9 @@ export function NativeAdCard({ slot }: { slot: string }) {
   const mounted = useMounted();
   const [ad, setAd] = useState<JsonMap | null>(null);
   const busy = useRef(false);
+  const pillInk = useReadableAccent('card', TEXT_CONTRAST, 0.15);
+  const openInk = useReadableAccent('card');
+  const iconInk = useReadableAccent('elevated', ICON_CONTRAST);
 
   useEffect(() => {
     if (ad !== null) return;
@@ -112,7 +117,7 @@ export function NativeAdCard({ slot }: { slot: string }) {
             sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
           />
         ) : (
-          <CampaignRounded data-testid="native-ad-icon" sx={{ color: CvmColors.vars.accent }} />
+          <CampaignRounded data-testid="native-ad-icon" sx={{ color: iconInk }} />
         )}
       </Box>
       <Box
@@ -124,7 +129,7 @@ export function NativeAdCard({ slot }: { slot: string }) {
             fontSize: 10,
             fontWeight: 700,
             letterSpacing: 0.5,
-            color: CvmColors.vars.accent,
+            color: pillInk,
             bgcolor: slotAlpha('accent', 0.15),
             borderRadius: '6px',
             px: '6px',
@@ -152,9 +157,7 @@ export function NativeAdCard({ slot }: { slot: string }) {
           </Typography>
         )}
       </Box>
-      <Typography sx={{ ml: '8px', fontSize: 13, fontWeight: 700, color: CvmColors.vars.accent }}>
-        {strings.t('ad.open')}
-      </Typography>
+      <Typography sx={{ ml: '8px', fontSize: 13, fontWeight: 700, color: openInk }}>{strings.t('ad.open')}</Typography>
     </ButtonBase>
   );
 }

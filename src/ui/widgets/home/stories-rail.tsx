@@ -9,6 +9,7 @@ import { useMounted } from '../../page-stack';
 import { useRead, useWatchValue } from '../../provider';
 import { imageSrc } from '../common/cover-image';
 import { focusRing } from '../common/focus-ring';
+import { useReadableAccent } from '../common/use-readable-accent';
 
 function textOf(v: unknown): string {
   return typeof v === 'string' ? v : '';
@@ -167,6 +168,7 @@ function StoryBubble({ story, avatar, onOpen }: { story: JsonMap; avatar: string
 }
 
 function StoryDialog({ story, picture, onClose }: { story: JsonMap; picture: string; onClose: () => void }) {
+  const closeInk = useReadableAccent('elevated');
   const hasTrack = story.track_title !== undefined && story.track_title !== null;
   const hasCaption = story.caption !== undefined && story.caption !== null;
   return (
@@ -201,7 +203,7 @@ function StoryDialog({ story, picture, onClose }: { story: JsonMap; picture: str
             <Button
               onClick={onClose}
               autoFocus
-              sx={{ ...focusRing, color: CvmColors.vars.accent, textTransform: 'none', fontWeight: 700 }}
+              sx={{ ...focusRing, color: closeInk, textTransform: 'none', fontWeight: 700 }}
             >
               Close
             </Button>

@@ -8,6 +8,8 @@ import { type SocialPost, SocialState } from '../../../state/social-state';
 import { useMounted } from '../../page-stack';
 import { useRead, useWatchValue } from '../../provider';
 import { fieldFocusRing, focusRing } from '../common/focus-ring';
+import { ICON_CONTRAST } from '../common/readable-ink';
+import { useReadableAccent } from '../common/use-readable-accent';
 import { useStrings } from '../common/use-strings';
 import { authorName } from './post-card';
 
@@ -20,6 +22,7 @@ export function CommentsSheet({ post }: { post: SocialPost }) {
   const [text, setText] = useState('');
   const comments = Array.isArray(post.comments) ? post.comments.filter(isJsonMap) : [];
   const hint = strings.t('feed.comment_hint');
+  const sendInk = useReadableAccent('elevated', ICON_CONTRAST);
 
   const send = async () => {
     const trimmed = text.trim();
@@ -90,7 +93,7 @@ export function CommentsSheet({ post }: { post: SocialPost }) {
           aria-label="Send"
           data-testid="comment-send"
           onClick={() => void send()}
-          sx={{ ...focusRing, color: CvmColors.vars.accent }}
+          sx={{ ...focusRing, color: sendInk }}
         >
           <SendRounded />
         </IconButton>

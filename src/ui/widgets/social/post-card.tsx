@@ -8,14 +8,14 @@ import { firstCharacterUpper } from '../../../core/first-character';
 import { timeAgoLabel } from '../../../core/time-ago';
 import { isJsonMap } from '../../../models/json-read';
 import { type SocialPost, SocialState, wholeCount } from '../../../state/social-state';
-import { ThemeState } from '../../../state/theme-state';
 import { useWatchValue } from '../../provider';
-import { colorAlpha, HEART_RED } from '../common/colors';
+import { HEART_RED } from '../common/colors';
 import { focusRing } from '../common/focus-ring';
-import { extremeInk } from '../common/readable-ink';
+import { useExtremeInk } from '../common/use-readable-accent';
 
-/** The liked heart's count: the red mixed toward the text colour, so it reads on every palette. */
-const LIKED_INK = `color-mix(in srgb, ${HEART_RED} 60%, ${CvmColors.vars.fg})`;
+/** Share of the heart's red in the liked count's colour; the rest is the text colour, so it reads on every palette. */
+export const LIKED_RED_SHARE = 0.6;
+const LIKED_INK = `color-mix(in srgb, ${HEART_RED} ${LIKED_RED_SHARE * 100}%, ${CvmColors.vars.fg})`;
 
 function textOf(v: unknown): string {
   return typeof v === 'string' ? v : '';
@@ -34,7 +34,7 @@ export function authorUsername(item: SocialPost): string {
 
 /** A round avatar in the secondary colour with the name's first character, "?" for no name. */
 export function SocialAvatar({ name, size = 40 }: { name: string; size?: number }) {
-  const ink = useWatchValue(ThemeState, (t) => colorAlpha(extremeInk(t.palette.secondary), 1));
+  const ink = useExtremeInk('secondary');
   return (
     <Box
       aria-hidden
