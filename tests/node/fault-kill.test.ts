@@ -166,7 +166,7 @@ describe.concurrent('killed while storing', () => {
       const rand = prng(80 + lane);
       let next = 0;
       for (let round = 0; round < KILLS / LANES; round++) {
-        const acks = await runAndKill('library', root, next, Math.floor(rand() * 120));
+        const { acks } = await runAndKill('library', root, next, Math.floor(rand() * 120));
         const newest = Math.max(...acks);
         const json = JSON.parse(await fsp.readFile(file, 'utf8')) as { items: unknown[] };
         const items = json.items.map((e) => LocalMediaItem.fromJson(e));
