@@ -101,6 +101,22 @@ async function setup(view: React.ReactElement, name?: string) {
   return { api, auth, locale, social, ui, account };
 }
 
+/** Opens the feed again over the same states, as a second visit does. */
+async function setupAgain(f: Awaited<ReturnType<typeof setup>>) {
+  const registry = new ProviderRegistry()
+    .given(ApiClient, f.api)
+    .given(AuthState, f.auth)
+    .given(LocaleState, f.locale)
+    .given(SocialState, f.social);
+  render(
+    <Providers registry={registry}>
+      <PageStackHost>
+        <SocialFeedScreen />
+      </PageStackHost>
+    </Providers>,
+  );
+}
+
 beforeEach(async () => {
   await standIn.control('POST', '/__test/reset', {});
   opened = [];
@@ -141,6 +157,19 @@ describe('feed screen', () => {
     await waitFor(async () => expect(await feedLoads()).toBe(2));
     await f.account('Bo');
     await waitFor(async () => expect(await feedLoads()).toBe(3));
+  });
+
+  it('the refresh button reloads a feed that has posts; reopening shows the kept list without a load', async () => {
+    const f = await setup(<SocialFeedScreen />, 'Ada');
+    await waitFor(() => expect(cards().length).toBeGreaterThan(0));
+    await waitFor(async () => expect(await feedLoads()).toBe(1));
+    fireEvent.click(screen.getByTestId('feed-refresh'));
+    await waitFor(async () => expect(await feedLoads()).toBe(2));
+    f.ui.unmount();
+    await setupAgain(f);
+    expect(cards().length).toBeGreaterThan(0);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await feedLoads()).toBe(2);
   });
 
   it('shows the spinner while the first load runs', async () => {
