@@ -100,7 +100,7 @@ export function StaffField({
       value={value}
       onChange={(e) => onChange(e.target.value)}
       slotProps={{ htmlInput: { 'data-testid': testId, inputMode: numeric ? 'decimal' : 'text' } }}
-      sx={fieldFocusRing}
+      sx={{ '& .MuiOutlinedInput-notchedOutline': { borderColor: CvmColors.vars.border }, ...fieldFocusRing }}
     />
   );
 }
@@ -207,7 +207,13 @@ export function StaffResult({
           disabled={xml === null}
           startIcon={<CodeRounded />}
           onClick={() => xml && open(abs(xml))}
-          sx={{ flex: 1, color: CvmColors.vars.fg, borderColor: CvmColors.vars.border, ...focusRing }}
+          sx={{
+            flex: 1,
+            textTransform: 'none',
+            color: CvmColors.vars.fg,
+            borderColor: CvmColors.vars.border,
+            ...focusRing,
+          }}
         >
           MusicXML
         </Button>
@@ -218,7 +224,7 @@ export function StaffResult({
           data-testid="staff-ly"
           startIcon={<DescriptionOutlined />}
           onClick={() => open(abs(ly))}
-          sx={{ color: CvmColors.vars.fg, borderColor: CvmColors.vars.border, ...focusRing }}
+          sx={{ textTransform: 'none', color: CvmColors.vars.fg, borderColor: CvmColors.vars.border, ...focusRing }}
         >
           Download LilyPond source
         </Button>
