@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/index';
 import { ApiClient } from '../../src/core/api-client';
+import { CVM_PALETTES } from '../../src/core/cvm-palette';
 import { ProviderRegistry } from '../../src/core/provider-registry';
 import { Track } from '../../src/models/track';
 import { type Platform, setPlatform } from '../../src/platform/platform';
@@ -13,8 +14,9 @@ import { PlayerState } from '../../src/state/player-state';
 import { PageStackHost } from '../../src/ui/page-stack';
 import { Providers } from '../../src/ui/provider';
 import { SnackbarHost } from '../../src/ui/snackbar';
-import { STAFF_ERROR_COLORS } from '../../src/ui/widgets/ai/staff-export-pieces';
-import { contrastRatio, hexArgb, TEXT_CONTRAST } from '../../src/ui/widgets/common/readable-ink';
+import { PEMI_MIX_TINT, PEMI_USER_TINT } from '../../src/ui/widgets/ai/pemi-bubble';
+import { PDF_PLAY_SHARE, STAFF_ERROR_COLORS } from '../../src/ui/widgets/ai/staff-export-pieces';
+import { blendArgb, contrastRatio, hexArgb, TEXT_CONTRAST } from '../../src/ui/widgets/common/readable-ink';
 import { standInFixture } from '../node/support/standin-fixture';
 import { FakeListPlayer } from './support/library-kit';
 
@@ -204,5 +206,17 @@ describe('PemiScreen', () => {
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(input().value).toBe('   ');
     expect(within(screen.getByTestId('pemi-list')).queryAllByTestId('pemi-user')).toHaveLength(0);
+  });
+});
+
+describe('AI tool colours', () => {
+  it.each(CVM_PALETTES.map((p) => [p.id, p] as const))('read at 4.5:1 on %s', (_, p) => {
+    const black = 0xff000000;
+    const white = 0xffffffff;
+    expect(contrastRatio(white, blendArgb(p.play, black, PDF_PLAY_SHARE))).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+    // The user's bubble sits on the page, the mix button inside Pemi's bubble on the card.
+    expect(contrastRatio(p.fg, blendArgb(p.accent, p.bg, PEMI_USER_TINT))).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+    expect(contrastRatio(p.fg, blendArgb(p.accent, p.card, PEMI_MIX_TINT))).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+    expect(contrastRatio(p.fg, p.card)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
   });
 });

@@ -6,6 +6,10 @@ import { slotAlpha } from '../common/colors';
 import { focusRing } from '../common/focus-ring';
 import type { PemiMessage } from './pemi-conversation';
 
+/** The accent's share in a user bubble and in the mix button (over the card). */
+export const PEMI_USER_TINT = 0.18;
+export const PEMI_MIX_TINT = 0.22;
+
 /** One chat bubble: the user's on the right, Pemi's (and local failure lines) on the left. */
 export function PemiBubble({
   message,
@@ -28,7 +32,7 @@ export function PemiBubble({
         px: '14px',
         py: '10px',
         borderRadius: '18px',
-        bgcolor: mine ? slotAlpha('accent', 0.18) : CvmColors.vars.card,
+        bgcolor: mine ? slotAlpha('accent', PEMI_USER_TINT) : CvmColors.vars.card,
         color: CvmColors.vars.fg,
         display: 'flex',
         flexDirection: 'column',
@@ -45,7 +49,7 @@ export function PemiBubble({
           onClick={() => onPlay(tracks)}
           sx={{
             alignSelf: 'flex-start',
-            bgcolor: slotAlpha('accent', 0.22),
+            bgcolor: slotAlpha('accent', PEMI_MIX_TINT),
             color: CvmColors.vars.fg,
             boxShadow: 'none',
             ...focusRing,

@@ -13,8 +13,9 @@ import { fieldFocusRing, focusRing } from '../common/focus-ring';
 /** The error card's own colours, the same on every palette. */
 export const STAFF_ERROR_COLORS = { bg: '#FFECEC', border: '#F3B9B9', icon: '#B91C1C', ink: '#7F1D1D' } as const;
 
-/** The PDF button's ground: the play colour darkened enough for white text on every palette. */
-const PDF_GROUND = `color-mix(in srgb, ${CvmColors.vars.play} 45%, #000)`;
+/** Share of the play colour in the PDF button's ground (the rest black), so white text reads on every palette. */
+export const PDF_PLAY_SHARE = 0.45;
+const PDF_GROUND = `color-mix(in srgb, ${CvmColors.vars.play} ${PDF_PLAY_SHARE * 100}%, #000)`;
 
 export function StaffChip({ label, value }: { label: string; value: string }) {
   return (
