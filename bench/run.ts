@@ -7,9 +7,11 @@ import { runArtistBench } from './artist.bench';
 import type { BenchFigure } from './bench-util';
 import { runBridgeBench } from './bridge.bench';
 import { runCacheBench } from './cache.bench';
+import { runForYouBench } from './for-you.bench';
 import { runLibraryBench } from './library.bench';
 import { runLocalCopyBench } from './local-copy.bench';
 import { runLocalLibraryBench } from './local-library.bench';
+import { runLocalPlayerBench } from './local-player.bench';
 import { runLyricsBench } from './lyrics.bench';
 import { runMeshBench } from './mesh.bench';
 import { runPageBench } from './page.bench';
@@ -27,6 +29,8 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['artist', runArtistBench],
   ['library', runLibraryBench],
   ['local library', runLocalLibraryBench],
+  ['for you', runForYouBench],
+  ['local player', runLocalPlayerBench],
 ];
 
 for (const [group, run] of groups) {

@@ -14,11 +14,14 @@ import { focusRing } from './focus-ring';
 export function TitledPage({
   title,
   testId,
+  action,
   children,
   fill = false,
 }: {
   title: string;
   testId: string;
+  /** A control at the bar's end (a refresh button). */
+  action?: ReactNode;
   children: ReactNode;
   fill?: boolean;
 }) {
@@ -36,6 +39,7 @@ export function TitledPage({
           <Typography component="h1" sx={{ fontFamily: CVM_TITLE_FONT, fontSize: 22 }}>
             {title}
           </Typography>
+          {action !== undefined && <Box sx={{ ml: 'auto' }}>{action}</Box>}
         </Toolbar>
       </AppBar>
       <Box
