@@ -101,7 +101,10 @@ export function StaffField({
       value={value}
       onChange={(e) => onChange(e.target.value)}
       slotProps={{ htmlInput: { 'data-testid': testId, inputMode: numeric ? 'decimal' : 'text' } }}
-      sx={{ '& .MuiOutlinedInput-notchedOutline': { borderColor: CvmColors.vars.border }, ...fieldFocusRing }}
+      sx={{
+        '& .MuiOutlinedInput-root .MuiOutlinedInput-notchedOutline': { border: `1px solid ${CvmColors.vars.border}` },
+        ...fieldFocusRing,
+      }}
     />
   );
 }
