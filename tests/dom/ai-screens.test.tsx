@@ -2,6 +2,7 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/index';
 import { ApiClient } from '../../src/core/api-client';
@@ -59,18 +60,19 @@ const track = Track.fromJson({
   cover_url: '/media/covers/3.svg',
 });
 
-function mount(page: React.ReactNode, player = new FakeListPlayer()) {
+function mount(page: React.ReactNode, player = new FakeListPlayer(), strict = false) {
   const api = new ApiClient(server.baseUrl, plat.http);
   const registry = new ProviderRegistry()
     .given(ApiClient, api)
     .given(LocaleState, new LocaleState())
     .given(PlayerState, player as unknown as PlayerState);
-  render(
+  const tree = (
     <Providers registry={registry}>
       <PageStackHost>{page}</PageStackHost>
       <SnackbarHost />
-    </Providers>,
+    </Providers>
   );
+  render(strict ? <StrictMode>{tree}</StrictMode> : tree);
   return { api, player };
 }
 
@@ -197,6 +199,13 @@ describe('PemiScreen', () => {
     const line = await screen.findByText('Could not reach Pemi: Model overloaded');
     expect(line.closest('[data-testid="pemi-reply"]')?.getAttribute('data-local')).toBe('true');
     await waitFor(() => expect(input().disabled).toBe(false));
+  });
+
+  it('still chats after the double mount of StrictMode', async () => {
+    mount(<PemiScreen />, new FakeListPlayer(), true);
+    expect(await screen.findByText('Online · deepseek-chat')).toBeTruthy();
+    send('hello');
+    expect(await screen.findByText('You said: hello')).toBeTruthy();
   });
 
   it('blank input sends nothing and keeps the field', async () => {

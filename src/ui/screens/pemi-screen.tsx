@@ -40,16 +40,21 @@ export function PemiScreen() {
   const registry = useRegistry();
   const strings = useStrings();
   const actions = useTrackActions();
-  const [chat] = useState(() => new PemiConversation(registry.get(ApiClient)));
+  const [chat, setChat] = useState(() => new PemiConversation(registry.get(ApiClient)));
   const [input, setInput] = useState('');
   const listRef = useRef<HTMLDivElement | null>(null);
   const [turns, setTurns] = useState(0);
   useNotifier(chat);
 
   useEffect(() => {
+    // A remount after a disposal (StrictMode) gets a fresh conversation rather than a dead one.
+    if (chat.disposed) {
+      setChat(new PemiConversation(registry.get(ApiClient)));
+      return;
+    }
     void chat.loadStatus();
     return () => chat.dispose();
-  }, [chat]);
+  }, [chat, registry]);
 
   useEffect(() => {
     if (turns === 0 || !listRef.current) return;
