@@ -9,9 +9,11 @@ import { App, type Ctx, defaultUpgrade, Router } from './context';
 import { loadCatalogue, openDb, resetUserData } from './db';
 import { HttpError, isLoopback, readBody, sendBody, sendError, sendJson } from './http-util';
 import { authRoutes } from './routes-auth';
+import { communityRoutes } from './routes-community';
 import { discoverRoutes } from './routes-discover';
 import { pageRoutes } from './routes-pages';
 import { playerRoutes } from './routes-player';
+import { songbookRoutes } from './routes-songbooks';
 import { SessionHub } from './session-socket';
 import { sendScripted, TestControls } from './test-controls';
 
@@ -95,6 +97,9 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
 
   const router = new Router();
   authRoutes(router);
+  // Before the player's "/api/playlists/{id}": the first match wins.
+  communityRoutes(router);
+  songbookRoutes(router);
   playerRoutes(router, () => origins);
   discoverRoutes(router);
   pageRoutes(router);

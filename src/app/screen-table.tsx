@@ -12,7 +12,6 @@ function TitledPlaceholder({ titleKey, testId }: { titleKey: TextKey; testId: st
 
 const TicketsPlaceholder = () => <TitledPlaceholder titleKey="tickets.title" testId="page-tickets" />;
 const FeedPlaceholder = () => <TitledPlaceholder titleKey="feed.title" testId="page-community" />;
-const SongbooksPlaceholder = () => <TitledPlaceholder titleKey="songbook.title" testId="page-songbooks" />;
 const MessagesPlaceholder = () => <TitledPlaceholder titleKey="messages.title" testId="page-messages" />;
 
 /** Which component draws each page; each loads on first use. */
@@ -40,7 +39,8 @@ export const SCREEN_TABLE: ScreenTable = {
   features: () => import('../ui/screens/features-screen').then((m) => m.FeaturesScreen),
   tickets: async () => TicketsPlaceholder,
   socialFeed: async () => FeedPlaceholder,
-  songbooks: async () => SongbooksPlaceholder,
+  songbooks: () => import('../ui/screens/songbooks-screen').then((m) => m.SongbooksScreen),
+  songbookDetail: () => import('../ui/screens/songbook-detail-screen').then((m) => m.SongbookDetailScreen),
   messages: async () => MessagesPlaceholder,
 };
 
