@@ -14,6 +14,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['tests/node/**/*.test.ts'],
+          setupFiles: ['tests/node/support/network-guard-setup.ts'],
           testTimeout: 20000,
           hookTimeout: 30000,
         },

@@ -3,9 +3,12 @@
 import * as fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { runArtistBench } from './artist.bench';
 import type { BenchFigure } from './bench-util';
 import { runCacheBench } from './cache.bench';
 import { runLocalCopyBench } from './local-copy.bench';
+import { runLyricsBench } from './lyrics.bench';
+import { runMeshBench } from './mesh.bench';
 import { runPageBench } from './page.bench';
 import { runQueueBench } from './queue.bench';
 
@@ -14,7 +17,10 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['page', runPageBench],
   ['queue', runQueueBench],
   ['cache', runCacheBench],
+  ['lyrics', runLyricsBench],
+  ['mesh', runMeshBench],
   ['local copy', runLocalCopyBench],
+  ['artist', runArtistBench],
 ];
 
 for (const [group, run] of groups) {

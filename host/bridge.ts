@@ -15,6 +15,7 @@ import type { Platform } from '../src/platform/platform';
 import { PlatformChannelUnsupported } from '../src/platform/platform-channel';
 import type { SettingsStore, TypedSetting } from '../src/platform/settings-store';
 import type { LocalMediaConnection, LocalMediaHost } from './local-media-service';
+import { NetSession } from './net-bridge';
 
 type ArgType = 'string' | 'number' | 'boolean' | 'bytes' | 'object' | 'stringList' | 'int';
 /** A trailing '?' marks an optional argument. */
@@ -46,6 +47,13 @@ interface MethodContext {
   push(event: BridgeEvent): void;
   /** The local media engines of this connection. */
   media: LocalMediaConnection;
+  /** The local-network sockets of this connection. */
+  net?: NetSession;
+}
+
+function netOf(ctx: MethodContext): NetSession {
+  if (!ctx.net) throw new BridgeRefusal('No local network on this connection');
+  return ctx.net;
 }
 
 interface MethodDef<S extends BridgeService, M extends BridgeMethod<S>> {
@@ -173,6 +181,12 @@ const SERVICE_TABLE: ServiceTable = {
     openUrl: { args: ['string'], run: ({ platform }, [u]) => platform.system.openUrl(u) },
   },
   battery: { isPluggedIn: { args: [], run: ({ platform }) => platform.battery.isPluggedIn() } },
+  lyricsCache: {
+    get: { args: ['string'], run: ({ platform }, [k]) => platform.lyricsCache.get(k) },
+    set: { args: ['string', 'string'], run: ({ platform }, [k, v]) => platform.lyricsCache.set(k, v) },
+    remove: { args: ['string'], run: ({ platform }, [k]) => platform.lyricsCache.remove(k) },
+    sweep: { args: [], run: ({ platform }) => platform.lyricsCache.sweep() },
+  },
   channel: {
     invokeMethod: {
       args: ['string', 'string', 'object?'],
@@ -181,6 +195,15 @@ const SERVICE_TABLE: ServiceTable = {
         throw new PlatformChannelUnsupported(name, method);
       },
     },
+  },
+  net: {
+    bindUdp: { args: ['object'], run: (ctx, [o]) => netOf(ctx).bindUdp(o) },
+    send: { args: ['int', 'bytes', 'string', 'int'], run: (ctx, [id, d, a, port]) => netOf(ctx).send(id, d, a, port) },
+    closeUdp: { args: ['int'], run: (ctx, [id]) => netOf(ctx).closeUdp(id) },
+    listenHttp: { args: ['object'], run: (ctx, [o]) => netOf(ctx).listenHttp(o) },
+    reply: { args: ['int', 'object'], run: (ctx, [id, reply]) => netOf(ctx).reply(id, reply) },
+    closeHttp: { args: ['int'], run: (ctx, [id]) => netOf(ctx).closeHttp(id) },
+    ipv4Addresses: { args: [], run: (ctx) => netOf(ctx).ipv4Addresses() },
   },
   localMedia: {
     create: { args: [], run: ({ media }) => media.create() },
@@ -294,6 +317,7 @@ export async function dispatchCall(
   call: BridgeCall,
   push: (event: BridgeEvent) => void,
   media: LocalMediaConnection = NO_LOCAL_MEDIA,
+  net?: NetSession,
 ): Promise<BridgeReply> {
   try {
     const methods = SERVICES.get(call.service);
@@ -304,7 +328,7 @@ export async function dispatchCall(
     if (args.length > def.args.length || def.args.some((spec, i) => !argOk(spec, args[i]))) {
       throw new BridgeRefusal(`Bad arguments for ${call.service}.${call.method}`);
     }
-    const result = await def.run({ platform, callId: call.id, push, media }, args);
+    const result = await def.run({ platform, callId: call.id, push, media, net }, args);
     return { id: call.id, ok: true, result: encodeWire(result ?? null) };
   } catch (err) {
     return { id: call.id, ok: false, error: errorInfo(err) };
@@ -314,14 +338,18 @@ export async function dispatchCall(
 /** Serves one accepted bridge socket until it closes. */
 export function serveBridgeSocket(socket: WebSocket, platform: Platform, mediaHost?: LocalMediaHost): void {
   const send = (frame: BridgeReply | BridgeEvent) => {
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+    if (socket.readyState !== socket.OPEN) return;
+    // Event payloads may carry bytes (datagrams): they travel as base64 like call results.
+    socket.send(JSON.stringify('event' in frame ? { event: frame.event, data: encodeWire(frame.data) } : frame));
   };
   const stopBattery = platform.battery.onChange((pluggedIn) => send({ event: 'battery.change', data: pluggedIn }));
   // The connection's engines end with it.
   const media = mediaHost?.connect(send) ?? NO_LOCAL_MEDIA;
+  const net = platform.localNetwork ? new NetSession(platform.localNetwork, send) : undefined;
   socket.on('close', () => {
     stopBattery();
     void media.close();
+    void net?.closeAll();
   });
   socket.on('message', (data, isBinary) => {
     if (isBinary) return;
@@ -332,6 +360,6 @@ export function serveBridgeSocket(socket: WebSocket, platform: Platform, mediaHo
       call = null;
     }
     if (!call) return;
-    void dispatchCall(platform, call, send, media).then(send);
+    void dispatchCall(platform, call, send, media, net).then(send);
   });
 }

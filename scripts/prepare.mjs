@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Makes a fresh clone runnable: installs node_modules when missing or stale,
-// and Debian's chromium, mpv and the emoji and CJK fonts when missing (as root with apt-get).
+// and Debian's chromium, mpv, iproute2 and the emoji and CJK fonts when missing (as root with apt-get).
 import { execSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -34,6 +34,8 @@ const hasFont = (pattern, family) =>
   spawnSync('sh', ['-c', `fc-list ${pattern} family | grep -qi '${family}'`], { stdio: 'ignore' }).status === 0;
 if (has('fc-list') && !hasFont(':', 'emoji')) missing.push('fonts-noto-color-emoji');
 if (has('fc-list') && !hasFont(':lang=zh', '.')) missing.push('fonts-wqy-microhei');
+// The local-network tests build network namespaces with `ip`.
+if (!has('ip')) missing.push('iproute2');
 if (missing.length > 0) {
   const isRoot = process.getuid?.() === 0;
   if (isRoot && has('apt-get')) {

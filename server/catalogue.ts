@@ -6,11 +6,42 @@
 export interface ArtistRow {
   id: number;
   name: string;
-  mbid: string;
+  /** Null: MusicBrainz does not know the artist. */
+  mbid: string | null;
   country: string;
-  jamendoArtistId: number;
+  /** Null: no Jamendo artist. */
+  jamendoArtistId: number | null;
   neteaseArtistId: number | null;
   bio: string;
+  /** The history-page fixtures: replies that differ from the demo artists' ones. */
+  extras?: ArtistExtras;
+}
+
+/** How a fixture artist's replies differ from the generated ones. */
+export interface ArtistExtras {
+  /** False: left out of the service's artist list (only MusicBrainz finds it). */
+  listed?: boolean;
+  /** The first MusicBrainz search result's "mbid" when it is not the artist's own. */
+  searchMbid?: string;
+  /** Which replies carry a picture (default: all of them). */
+  images?: { search?: boolean; detail?: boolean; photo?: boolean; detailJamendo?: boolean; jamendo?: boolean };
+  /** The "ai_blurb" of the MusicBrainz detail's "jamendo" map and of the Jamendo artist. */
+  detailBlurb?: string;
+  jamendoBlurb?: string;
+  /** False: the MusicBrainz detail carries no "jamendo" map. */
+  detailJamendo?: boolean;
+  /** How many timeline entries the MusicBrainz detail sends. */
+  timeline?: number;
+  /** Albums the catalogue lists as they are, after the artist's own. */
+  rawAlbums?: Record<string, unknown>[];
+  /** Track objects the catalogue and the song search send as they are, after the artist's own. */
+  rawTracks?: Record<string, unknown>[];
+  /** Own albums the catalogue lists without their tracks (so they are fetched by id). */
+  albumsWithoutTracks?: number[];
+  /** The outside sources repeat the own songs and albums with their titles in other cases, plus these. */
+  outsideTracks?: number[];
+  /** Albums only the outside sources list. */
+  outsideAlbums?: number[];
 }
 
 export interface AlbumRow {
@@ -19,7 +50,7 @@ export interface AlbumRow {
   artistId: number;
   ownerUsername: string;
   releaseYear: number;
-  jamendoAlbumId: number;
+  jamendoAlbumId: number | null;
   coverUrl: string;
 }
 
@@ -308,6 +339,7 @@ export function buildCatalogue(): Catalogue {
       createdDay: i,
     });
   }
+  addArtistFixtures(artists, albums, tracks);
   const playable = tracks.filter((t) => t.id > 0 && t.id < 500 && t.audioUrl);
   const channels: ChannelRow[] = [
     ['Morning Glow', 'Soft starts for early hours', 'Pop', 'Sunday morning'],
@@ -410,4 +442,147 @@ function communityPlaylists(playableIds: number[]): PlaylistRow[] {
     });
   }
   return out;
+}
+
+/** A MusicBrainz-shaped id of exactly 36 characters. */
+function mbid36(n: number): string {
+  return fakeMbid(n);
+}
+
+/**
+ * Artists whose sources cover each combination the history page merges:
+ * ids 9 to 14, tracks from 801, album 17. Their tracks keep to ids above the
+ * Discover payload's range, so the demo rails stay as they were.
+ */
+function addArtistFixtures(artists: ArtistRow[], albums: AlbumRow[], tracks: TrackRow[]): void {
+  const base = tracks[0];
+  const track = (id: number, title: string, artistId: number, more: Partial<TrackRow> = {}): TrackRow => ({
+    ...base,
+    id,
+    title,
+    artistId,
+    artistName: artists.find((a) => a.id === artistId)!.name,
+    albumId: null,
+    albumTitle: null,
+    audioUrl: `/media/audio/${id}.wav`,
+    ecoAudioUrl: null,
+    coverUrl: `/media/covers/track-${id}.svg`,
+    durationSec: 24 + (id % 17),
+    genreId: 3,
+    collectionId: null,
+    releaseYear: 2019,
+    playCount: 0,
+    downloadCount: 0,
+    createdDay: 0,
+    ...more,
+  });
+  const artist = (id: number, name: string, country: string, more: Partial<ArtistRow>): ArtistRow => ({
+    id,
+    name,
+    mbid: null,
+    country,
+    jamendoArtistId: null,
+    neteaseArtistId: null,
+    bio: `${name} plays long, quiet pieces.`,
+    ...more,
+  });
+  artists.push(
+    // Found only through the MusicBrainz search; the outside sources repeat its songs in other cases.
+    artist(9, 'Marrow Fields', 'SE', {
+      mbid: mbid36(9),
+      jamendoArtistId: 3009,
+      extras: {
+        listed: false,
+        images: { search: false, detail: false, photo: true, detailJamendo: true, jamendo: true },
+        detailBlurb: 'Marrow Fields records on the Baltic coast.',
+        jamendoBlurb: '   ',
+        timeline: 30,
+        outsideTracks: [805],
+        outsideAlbums: [19],
+      },
+    }),
+    // No MusicBrainz id anywhere (the search answers a short one) and no Jamendo id.
+    artist(10, 'Ostra Nine', 'FI', {
+      extras: {
+        searchMbid: 'ostra-9',
+        albumsWithoutTracks: [17],
+        rawAlbums: [
+          { id: 0, title: 'Jamendo Cuts', jamendo_album_id: 5017, track_count: 2 },
+          { id: 0, title: 'Lost Tapes' },
+          {
+            id: 0,
+            track_count: 1,
+            tracks: [{ id: 813, title: 'Nameless', artist_name: 'Ostra Nine', audio_url: '/media/audio/813.wav' }],
+          },
+          {
+            title: 'Unreleased Demos',
+            release_year: 2021,
+            track_count: 4,
+            tracks: [{ id: 814, title: 'Demo', artist_name: 'Ostra Nine' }],
+          },
+        ],
+      },
+    }),
+    // A Jamendo id only: nothing in the catalogue or at MusicBrainz.
+    artist(11, 'Kite Assembly', 'DE', { jamendoArtistId: 3011, extras: { outsideTracks: [821, 822] } }),
+    // Known to MusicBrainz, but nothing to play and a blank profile.
+    artist(12, 'Hollow Bell', 'IS', { mbid: mbid36(12), extras: { detailBlurb: '  ' } }),
+    // Albums, but no playable track.
+    artist(13, 'Paper Choir', 'IE', {
+      extras: {
+        rawAlbums: [
+          { id: 0, title: 'Choir One', release_year: 2001, track_count: 3 },
+          { id: 0, title: 'Choir Two', track_count: 2 },
+        ],
+      },
+    }),
+    // A track whose id comes as text, which the pages must refuse.
+    artist(14, 'Glitch Parade', 'US', {
+      extras: {
+        rawTracks: [{ id: '815', title: 'Text Id', artist_name: 'Glitch Parade', audio_url: '/media/audio/815.wav' }],
+      },
+    }),
+  );
+  albums.push({
+    id: 17,
+    title: 'Night Ferry',
+    artistId: 10,
+    ownerUsername: 'ostra-nine',
+    releaseYear: 2019,
+    jamendoAlbumId: 5017,
+    coverUrl: '/media/covers/album-17.svg',
+  });
+  albums.push({
+    id: 18,
+    title: 'Harbour Lamps',
+    artistId: 9,
+    ownerUsername: 'marrow-fields',
+    releaseYear: 2016,
+    jamendoAlbumId: null,
+    coverUrl: '/media/covers/album-18.svg',
+  });
+  albums.push({
+    id: 19,
+    title: 'Tide Tables',
+    artistId: 9,
+    ownerUsername: 'marrow-fields',
+    releaseYear: 2020,
+    jamendoAlbumId: 5019,
+    coverUrl: '/media/covers/album-19.svg',
+  });
+  tracks.push(
+    track(801, 'Salt Lines', 9, { albumId: 18, albumTitle: 'Harbour Lamps', releaseYear: 2016 }),
+    track(802, 'Grey Water', 9, { albumId: 18, albumTitle: 'Harbour Lamps', releaseYear: 2016 }),
+    track(803, 'Pier Song', 9, { albumTitle: '' }),
+    // The same artist spelled in lower case: the search page lists it once.
+    track(804, 'Salt Fields', 9, { artistName: 'marrow fields' }),
+    track(805, 'Low Tide', 9, { source: 'jamendo', albumId: 19, albumTitle: 'Tide Tables' }),
+    track(811, 'Ferry Bells', 10, { albumId: 17, albumTitle: 'Night Ferry' }),
+    track(812, 'Harbour Clock', 10, { albumId: 17, albumTitle: 'Night Ferry' }),
+    track(821, 'Paper Kites', 11, { source: 'jamendo' }),
+    track(822, 'String Wind', 11, { source: 'jamendo' }),
+    // A song of nobody: the search page adds no artist for it.
+    track(831, 'Salt Hymn', 14, { artistName: '' }),
+    track(832, 'Choir Sketch', 13, { audioUrl: null, coverUrl: null }),
+  );
 }

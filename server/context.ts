@@ -72,7 +72,7 @@ export class App {
     };
     if (t.audioUrl) out.audio_url = t.audioUrl;
     if (t.coverUrl) out.cover_url = t.coverUrl;
-    if (t.albumTitle) out.album_title = t.albumTitle;
+    if (t.albumTitle !== null) out.album_title = t.albumTitle;
     if (t.albumId !== null) out.album_id = t.albumId;
     if (t.bpm !== null) out.bpm = t.bpm;
     if (t.bpmEstimate !== null) out.bpm_estimate = t.bpmEstimate;

@@ -11,8 +11,10 @@ import { HttpError, isLoopback, readBody, sendBody, sendError, sendJson } from '
 import { authRoutes } from './routes-auth';
 import { communityRoutes } from './routes-community';
 import { discoverRoutes } from './routes-discover';
+import { lyricsRoutes } from './routes-lyrics';
 import { pageRoutes } from './routes-pages';
 import { playerRoutes } from './routes-player';
+import { playlistListRoutes } from './routes-playlists-list';
 import { songbookRoutes } from './routes-songbooks';
 import { SessionHub } from './session-socket';
 import { sendScripted, TestControls } from './test-controls';
@@ -102,7 +104,9 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   songbookRoutes(router);
   playerRoutes(router, () => origins);
   discoverRoutes(router);
+  lyricsRoutes(router);
   pageRoutes(router);
+  playlistListRoutes(router);
 
   async function testControl(ctx: Ctx): Promise<unknown> {
     const { method } = ctx;

@@ -1,10 +1,12 @@
-import { type ArtistRow, MALFORMED_GENRE_ID, type TrackRow } from './catalogue';
+import { type AlbumRow, type ArtistRow, MALFORMED_GENRE_ID, type TrackRow } from './catalogue';
 import { type App, bodyObject, type Ctx, intParam, limitParam, type Router, requireUser, textField } from './context';
 import { detail, fieldError } from './http-util';
 
 const own = (app: App): TrackRow[] => app.catalogue.tracks.filter((t) => t.id > 0 && t.id < 500);
 const playable = (app: App): TrackRow[] => own(app).filter((t) => t.audioUrl);
-const bySource = (app: App, source: string): TrackRow[] => app.catalogue.tracks.filter((t) => t.source === source);
+// The history fixtures' outside tracks stay out of the Discover lists.
+const bySource = (app: App, source: string): TrackRow[] =>
+  app.catalogue.tracks.filter((t) => t.source === source && !app.artists.get(t.artistId)?.extras);
 
 function artistJson(a: ArtistRow): Record<string, unknown> {
   return {
@@ -45,8 +47,19 @@ function searchTracks(app: App, q: string): TrackRow[] {
   );
 }
 
-function searchArtists(app: App, q: string): ArtistRow[] {
-  return q ? app.catalogue.artists.filter((a) => matches(a.name, q)) : [];
+/** The service's own artist list leaves out the artists only MusicBrainz knows. */
+function searchArtists(app: App, q: string, withUnlisted = false): ArtistRow[] {
+  return q
+    ? app.catalogue.artists.filter((a) => matches(a.name, q) && (withUnlisted || a.extras?.listed !== false))
+    : [];
+}
+
+/** The generated demo artists (the Discover rails); the history fixtures stay out of them. */
+const demoArtists = (app: App): ArtistRow[] => app.catalogue.artists.filter((a) => !a.extras);
+
+/** A fixture artist's raw track objects: with the artist's own, or those matching a search text. */
+function rawTracks(app: App, match: (t: Record<string, unknown>) => boolean): Record<string, unknown>[] {
+  return app.catalogue.artists.flatMap((a) => a.extras?.rawTracks ?? []).filter(match);
 }
 
 function sortedByPlays(app: App, list: TrackRow[]): TrackRow[] {
@@ -74,8 +87,8 @@ function payload(app: App): Record<string, unknown> {
     genres: app.catalogue.genres.map((g) => ({ id: g.id, name: g.name, slug: g.slug })),
     collections: app.catalogue.collections.map((c) => ({ id: c.id, name: c.name, slug: c.slug })),
     most_played: app.tracksJson(sortedByPlays(app, playable(app)).slice(0, 10)),
-    popular_artists: app.catalogue.artists.slice(0, 5).map(artistJson),
-    new_artists: app.catalogue.artists.slice(5).map(artistJson),
+    popular_artists: demoArtists(app).slice(0, 5).map(artistJson),
+    new_artists: demoArtists(app).slice(5).map(artistJson),
     new_this_week: { tracks: app.tracksJson(fresh.slice(0, 6)) },
   };
 }
@@ -196,7 +209,7 @@ export function discoverRoutes(r: Router): void {
 
   r.get('/api/artists', (ctx) => {
     const q = (ctx.query.get('q') ?? '').trim();
-    const list = q ? searchArtists(ctx.app, q) : ctx.app.catalogue.artists;
+    const list = q ? searchArtists(ctx.app, q) : ctx.app.catalogue.artists.filter((a) => a.extras?.listed !== false);
     return list.slice(0, limitParam(ctx, 40)).map(artistJson);
   });
 
@@ -205,9 +218,11 @@ export function discoverRoutes(r: Router): void {
     const artist = ctx.query.get('artist');
     if (artist !== null) {
       const a = artistByName(ctx.app, artist);
-      return a ? ctx.app.tracksJson(artistTracks(ctx.app, a).slice(0, limit)) : [];
+      return a ? [...ctx.app.tracksJson(artistTracks(ctx.app, a)), ...(a.extras?.rawTracks ?? [])].slice(0, limit) : [];
     }
-    return ctx.app.tracksJson(searchTracks(ctx.app, (ctx.query.get('q') ?? '').trim()).slice(0, limit));
+    const q = (ctx.query.get('q') ?? '').trim();
+    const raw = q ? rawTracks(ctx.app, (t) => matches(String(t.title), q) || matches(String(t.artist_name), q)) : [];
+    return [...ctx.app.tracksJson(searchTracks(ctx.app, q)), ...raw].slice(0, limit);
   });
 
   r.get('/api/artists/catalog', (ctx) => {
@@ -216,18 +231,28 @@ export function discoverRoutes(r: Router): void {
     const era = ctx.query.get('era');
     const album = ctx.query.get('album');
     const all = artistTracks(ctx.app, a);
-    const albums = ctx.app.catalogue.albums.filter((x) => x.artistId === a.id);
-    const eras = [...new Set(albums.map((x) => eraOf(x.releaseYear)))].sort();
+    const albums = ownAlbums(ctx.app, a);
+    const extras = a.extras;
+    const rawAlbums = extras?.rawAlbums ?? [];
+    const years = [
+      ...albums.map((x) => x.releaseYear),
+      ...rawAlbums.flatMap((x) => (typeof x.release_year === 'number' ? [x.release_year] : [])),
+    ];
+    const eras = [...new Set(years.map(eraOf))].sort();
     const tracks = all.filter((t) => {
       const al = t.albumId === null ? undefined : ctx.app.albums.get(t.albumId);
       if (era && (!al || eraOf(al.releaseYear) !== era)) return false;
       if (album && (!al || al.title !== album)) return false;
       return true;
     });
+    const raw = era || album ? [] : (extras?.rawTracks ?? []);
     return {
       artist: artistJson(a),
-      tracks: ctx.app.tracksJson(tracks.slice(0, limitParam(ctx, 150, 500))),
-      albums: albums.map((x) => albumJson(ctx.app, x.id, true)),
+      tracks: [...ctx.app.tracksJson(tracks), ...raw].slice(0, limitParam(ctx, 150, 500)),
+      albums: [
+        ...albums.map((x) => albumJson(ctx.app, x.id, !extras?.albumsWithoutTracks?.includes(x.id))),
+        ...rawAlbums,
+      ],
       eras,
     };
   });
@@ -247,30 +272,50 @@ export function discoverRoutes(r: Router): void {
 
   r.get('/api/musicbrainz/artists/search', (ctx) => {
     const q = (ctx.query.get('q') ?? '').trim();
-    const list = searchArtists(ctx.app, q).slice(0, limitParam(ctx, 8));
-    return { artists: list.map((a) => ({ ...artistJson(a), id: a.mbid })) };
+    const known = searchArtists(ctx.app, q, true).filter((a) => a.mbid !== null || a.extras?.searchMbid);
+    return {
+      artists: known.slice(0, limitParam(ctx, 8)).map((a) => {
+        const mbid = a.extras?.searchMbid ?? a.mbid;
+        const out: Record<string, unknown> = { ...artistJson(a), id: mbid, mbid };
+        if (a.extras?.images?.search === false) delete out.image_url;
+        return out;
+      }),
+    };
   });
 
   r.get('/api/musicbrainz/artists/{mbid}', (ctx) => {
-    const a = ctx.app.catalogue.artists.find((x) => x.mbid === ctx.params.mbid);
+    const a = ctx.app.catalogue.artists.find((x) => x.mbid !== null && x.mbid === ctx.params.mbid);
     if (!a) throw detail(404, 'Artist not found');
-    const albums = ctx.app.catalogue.albums.filter((x) => x.artistId === a.id);
-    return {
+    const albums = ownAlbums(ctx.app, a);
+    const images = a.extras?.images ?? {};
+    const picture = `/media/artists/artist-${a.id}.svg`;
+    const count = a.extras?.timeline;
+    const out: Record<string, unknown> = {
       name: a.name,
       mbid: a.mbid,
-      image_url: `/media/artists/artist-${a.id}.svg`,
-      photo_url: `/media/artists/artist-${a.id}.svg`,
       country: a.country,
-      timeline: albums.map((x) => ({ label: 'Album', title: x.title, date: `${x.releaseYear}-01-01` })),
-      jamendo: jamendoArtist(ctx.app, a),
+      timeline:
+        count === undefined
+          ? albums.map((x) => ({ label: 'Album', title: x.title, date: `${x.releaseYear}-01-01` }))
+          : Array.from({ length: count }, (_, i) => ({ label: `Release ${i + 1}`, date: `${1990 + i}-05-01` })),
     };
+    if (images.detail !== false) out.image_url = picture;
+    if (images.photo !== false) out.photo_url = picture;
+    if (a.extras?.detailJamendo !== false) {
+      const jamendo = jamendoArtist(ctx.app, a, 'upper', a.extras?.detailBlurb);
+      if (images.detailJamendo === false) delete (jamendo.artist as Record<string, unknown>).image_url;
+      out.jamendo = jamendo;
+    }
+    return out;
   });
 
   r.get('/api/discover/jamendo/artist/{id}', (ctx) => {
     const id = intParam(ctx.params.id, 'artist id');
-    const a = ctx.app.catalogue.artists.find((x) => x.jamendoArtistId === id);
+    const a = ctx.app.catalogue.artists.find((x) => x.jamendoArtistId !== null && x.jamendoArtistId === id);
     if (!a) throw detail(404, 'Artist not found');
-    return jamendoArtist(ctx.app, a);
+    const jamendo = jamendoArtist(ctx.app, a, 'lower', a.extras?.jamendoBlurb);
+    if (a.extras?.images?.jamendo === false) delete (jamendo.artist as Record<string, unknown>).image_url;
+    return jamendo;
   });
 
   r.get('/api/recs/home', (ctx) => {
@@ -461,12 +506,38 @@ export function discoverRoutes(r: Router): void {
   });
 }
 
-function jamendoArtist(app: App, a: ArtistRow): Record<string, unknown> {
-  const albums = app.catalogue.albums.filter((x) => x.artistId === a.id);
+/** The artist's albums in the service's catalogue (not those only the outside sources list). */
+function ownAlbums(app: App, a: ArtistRow): AlbumRow[] {
+  const outside = a.extras?.outsideAlbums ?? [];
+  return app.catalogue.albums.filter((x) => x.artistId === a.id && !outside.includes(x.id));
+}
+
+/**
+ * The Jamendo view of an artist. A fixture artist's own songs and albums come
+ * back with their titles in another letter case (ids moved by 5000), as the
+ * same release does from a second catalogue, followed by its outside-only ones.
+ */
+function jamendoArtist(app: App, a: ArtistRow, recase?: 'upper' | 'lower', blurb?: string): Record<string, unknown> {
+  const own = app.catalogue.albums.filter((x) => x.artistId === a.id);
+  let tracks = app.tracksJson(artistTracks(app, a).slice(0, 80));
+  let albums = own.map((x) => albumJson(app, x.id, true));
+  const extras = a.extras;
+  if (extras && recase) {
+    const cased = (t: unknown) => (recase === 'upper' ? String(t).toUpperCase() : String(t).toLowerCase());
+    const outsideAlbums = extras.outsideAlbums ?? [];
+    tracks = [
+      ...tracks.map((t) => ({ ...t, id: (t.id as number) + 5000, title: cased(t.title) })),
+      ...app.tracksJson((extras.outsideTracks ?? []).map((id) => app.tracks.get(id)!)),
+    ];
+    albums = [
+      ...albums.filter((x) => !outsideAlbums.includes(x.id as number)).map((x) => ({ ...x, title: cased(x.title) })),
+      ...albums.filter((x) => outsideAlbums.includes(x.id as number)),
+    ];
+  }
   return {
-    ai_blurb: a.bio,
-    tracks: app.tracksJson(artistTracks(app, a).slice(0, 80)),
-    albums: albums.map((x) => albumJson(app, x.id, true)),
+    ai_blurb: blurb ?? a.bio,
+    tracks,
+    albums,
     artist: { id: a.jamendoArtistId, name: a.name, image_url: `/media/artists/artist-${a.id}.svg` },
   };
 }

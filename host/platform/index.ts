@@ -10,6 +10,8 @@ import { MpvEngine, type MpvEngineOptions } from '../mpv-engine';
 import { NodeBattery } from './node-battery';
 import { NodeFileSystem } from './node-file-system';
 import { NodeHttpTransport } from './node-http-transport';
+import { NodeLocalNetwork } from './node-local-network';
+import { LYRICS_CACHE_FILE_NAME, NodeLyricsCache } from './node-lyrics-cache';
 import { NodeSecureStore, type SecureBackendChoice } from './node-secure-store';
 import { NodeSettingsStore, SETTINGS_FILE_NAME } from './node-settings-store';
 import { NodeSystem } from './node-system';
@@ -49,6 +51,7 @@ export type NodePlatform = Platform & {
   files: NodeFileSystem;
   http: NodeHttpTransport;
   system: NodeSystem;
+  lyricsCache: NodeLyricsCache;
   folders: AppFoldersWithConfig;
   dataRoot: string;
   close(): Promise<void>;
@@ -104,6 +107,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
   const system = new NodeSystem({ env: opts.env });
   const battery = opts.battery ?? new NodeBattery();
   const handlers = opts.channels ?? {};
+  const lyricsCache = new NodeLyricsCache(path.join(folders.support, LYRICS_CACHE_FILE_NAME));
 
   const channel = (name: string): PlatformChannel => ({
     name,
@@ -122,13 +126,16 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     system,
     battery,
     media: opts.media ?? nodeMediaUrls,
+    lyricsCache,
     channel,
     webSocket: new NodeWebSocketClient(),
+    localNetwork: new NodeLocalNetwork({ resolvePath: (p) => files.checked(p) }),
     localMediaEngine: () => new MpvEngine(opts.mediaEngine ?? { env: opts.env }),
     folders,
     dataRoot,
     async close() {
       if (battery instanceof NodeBattery) battery.stop();
+      lyricsCache.close();
       await settings.close();
     },
   };

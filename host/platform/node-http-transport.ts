@@ -7,6 +7,7 @@ import type { LookupFunction } from 'node:net';
 import path from 'node:path';
 import { looksLikeAudio } from '../../src/core/audio-sniff';
 import {
+  type DownloadRefusal,
   type DownloadRequest,
   type DownloadResult,
   type HttpRequest,
@@ -16,6 +17,7 @@ import {
   type MultipartRequest,
 } from '../../src/platform/http-transport';
 import { syncDir } from './atomic-file';
+import { checkNetworkAct } from './network-guard';
 
 export interface NodeHttpTransportOptions {
   /** Checks a file path (download target, uploaded file) and gives the resolved path; throws when not allowed. */
@@ -143,6 +145,15 @@ export class NodeHttpTransport implements HttpTransport {
   ): Promise<OpenedResponse> {
     return new Promise((resolve, reject) => {
       const mod = url.protocol === 'https:' ? https : http;
+      const host = url.hostname.replace(/^\[|\]$/g, '');
+      if (/^[\d.]+$|:/.test(host)) {
+        try {
+          checkNetworkAct('connect', host);
+        } catch (err) {
+          reject(err);
+          return;
+        }
+      }
       const options: https.RequestOptions = { method, headers };
       if (this.opts.lookup) options.lookup = this.opts.lookup;
       if (url.protocol === 'https:' && this.opts.ca) options.ca = this.opts.ca;
@@ -308,6 +319,14 @@ export class NodeHttpTransport implements HttpTransport {
         ? setTimeout(() => expire(`Download not complete within ${req.totalTimeoutMs} ms`), req.totalTimeoutMs)
         : null;
     let headTimer: NodeJS.Timeout | null = null;
+    let connectTimer: NodeJS.Timeout | null = null;
+    let idleTimer: NodeJS.Timeout | null = null;
+    const idleMs = req.idleTimeoutMs !== undefined && req.idleTimeoutMs > 0 ? req.idleTimeoutMs : 0;
+    const stillAlive = () => {
+      if (!idleMs) return;
+      if (idleTimer) clearTimeout(idleTimer);
+      idleTimer = setTimeout(() => expire(`No data for ${idleMs} ms`), idleMs);
+    };
     let partCreated = false;
 
     try {
@@ -317,9 +336,22 @@ export class NodeHttpTransport implements HttpTransport {
           const limit = req.headTimeoutMs;
           headTimer = setTimeout(() => expire(`No response within ${limit} ms`), limit);
         }
+        const connectMs = req.connectTimeoutMs;
         const opened = await this.open(url, 'GET', headers, null, (r) => {
           live.req = r;
+          if (connectMs === undefined || connectMs <= 0) return;
+          connectTimer = setTimeout(() => expire(`No connection within ${connectMs} ms`), connectMs);
+          r.once('socket', (socket) => {
+            const connected = () => {
+              if (connectTimer) clearTimeout(connectTimer);
+              connectTimer = null;
+            };
+            if (!socket.connecting) connected();
+            else socket.once('connect', connected);
+          });
         });
+        if (connectTimer) clearTimeout(connectTimer);
+        connectTimer = null;
         if (headTimer) clearTimeout(headTimer);
         headTimer = null;
         res = opened.res;
@@ -338,10 +370,11 @@ export class NodeHttpTransport implements HttpTransport {
       }
 
       const status = res.statusCode ?? 0;
+      const replyHeaders = req.keepHeaders ? { headers: flattenHeaders(res.headers) } : {};
       if (status >= 400) {
         res.resume();
         live.req?.destroy();
-        return { status, bytes: 0, error: `HTTP ${status}` };
+        return { status, bytes: 0, error: `HTTP ${status}`, ...replyHeaders };
       }
 
       const lengthHeader = Number.parseInt(res.headers['content-length'] ?? '', 10);
@@ -351,15 +384,24 @@ export class NodeHttpTransport implements HttpTransport {
       let headLength = 0;
       let sniffed = !req.requireAudio;
       let received = 0;
-      let refusal: string | null = null;
+      const refuseOver =
+        req.refuseOverBytes !== undefined && req.refuseOverBytes >= 0 ? req.refuseOverBytes : Number.POSITIVE_INFINITY;
+      let refusal: { kind: DownloadRefusal; text: string } | null = null;
+      const notAudio = { kind: 'not-audio', text: 'Non-audio stream' } as const;
 
       const out = await fsp.open(part, 'w');
       partCreated = true;
       try {
         try {
+          stillAlive();
           for await (const raw of res) {
+            stillAlive();
             let chunk = raw as Buffer;
             if (chunk.length === 0) continue;
+            if (received + chunk.length > refuseOver) {
+              refusal = { kind: 'too-long', text: `Body longer than ${refuseOver} bytes` };
+              break;
+            }
             if (received + chunk.length > max) chunk = chunk.subarray(0, max - received);
             if (!sniffed && headLength < SNIFF_BYTES) {
               head.push(chunk);
@@ -367,7 +409,7 @@ export class NodeHttpTransport implements HttpTransport {
               if (headLength >= SNIFF_BYTES) {
                 sniffed = true;
                 if (!looksLikeAudio(Buffer.concat(head))) {
-                  refusal = 'Non-audio stream';
+                  refusal = notAudio;
                   break;
                 }
               }
@@ -379,15 +421,17 @@ export class NodeHttpTransport implements HttpTransport {
           }
         } catch (err) {
           throw classifyNetworkError(live.timedOut ?? err);
+        } finally {
+          if (idleTimer) clearTimeout(idleTimer);
         }
         if (live.timedOut) throw classifyNetworkError(live.timedOut);
         if (!refusal && received < max && !res.complete) {
           throw new HttpTransportError('connection', 'Connection closed before the download was complete');
         }
         // A body shorter than the sniff window gets the test on what there is.
-        if (!refusal && !sniffed && !looksLikeAudio(Buffer.concat(head))) refusal = 'Non-audio stream';
+        if (!refusal && !sniffed && !looksLikeAudio(Buffer.concat(head))) refusal = notAudio;
         if (!refusal && req.minBytes !== undefined && received < req.minBytes) {
-          refusal = `Body too short: ${received} bytes, at least ${req.minBytes} needed`;
+          refusal = { kind: 'too-short', text: `Body too short: ${received} bytes, at least ${req.minBytes} needed` };
         }
         if (!refusal) await out.sync();
       } finally {
@@ -397,12 +441,12 @@ export class NodeHttpTransport implements HttpTransport {
 
       if (refusal) {
         await fsp.rm(part, { force: true }).catch(() => {});
-        return { status, bytes: received, error: refusal };
+        return { status, bytes: received, error: refusal.text, refusal: refusal.kind, ...replyHeaders };
       }
       await fsp.rename(part, dest);
       partCreated = false;
       await syncDir(path.dirname(dest));
-      return { status, bytes: received };
+      return { status, bytes: received, ...replyHeaders };
     } catch (err) {
       live.req?.destroy();
       if (partCreated) await fsp.rm(part, { force: true }).catch(() => {});
@@ -410,6 +454,8 @@ export class NodeHttpTransport implements HttpTransport {
     } finally {
       if (totalTimer) clearTimeout(totalTimer);
       if (headTimer) clearTimeout(headTimer);
+      if (connectTimer) clearTimeout(connectTimer);
+      if (idleTimer) clearTimeout(idleTimer);
     }
   }
 }

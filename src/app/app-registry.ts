@@ -106,7 +106,8 @@ export function buildAppRegistry(o: StartedObjects): AppRegistry {
       (s) => s.bootstrap(),
     )
     .given(LocalEnrichmentState, o.localEnrichment)
-    .onFirstRead(
+    // At launch, so an alarm armed in an earlier run fires without its screen being opened.
+    .atLaunch(
       SleepWakeState,
       () => built.sleepWake,
       (s) => s.bootstrap(),

@@ -1,6 +1,8 @@
 import { ApiClient } from '../core/api-client';
 import type { Clock } from '../core/clock';
+import { MeshNetwork } from '../core/mesh-network';
 import type { MediaControls } from '../platform/audio-engine';
+import { LyricsService } from '../services/lyrics-service';
 import { AuthState } from '../state/auth-state';
 import { LocalEnrichmentState } from '../state/local-enrichment-state';
 import { LocalLibraryState } from '../state/local-library-state';
@@ -45,6 +47,8 @@ async function ignoringFailure(run: () => unknown): Promise<void> {
  */
 export async function startUp(steps: StartUpSteps): Promise<StartedObjects> {
   await steps.bindToolkit();
+  // Old lyrics entries go in the background; the first lyrics read waits for it.
+  void LyricsService.sweepCache();
   await steps.configureDesktopWindow();
   await ignoringFailure(() => steps.initMediaEngine());
   const mediaControls = await steps.startMediaService();
@@ -58,7 +62,11 @@ export async function startUp(steps: StartUpSteps): Promise<StartedObjects> {
   // the user is signed in (the theme and favourites load at launch).
   await AuthState.restoreToken(api);
 
-  const offline = new OfflineState(api, steps.clock ? { clock: steps.clock } : {});
+  const clockOption = steps.clock ? { clock: steps.clock } : {};
+  const offline = new OfflineState(api, {
+    ...clockOption,
+    meshFactory: (cache, deviceId, name) => new MeshNetwork(cache, deviceId, name, clockOption),
+  });
   const player = new PlayerState(api, offline, {
     ...(steps.clock ? { clock: steps.clock } : {}),
     ...steps.playerOptions,

@@ -101,3 +101,14 @@ export function errorText(err: unknown): string {
   if (typeof err === 'string') return err;
   return plainText(err);
 }
+
+/**
+ * The text after a fixed prefix such as "Alarm failed: ": a failure the app
+ * raises with a message of its own gives that message alone (not
+ * "Exception: ..."); a server failure gives its message; anything else its
+ * description.
+ */
+export function failureText(err: unknown): string {
+  if (err instanceof AppException) return err.message;
+  return errorText(err);
+}

@@ -652,6 +652,45 @@ export class SmartCache {
     return this.putBytes(res.body, 'intro', 'download', track);
   }
 
+  /**
+   * Where a copy arriving from elsewhere is written before `putFile` takes it:
+   * inside the cache, where the next start sweeps it if it is left behind.
+   */
+  incomingPath(id: number, tag: string): string {
+    return this._pathFor('full', `${Math.trunc(id)}.${tag}`);
+  }
+
+  /**
+   * Takes a file written inside the cache under the rules of `putBytes`: it is
+   * moved into place, or removed when refused or not needed.
+   */
+  async putFile(file: string, kind: CacheKind, source: string, track: CacheableTrack): Promise<CacheEntry | null> {
+    const fs = platform().files;
+    try {
+      if (track.id === 0) throw new Error('Refusing to cache a track without id');
+      if (!looksLikeAudio(await fs.readHead(file, 16))) {
+        throw new Error(`Refusing to cache non-audio payload for track ${track.id}`);
+      }
+      const existing = this._entries.get(track.id);
+      if (kind === 'intro' && existing?.kind === 'full') {
+        await fs.remove(file).catch(() => {});
+        return existing;
+      }
+      const target = this._pathFor(kind, `${track.id}${extFromUrl(track.audioUrl)}`);
+      this._writing.add(target);
+      try {
+        await fs.rename(file, target);
+      } finally {
+        this._writing.delete(target);
+      }
+      const size = (await fs.stat(target))?.size ?? 0;
+      return await this._commitFile(size, target, kind, source, track, false);
+    } catch (err) {
+      await fs.remove(file).catch(() => {});
+      throw err;
+    }
+  }
+
   /** Gives the entry as it stands after the budget step (none when the budget dropped it at once). */
   async putBytes(
     bytes: Uint8Array,

@@ -7,6 +7,7 @@ import type {
   LocalMediaEventFrame,
   LocalTrackKind,
 } from './local-media-engine';
+import type { LocalHttpReply, LocalHttpRequest, UdpBindOptions, UdpDatagram } from './local-network';
 import type { TypedSetting } from './settings-store';
 import type { HostEnvironment } from './system';
 
@@ -71,8 +72,26 @@ export interface BridgeServices {
   battery: {
     isPluggedIn: { args: []; result: boolean };
   };
+  lyricsCache: {
+    get: { args: [key: string]; result: string | null };
+    set: { args: [key: string, value: string]; result: Done };
+    remove: { args: [key: string]; result: Done };
+    /** Gives how many stale entries went. */
+    sweep: { args: []; result: number };
+  };
   channel: {
     invokeMethod: { args: [name: string, method: string, args: Record<string, unknown> | null]; result: unknown };
+  };
+  /** Sockets of the local network, owned by the bridge connection that opened them. */
+  net: {
+    bindUdp: { args: [options: UdpBindOptions]; result: NetHandle };
+    send: { args: [socket: number, data: Uint8Array, address: string, port: number]; result: Done };
+    closeUdp: { args: [socket: number]; result: Done };
+    listenHttp: { args: [options: { address: string; port: number }]; result: NetHandle };
+    /** Answers the `net.request` event whose `request` is given. */
+    reply: { args: [request: number, reply: LocalHttpReply]; result: Done };
+    closeHttp: { args: [server: number]; result: Done };
+    ipv4Addresses: { args: []; result: string[] };
   };
   /**
    * The local player's mpv engines: `create` gives the id every other method
@@ -104,6 +123,12 @@ export interface BridgeServices {
   };
 }
 
+/** A socket or server the host opened for the page: its id on the bridge and the port bound. */
+export interface NetHandle {
+  id: number;
+  port: number;
+}
+
 export type BridgeService = keyof BridgeServices;
 export type BridgeMethod<S extends BridgeService> = keyof BridgeServices[S] & string;
 export type BridgeArgs<S extends BridgeService, M extends BridgeMethod<S>> = BridgeServices[S][M] extends {
@@ -122,6 +147,10 @@ export interface BridgeEventMap {
   'battery.change': boolean;
   /** Progress of the download call whose id is `id`. */
   'http.progress': { id: number; received: number; total: number | null };
+  /** One datagram for the UDP socket `socket`. */
+  'net.datagram': UdpDatagram & { socket: number };
+  /** A request to the HTTP server `server`, answered with `net.reply`. */
+  'net.request': LocalHttpRequest & { server: number; request: number };
   /** An event of the local media engine `engine`. */
   'localMedia.event': LocalMediaEventFrame;
 }

@@ -71,13 +71,27 @@ export interface DownloadRequest {
   minBytes?: number;
   /** Stop (and keep) after this many bytes. */
   maxBytes?: number;
+  /** Refuse (and keep nothing of) a body longer than this many bytes. */
+  refuseOverBytes?: number;
+  /** Limit for opening the connection, in ms. */
+  connectTimeoutMs?: number;
+  /** Limit for silence while the body arrives, in ms. */
+  idleTimeoutMs?: number;
+  /** Give the response headers in the result. */
+  keepHeaders?: boolean;
 }
+
+/** Why a download kept nothing although the server answered. */
+export type DownloadRefusal = 'not-audio' | 'too-short' | 'too-long';
 
 export interface DownloadResult {
   status: number;
   bytes: number;
   /** Set when no file was committed. */
   error?: string;
+  refusal?: DownloadRefusal;
+  /** The final response's headers, names in lower case (when asked for). */
+  headers?: Record<string, string>;
 }
 
 export interface HttpTransport {

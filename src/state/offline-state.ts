@@ -3,33 +3,16 @@ import { apiPath } from '../core/api-path';
 import { ChangeNotifier } from '../core/change-notifier';
 import { type Clock, systemClock } from '../core/clock';
 import { errorText } from '../core/error-text';
-import type { EventStream } from '../core/event-stream';
+import { type EventStream, StreamController } from '../core/event-stream';
 import { playableAudioUrl } from '../core/playable-audio-url';
 import { type CacheEntry, type CacheKind, SmartCache } from '../core/smart-cache';
+import type { MeshPeer, MeshTrackOffer } from '../models/mesh-peer';
 import { Track } from '../models/track';
 import { platform } from '../platform/platform';
 import { DownloadTask } from './download-task';
 
+export type { MeshPeer, MeshTrackOffer } from '../models/mesh-peer';
 export { DownloadTask } from './download-task';
-
-/** One track a mesh peer offers. */
-export interface MeshTrackOffer {
-  id: number;
-  title: string;
-  artistName: string;
-  kind: CacheKind;
-  bytes: number;
-}
-
-/** A device found on the local-network mesh. */
-export interface MeshPeer {
-  deviceId: string;
-  displayName: string;
-  address: string;
-  port: number;
-  tracks: MeshTrackOffer[];
-  lastSeenMs: number;
-}
 
 /** What this state needs of the local-network mesh, which it creates and owns. */
 export interface MeshNetworkPort {
@@ -38,6 +21,9 @@ export interface MeshNetworkPort {
   dispose(): Promise<void>;
   announce(): Promise<void>;
   readonly peersStream: EventStream<MeshPeer[]>;
+  /** Wave beacons heard from peers. */
+  readonly waveBeaconStream: EventStream<string>;
+  setWaveBeacon(beacon: string | null): void;
   pullTrack(peer: MeshPeer, offer: MeshTrackOffer): Promise<CacheEntry | null>;
 }
 
@@ -90,6 +76,8 @@ export class OfflineState extends ChangeNotifier {
   private readonly clock: Clock;
   private readonly meshFactory?: MeshFactory;
   private _peerSubscription: (() => void) | null = null;
+  private _beaconSubscription: (() => void) | null = null;
+  private readonly _beacons = new StreamController<string>();
   private _ready = false;
   private _bootstrap: Promise<void> | null = null;
   private _workerRunning = false;
@@ -105,6 +93,11 @@ export class OfflineState extends ChangeNotifier {
     this.clock = options.clock ?? systemClock;
     this.meshFactory = options.meshFactory;
     this.cache = options.cache ?? new SmartCache({ clock: this.clock });
+  }
+
+  /** Wave beacons heard on the mesh; open from the start, fed once the mesh exists. */
+  get waveBeacons(): EventStream<string> {
+    return this._beacons.stream;
   }
 
   get ready(): boolean {
@@ -519,6 +512,7 @@ export class OfflineState extends ChangeNotifier {
       if (!this.mesh) {
         if (!this.meshFactory) throw new Error('Mesh sharing is not available on this device');
         this.mesh = this.meshFactory(this.cache, this.meshDeviceId, this.meshName);
+        this._beaconSubscription = this.mesh.waveBeaconStream.listen((b) => this._beacons.add(b));
       }
       await this.mesh.start();
       this._peerSubscription?.();
@@ -553,6 +547,9 @@ export class OfflineState extends ChangeNotifier {
   override dispose(): void {
     this._peerSubscription?.();
     this._peerSubscription = null;
+    this._beaconSubscription?.();
+    this._beaconSubscription = null;
+    this._beacons.close();
     if (this.mesh) void this.mesh.dispose().catch(() => {});
     super.dispose();
   }

@@ -45,18 +45,24 @@ function standInHandle(baseUrl: string): StandInHandle {
 }
 
 export interface StartAppOptions {
-  /** False starts another instance beside a running one, keeping the stand-in's accounts. Default true. */
+  /** False starts another instance beside a running one, keeping the stand-in's accounts. Default true, false with `dataRoot`. */
   resetStandIn?: boolean;
+  /** A restart: runs on this data root, which `close` then keeps. */
+  dataRoot?: string;
+  /** Runs before the page loads (a fake clock, a stored token). */
+  beforeLoad?: (run: { page: Page; platform: NodePlatform }) => Promise<void>;
 }
 
 /**
  * Starts a host with a fresh data root (the run's stand-in is reset unless
  * told otherwise), opens the page in headless Chromium through the launch address.
  */
-export async function startApp({ resetStandIn = true }: StartAppOptions = {}): Promise<App> {
+export async function startApp(options: StartAppOptions = {}): Promise<App> {
   const standIn = standInHandle(inject('cvmApiBase'));
-  if (resetStandIn) await standIn.reset();
-  const dataRoot = await mkdtemp(path.join(os.tmpdir(), 'cvm-e2e-host-'));
+  const restart = options.dataRoot !== undefined;
+  if (options.resetStandIn ?? !restart) await standIn.reset();
+  const dataRoot = options.dataRoot ?? (await mkdtemp(path.join(os.tmpdir(), 'cvm-e2e-host-')));
+  const removeRoot = () => (restart ? Promise.resolve() : rm(dataRoot, { recursive: true, force: true }));
   const platform = await createNodePlatform({ dataRoot, secureBackend: 'file' });
   // mpv plays for real, into null outputs (there is no display or sound card here).
   const host = await startHost({
@@ -74,6 +80,7 @@ export async function startApp({ resetStandIn = true }: StartAppOptions = {}): P
       args,
     });
     const page = await browser.newPage();
+    await options.beforeLoad?.({ page, platform });
     await page.goto(host.launchUrl);
     const opened = browser;
     return {
@@ -87,14 +94,14 @@ export async function startApp({ resetStandIn = true }: StartAppOptions = {}): P
         await opened.close();
         await host.close();
         await platform.close();
-        await rm(dataRoot, { recursive: true, force: true });
+        await removeRoot();
       },
     };
   } catch (err) {
     await browser?.close();
     await host.close();
     await platform.close();
-    await rm(dataRoot, { recursive: true, force: true });
+    await removeRoot();
     throw err;
   }
 }

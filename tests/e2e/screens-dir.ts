@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 
 /**
  * Where e2e screenshots go: docs/screens when refreshing the documented
@@ -9,3 +10,17 @@ import path from 'node:path';
 export const SCREENS_DIR = process.env.CVM_UPDATE_SCREENS
   ? path.resolve(import.meta.dirname, '..', '..', 'docs', 'screens')
   : path.join(os.tmpdir(), 'cvm-screens');
+
+/** Phone and desktop screenshots `<name>-phone.png` and `<name>-desktop.png` of the page shown by `testId`. */
+export async function shootPhoneAndDesktop(page: Page, name: string, testId: string): Promise<void> {
+  const before = page.viewportSize();
+  for (const [form, size] of [
+    ['phone', { width: 412, height: 915 }],
+    ['desktop', { width: 1280, height: 800 }],
+  ] as const) {
+    await page.setViewportSize(size);
+    await page.getByTestId(testId).waitFor({ state: 'visible' });
+    await page.screenshot({ path: path.join(SCREENS_DIR, `${name}-${form}.png`), animations: 'disabled' });
+  }
+  if (before) await page.setViewportSize(before);
+}

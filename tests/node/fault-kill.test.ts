@@ -7,6 +7,7 @@ import { createNodePlatform } from '../../host/platform/index';
 import { NodeSettingsStore } from '../../host/platform/node-settings-store';
 import { SmartCache } from '../../src/core/smart-cache';
 import { setPlatform } from '../../src/platform/platform';
+import { ECO_GRAMS_PER_TICK } from '../../src/state/eco-state';
 import { HISTORY_LIMIT, PlayHistoryState } from '../../src/state/play-history-state';
 import { prng } from './support/fuzz-kit';
 
@@ -94,6 +95,24 @@ describe.concurrent('killed while storing', () => {
       await p.close();
     }
     expect(stored.length).toBeGreaterThan(ROUNDS);
+  }, 60_000);
+
+  it('eco totals: every acknowledged tick is counted in both totals', async () => {
+    const root = path.join(tmp, 'eco');
+    const rand = prng(74);
+    let acked = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const acks = await runAndKill('eco', root, 0, Math.floor(rand() * 150));
+      acked = Math.max(acked, ...acks);
+      const store = await NodeSettingsStore.open(path.join(root, 'support', 'cvm_settings.json'));
+      expect(store.keptAside).toBeNull();
+      const seconds = store.getDouble('cvm_eco_seconds') ?? 0;
+      const grams = store.getDouble('cvm_eco_carbon_g') ?? 0;
+      expect(seconds / 5).toBeGreaterThanOrEqual(acked);
+      expect(Math.round(grams / ECO_GRAMS_PER_TICK)).toBeGreaterThanOrEqual(acked);
+      await store.close();
+    }
+    expect(acked).toBeGreaterThan(ROUNDS);
   }, 60_000);
 
   it('cache index: every acknowledged copy is listed with its file', async () => {

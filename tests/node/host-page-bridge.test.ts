@@ -1,10 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { MeshNetwork } from '../../src/core/mesh-network';
+import { SmartCache } from '../../src/core/smart-cache';
+import type { MeshPeer } from '../../src/models/mesh-peer';
 import type { SocketLike } from '../../src/platform/page/bridge-client';
 import { createPagePlatform } from '../../src/platform/page/page-platform';
-import type { Platform } from '../../src/platform/platform';
+import { type Platform, setPlatform } from '../../src/platform/platform';
 import { PlatformChannelUnsupported } from '../../src/platform/platform-channel';
 import { type HostFixture, rawGet, startHostFixture } from './host-fixture';
+import { audioBytes } from './support/audio-test-server';
+import { FakeMeshPeer, freeUdpPort } from './support/fake-mesh-peer';
 
 let fx: HostFixture;
 let page: Platform & { close(): void };
@@ -63,5 +68,62 @@ describe('the page platform on a live host', () => {
       page.channel('corvanta.music/system').invokeMethod('setRingtone', { path: '/x' }),
     ).rejects.toBeInstanceOf(PlatformChannelUnsupported);
     expect(await page.battery.isPluggedIn()).toBe(true);
+  });
+});
+
+describe('the mesh in the page over the host sockets', () => {
+  it('announces, hears a peer, serves a cached file the host streams, and pulls into the cache', async () => {
+    setPlatform(page);
+    const udpPort = await freeUdpPort();
+    const peer = await FakeMeshPeer.start(udpPort);
+    const cache = new SmartCache();
+    const mesh = new MeshNetwork(cache, 'page-device', 'Page', {
+      udpPort,
+      httpPort: 0,
+      broadcastAddress: '127.255.255.255',
+      network: page.localNetwork,
+    });
+    try {
+      await cache.init();
+      await cache.putBytes(audioBytes(6000), 'full', 'download', {
+        id: 3,
+        title: 'Over the bridge',
+        artistName: 'A',
+        audioUrl: '/m/3.mp3',
+      });
+      const lists: MeshPeer[][] = [];
+      mesh.peersStream.listen((l) => lists.push(l));
+      await mesh.start();
+      await expect.poll(() => peer.heard.map((b) => JSON.parse(b.toString()).deviceId)).toContain('page-device');
+      await peer.send(
+        { magic: 'CVM1', deviceId: 'fake', displayName: 'Fake', port: peer.httpPort, tracks: [{ id: 9 }] },
+        udpPort,
+        '127.255.255.255',
+      );
+      await expect.poll(() => lists.at(-1)?.map((x) => x.deviceId)).toEqual(['fake']);
+
+      const served = await rawGet(mesh.servingPort, '/cvm/mesh/track/3');
+      expect([served.status, served.headers['x-cvm-title'], served.body.length]).toEqual([
+        200,
+        'Over%20the%20bridge',
+        6000,
+      ]);
+
+      peer.answers.set('/cvm/mesh/track/9', {
+        status: 200,
+        headers: { 'X-CVM-Kind': 'intro' },
+        body: audioBytes(5000),
+      });
+      const fake = lists.at(-1)?.[0] as MeshPeer;
+      expect(await mesh.pullTrack(fake, fake.tracks[0])).toMatchObject({ id: 9, kind: 'intro', source: 'mesh:fake' });
+
+      const port = mesh.servingPort;
+      await mesh.stop();
+      await expect(rawGet(port, '/cvm/mesh/catalog')).rejects.toThrow();
+    } finally {
+      await mesh.dispose();
+      await peer.close();
+      setPlatform(null);
+    }
   });
 });

@@ -270,6 +270,12 @@ describe('mesh hook points', () => {
     announced = 0;
     readonly peers = new StreamController<MeshPeer[]>();
     readonly peersStream = this.peers.stream;
+    readonly beacons = new StreamController<string>();
+    readonly waveBeaconStream = this.beacons.stream;
+    beacon: string | null = null;
+    setWaveBeacon(b: string | null) {
+      this.beacon = b;
+    }
     async start() {
       this.started++;
     }
@@ -315,6 +321,26 @@ describe('mesh hook points', () => {
       bytes: 1,
     });
     expect(s.status).toBe('Pull failed');
+    s.dispose();
+  });
+
+  it('forwards the Wave beacons the mesh hears, to listeners that came before the mesh existed', async () => {
+    let mesh: FakeMesh | null = null;
+    const s = new OfflineState(api, {
+      meshFactory: () => {
+        mesh = new FakeMesh();
+        return mesh;
+      },
+    });
+    const heard: string[] = [];
+    s.waveBeacons.listen((b) => heard.push(b));
+    await s.bootstrap();
+    await s.toggleMesh(true);
+    (mesh as FakeMesh | null)?.beacons.add('B1');
+    await s.toggleMesh(false);
+    await s.toggleMesh(true);
+    (mesh as FakeMesh | null)?.beacons.add('B2');
+    expect(heard).toEqual(['B1', 'B2']);
     s.dispose();
   });
 

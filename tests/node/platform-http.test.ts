@@ -312,10 +312,28 @@ describe('download', () => {
   it.each([
     ['the head', '/hang', { headTimeoutMs: 200 }],
     ['the whole body', '/trickle', { totalTimeoutMs: 300 }],
+    ['more of a stalled body', '/trickle', { idleTimeoutMs: 200 }],
   ])('times out waiting for %s and removes the .part', async (_name, p, limits) => {
     const err = await failureOf(transport.download({ url: `${base}${p}`, dest: target('dl-slow.mp3'), ...limits }));
     expect(err.kind).toBe('timeout');
     expect((await listDocs()).filter((n) => n.startsWith('dl-slow'))).toEqual([]);
+  });
+
+  it('refuses, keeping nothing, a body longer than refuseOverBytes; one within it keeps all and the headers', async () => {
+    const over = await transport.download({
+      url: `${base}/audio?n=100000`,
+      dest: target('dl-cap.mp3'),
+      refuseOverBytes: 99_999,
+    });
+    expect(over).toMatchObject({ status: 200, refusal: 'too-long', error: 'Body longer than 99999 bytes' });
+    expect((await listDocs()).filter((n) => n.startsWith('dl-cap'))).toEqual([]);
+    const within = await transport.download({
+      url: `${base}/audio?n=100000`,
+      dest: target('dl-cap.mp3'),
+      refuseOverBytes: 100_000,
+      keepHeaders: true,
+    });
+    expect(within).toMatchObject({ status: 200, bytes: 100_000, headers: { 'content-length': '100000' } });
   });
 
   it('refuses a destination outside the app folders before any request', async () => {

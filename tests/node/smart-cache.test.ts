@@ -1,6 +1,6 @@
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../src/core/clock';
 import {
   type CacheableTrack,
@@ -160,8 +160,8 @@ describe('full downloads', () => {
       hang: true,
     });
     expect(await c.cacheFull(track(3), `${srv.base}/html`, 'download')).toBeNull();
-    await new Promise((r) => setTimeout(r, 30));
-    expect(srv.sent.get('/html')?.aborted).toBe(true);
+    // The server sees the abort a moment later; wait for it rather than a fixed time.
+    await vi.waitFor(() => expect(srv.sent.get('/html')?.aborted).toBe(true), { timeout: 5000 });
     expect(srv.sent.get('/html')?.bytes).toBeLessThan(9000);
   });
 

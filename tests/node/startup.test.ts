@@ -15,9 +15,11 @@ import {
   resetAudioPlatformForTests,
 } from '../../src/core/audio-platform';
 import { FakeClock } from '../../src/core/clock';
+import { formatLocalDateTime } from '../../src/core/local-date-time';
 import { LocalMediaItem } from '../../src/models/local-media-item';
 import { Track } from '../../src/models/track';
 import { setPlatform } from '../../src/platform/platform';
+import { LyricsService } from '../../src/services/lyrics-service';
 import { AudioEffectsState } from '../../src/state/audio-effects-state';
 import { AuthState, TOKEN_KEY } from '../../src/state/auth-state';
 import { BluetoothAudioState } from '../../src/state/bluetooth-audio-state';
@@ -235,6 +237,22 @@ describe('start-up', () => {
   });
 });
 
+describe('the lyrics cache at start-up', () => {
+  it('1,000 stored entries, half stale: the stale ones are gone after start-up, the rest stay', async () => {
+    const now = Date.now();
+    for (let i = 0; i < 1000; i++) {
+      const age = i % 2 === 0 ? 3_600_000 : 8 * 86_400_000;
+      const doc = { lines: [{ text: `line ${i}`, start_ms: 0 }], _cached_at: formatLocalDateTime(new Date(now - age)) };
+      await plat.lyricsCache.set(LyricsService.cacheKey(i, 'auto', 'en'), JSON.stringify(doc));
+    }
+    await start(steps());
+    await LyricsService.sweepCache();
+    const keys = plat.lyricsCache.keys();
+    expect(keys).toHaveLength(500);
+    expect(keys.every((k) => Number(k.split('_')[4]) % 2 === 0)).toBe(true);
+  });
+});
+
 describe('the hooks between the players and the history', () => {
   it('records every online start once, and a repeat within 20 s not again', async () => {
     const run = steps();
@@ -295,7 +313,7 @@ describe('the root registry', () => {
     [LocalPlayerState, 'given'],
     [LocalLibraryState, 'lazy'],
     [LocalEnrichmentState, 'given'],
-    [SleepWakeState, 'lazy'],
+    [SleepWakeState, 'launch'],
     [AudioEffectsState, 'lazy'],
     [BluetoothAudioState, 'lazy'],
     [EcoState, 'lazy'],
@@ -320,8 +338,12 @@ describe('the root registry', () => {
     expect(registry.get(CoverPaletteState)).toBe(built.coverPalette);
     expect(built.wave.auth).toBe(built.auth);
     expect(built.session.auth).toBe(built.auth);
+    const alarm = vi.spyOn(built.sleepWake, 'bootstrap').mockResolvedValue();
     registry.launch();
     expect(registry.isMade(SmartPrecacheState)).toBe(true);
+    // The alarm check runs from launch, whether or not its screen is ever opened.
+    expect(registry.isMade(SleepWakeState)).toBe(true);
+    expect(alarm).toHaveBeenCalledTimes(1);
     expect(registry.isMade(ThemeState)).toBe(false);
     registry.dispose();
   });
@@ -329,10 +351,10 @@ describe('the root registry', () => {
   it('starts a state at its first read only, once', async () => {
     const o = await start(steps());
     const { registry, built } = buildAppRegistry(o);
-    const bootstrap = vi.spyOn(built.sleepWake, 'bootstrap').mockResolvedValue();
+    const bootstrap = vi.spyOn(built.audioEffects, 'bootstrap').mockResolvedValue();
     expect(bootstrap).not.toHaveBeenCalled();
-    registry.get(SleepWakeState);
-    registry.get(SleepWakeState);
+    registry.get(AudioEffectsState);
+    registry.get(AudioEffectsState);
     expect(bootstrap).toHaveBeenCalledTimes(1);
     registry.dispose();
   });

@@ -1,6 +1,6 @@
 // Child for the kill runs: stores as fast as it can and prints "ack <n>" once
 // item n is on disk, until it is killed.
-//   node --import tsx fault-kill-child.ts <settings|history|cache> <dataRoot> <first n>
+//   node --import tsx fault-kill-child.ts <settings|history|cache|eco> <dataRoot> <first n>
 import path from 'node:path';
 import { createNodePlatform } from '../../../host/platform/index';
 import { NodeSettingsStore } from '../../../host/platform/node-settings-store';
@@ -9,6 +9,7 @@ import { systemClock } from '../../../src/core/clock';
 import { SmartCache } from '../../../src/core/smart-cache';
 import { Track } from '../../../src/models/track';
 import { setPlatform } from '../../../src/platform/platform';
+import { ECO_GRAMS_PER_TICK, EcoState } from '../../../src/state/eco-state';
 import { PlayHistoryState } from '../../../src/state/play-history-state';
 import { audioBytes } from './audio-test-server';
 
@@ -51,6 +52,21 @@ if (mode === 'settings') {
     await cache.flush();
     ack(n);
   }
+} else if (mode === 'eco') {
+  // Eco on while always playing, its 5 s ticks every 2 ms; "ack <ticks>" once a stored carbon total is on disk.
+  const p = await createNodePlatform({ dataRoot, secureBackend: 'file' });
+  setPlatform(p);
+  const setDouble = p.settings.setDouble.bind(p.settings);
+  p.settings.setDouble = async (key, value) => {
+    await setDouble(key, value);
+    if (key === 'cvm_eco_carbon_g') ack(Math.round(value / ECO_GRAMS_PER_TICK));
+  };
+  const fast: Clock = { ...systemClock, setInterval: (fn) => systemClock.setInterval(fn, 2) };
+  const player = { eco: false, playing: true, nowPlaying: null, reloadCurrentForEco: async () => {} };
+  const eco = new EcoState(player, { clock: fast });
+  await p.settings.setBool('cvm_eco_on', true);
+  await eco.bootstrap();
+  process.stdout.write('ready\n');
 } else {
   throw new Error(`unknown mode ${mode}`);
 }

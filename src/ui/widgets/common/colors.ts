@@ -4,9 +4,13 @@ import { argbToCss } from '../../../core/cvm-palette';
 
 /** Eco mode's fixed green and the favourite heart's red: the same on every palette. */
 export const ECO_GREEN = '#3DDC97';
+export const ECO_DARK_GREEN = '#1A3D32';
 export const HEART_RED = '#E11D48';
 /** Error texts and marks. */
 export const ERROR_RED = '#E5484D';
+
+/** The red of an error line, drawn towards the palette's text colour so it reads at 4.5:1 on every background. */
+export const ERROR_INK = `color-mix(in srgb, #E5484D 72%, ${CvmColors.vars.fg})`;
 
 /** A palette slot at a given opacity (0..1); follows theme changes without a rebuild. */
 export function slotAlpha(slot: CvmColorSlot, opacity: number): string {

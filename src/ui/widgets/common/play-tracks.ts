@@ -92,18 +92,28 @@ export function keptStartIndex(maps: unknown, start: number): number {
  * Plays a server list from the tapped element, opens the player page while
  * the caller is shown, and reports the player's error afterwards.
  */
-export async function playTrackMaps(
+export function playTrackMaps(
   ctx: TrackActionContext,
   maps: unknown,
   label: string,
   options: { start?: number } = {},
 ): Promise<void> {
-  const kept = keptTracks(maps);
-  if (kept.length === 0) return;
-  const tracks = kept.map((k) => k.track);
-  const startIndex = keptStartIndex(maps, options.start ?? 0);
+  return playTracks(ctx, tracksFromMaps(maps), label, { startIndex: keptStartIndex(maps, options.start ?? 0) });
+}
+
+/**
+ * Plays tracks from `startIndex`: opens the player page when the caller is
+ * still shown, then waits for the play and shows the player's error, if any.
+ */
+export async function playTracks(
+  ctx: TrackActionContext,
+  tracks: readonly Track[],
+  label: string,
+  options: { startIndex?: number } = {},
+): Promise<void> {
+  if (tracks.length === 0) return;
   const player = ctx.player();
-  const playing = player.playQueue(tracks, label, { startIndex });
+  const playing = player.playQueue([...tracks], label, { startIndex: options.startIndex ?? 0 });
   if (!ctx.mounted()) return;
   ctx.openPlayer();
   try {
@@ -117,9 +127,13 @@ export async function playTrackMaps(
 
 /** Inserts the playable tracks of a server list after the current entry; gives the number queued. */
 export function enqueueTrackMaps(ctx: TrackActionContext, maps: unknown): number {
-  const tracks = tracksFromMaps(maps);
+  return enqueueTracks(ctx, tracksFromMaps(maps));
+}
+
+/** Inserts tracks after the current entry and says "Queued · n"; gives the number queued. */
+export function enqueueTracks(ctx: TrackActionContext, tracks: readonly Track[]): number {
   if (tracks.length === 0) return 0;
-  ctx.player().enqueueAll(tracks);
+  ctx.player().enqueueAll([...tracks]);
   showSnack(`${ctx.strings().t('local.queued')} · ${tracks.length}`);
   return tracks.length;
 }

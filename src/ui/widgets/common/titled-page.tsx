@@ -1,0 +1,32 @@
+import { ArrowBackRounded } from '@mui/icons-material';
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { CVM_TITLE_FONT } from '../../../core/corvanta-theme';
+import { CvmColors } from '../../../core/cvm-colors';
+import { usePageRoute } from '../../page-stack';
+import { focusRing } from './focus-ring';
+
+/** A full page: a transparent app bar with a back arrow and the title, over a scrolling column. */
+export function TitledPage({ title, testId, children }: { title: string; testId: string; children: ReactNode }) {
+  const route = usePageRoute();
+  return (
+    <Box
+      data-testid={testId}
+      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: CvmColors.vars.bg }}
+    >
+      <AppBar position="static" elevation={0} sx={{ background: 'transparent', color: CvmColors.vars.fg }}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => route.pop()} sx={focusRing}>
+            <ArrowBackRounded />
+          </IconButton>
+          <Typography component="h1" sx={{ fontFamily: CVM_TITLE_FONT, fontSize: 22 }}>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: 'auto', px: '20px', pt: '4px', pb: '40px', color: CvmColors.vars.fg }}>
+        <Box sx={{ maxWidth: 640, mx: 'auto', display: 'flex', flexDirection: 'column', gap: '16px' }}>{children}</Box>
+      </Box>
+    </Box>
+  );
+}
