@@ -9,6 +9,7 @@ import { CVM_TITLE_FONT } from '../../../core/corvanta-theme';
 import { CvmColors } from '../../../core/cvm-colors';
 import { HEART_RED, slotAlpha } from '../common/colors';
 import { imageSrc } from '../common/cover-image';
+import { FOCUS_OUTLINE } from '../common/focus-outline';
 
 /** The player's gold: featured playlists wear it whatever the palette. */
 export const FEATURED_GOLD = '#F5C518';
@@ -117,6 +118,7 @@ export const PlaylistCard = memo(function PlaylistCard(p: PlaylistCardProps) {
             bgcolor: slotAlpha('accent', 0.16),
             color: CvmColors.vars.fg,
             '&:hover': { bgcolor: slotAlpha('accent', 0.26) },
+            ...FOCUS_OUTLINE,
           }}
         >
           <PlayArrowRounded />
@@ -132,7 +134,7 @@ export const PlaylistCard = memo(function PlaylistCard(p: PlaylistCardProps) {
               aria-pressed={p.liked}
               data-testid="playlist-like"
               onClick={p.onLike}
-              sx={{ color: p.liked ? HEART_RED : CvmColors.vars.muted }}
+              sx={{ color: p.liked ? HEART_RED : CvmColors.vars.muted, ...FOCUS_OUTLINE }}
             >
               {p.liked ? <FavoriteRounded /> : <FavoriteBorderRounded />}
             </IconButton>
