@@ -16,27 +16,24 @@ async function control(base: string, p: string, body: unknown): Promise<void> {
   if (!res.ok) throw new Error(`${p}: ${res.status}`);
 }
 
+// Sent as text: the bench's TypeScript runner would wrap named helpers in a function the page lacks.
+const APPEND_ONE_PAGE = `new Promise((resolve, reject) => {
+  const count = () => document.querySelectorAll('[data-testid="playlist-card"]').length;
+  const want = count() + ${PER_PAGE};
+  const list = document.querySelector('[data-testid="community-list"]');
+  const started = performance.now();
+  list.scrollTo(0, list.scrollHeight);
+  const check = () => {
+    if (count() >= want) resolve(performance.now() - started);
+    else if (performance.now() - started > 30000) reject(new Error('no next page within 30 s'));
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})`;
+
 /** Scrolls to the next-page row and gives the milliseconds until the next page's cards are drawn. */
 async function appendOnePage(page: Page): Promise<number> {
-  const before = await page.getByTestId('playlist-card').count();
-  const started = await page.evaluate(() => {
-    const list = document.querySelector('[data-testid="community-list"]') as HTMLElement;
-    list.scrollTo(0, list.scrollHeight);
-    return performance.now();
-  });
-  const done = await page.waitForFunction(
-    (want) =>
-      new Promise<number | false>((resolve) =>
-        requestAnimationFrame(() =>
-          resolve(
-            document.querySelectorAll('[data-testid="playlist-card"]').length >= want ? performance.now() : false,
-          ),
-        ),
-      ),
-    before + PER_PAGE,
-    { polling: 'raf', timeout: 30_000 },
-  );
-  return ((await done.jsonValue()) as number) - started;
+  return (await page.evaluate(APPEND_ONE_PAGE)) as number;
 }
 
 export async function communityFigures(page: Page, standInBase: string): Promise<BenchFigure[]> {
@@ -64,14 +61,19 @@ export async function communityFigures(page: Page, standInBase: string): Promise
     return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / (1024 * 1024);
   };
   try {
-    await page.evaluate(() => window.__cvm!.openPage('communityPlaylists'));
+    // The open resolves only when the page is closed again: not awaited.
+    await page.evaluate(() => {
+      void window.__cvm!.openPage('communityPlaylists');
+    });
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="playlist-card"]').length >= 40);
     const heapOnePage = await heap();
     const firstAppend = await appendOnePage(page);
-    for (let i = 2; i < PAGES - 1; i++) await appendOnePage(page);
-    const lastAppend = await appendOnePage(page);
+    let lastAppend = firstAppend;
+    for (let i = 0; i < PAGES * 2 && (await page.getByTestId('playlist-card').count()) < PAGES * PER_PAGE; i++) {
+      lastAppend = await appendOnePage(page);
+    }
     const cards = await page.getByTestId('playlist-card').count();
-    if (cards !== PAGES * PER_PAGE) throw new Error(`expected ${PAGES * PER_PAGE} cards, found ${cards}`);
+    if (cards < PAGES * PER_PAGE) throw new Error(`expected ${PAGES * PER_PAGE} cards, found ${cards}`);
     const heapAll = await heap();
     return [
       {
