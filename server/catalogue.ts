@@ -119,6 +119,8 @@ export interface Catalogue {
   genres: NamedRow[];
   collections: NamedRow[];
   playlists: PlaylistRow[];
+  /** Public playlists of other users, listed by the community page only. */
+  communityPlaylists: PlaylistRow[];
 }
 
 /** Hosts of the outside catalogues; the stream proxy maps them onto local files, never fetches them. */
@@ -253,7 +255,18 @@ export function buildCatalogue(): Catalogue {
       }
     }
   }
-  // Rows without audio: listed by the catalogue, never playable.
+  // Rows without audio: listed by the catalogue, never playable; their album has nothing to play.
+  // A fixed id clear of the artists' albums and their fixtures.
+  const demos: AlbumRow = {
+    id: 90,
+    title: 'Unreleased Demos',
+    artistId: 2,
+    ownerUsername: slugify(artists[1].name),
+    releaseYear: 2024,
+    jamendoAlbumId: 5090,
+    coverUrl: '/media/covers/album-90.svg',
+  };
+  albums.push(demos);
   for (const artistId of [2, 5]) {
     const id = trackId++;
     tracks.push({
@@ -262,8 +275,8 @@ export function buildCatalogue(): Catalogue {
       title: `${title()} (unreleased)`,
       artistId,
       artistName: artists[artistId - 1].name,
-      albumId: null,
-      albumTitle: null,
+      albumId: demos.id,
+      albumTitle: demos.title,
       audioUrl: null,
       ecoAudioUrl: null,
       coverUrl: null,
@@ -388,9 +401,17 @@ export function buildCatalogue(): Catalogue {
       ageDays: 2,
     },
     { id: 3, title: 'Empty for now', ownerUsername: 'corvanta', trackIds: [], likeSeed: 0, ageDays: 0 },
-    ...communityPlaylists(playable.map((t) => t.id)),
   ];
-  return { artists, albums, tracks, channels, genres: GENRES, collections: COLLECTIONS, playlists };
+  return {
+    artists,
+    albums,
+    tracks,
+    channels,
+    genres: GENRES,
+    collections: COLLECTIONS,
+    playlists,
+    communityPlaylists: communityPlaylists(playable.map((t) => t.id)),
+  };
 }
 
 const COMMUNITY_OWNERS = ['mira', 'jonas', 'li.wei', 'sofia', 'kenji', 'amara', 'theo', 'yuna', 'omar', 'lena'];
@@ -422,7 +443,7 @@ const COMMUNITY_NOUNS = [
 const COMMUNITY_LIKE_SEEDS: Record<number, number> = { 4: 9999, 5: 10000, 6: 15000, 7: 99999 };
 export const COMMUNITY_PLAYLIST_COUNT = 100;
 
-/** The demo's public playlists of other users: ids 1–3 and 4–100, every one with tracks but 3. */
+/** The demo's public playlists of other users, ids 4–100 (below the first user playlist id), each with tracks. */
 function communityPlaylists(playableIds: number[]): PlaylistRow[] {
   const out: PlaylistRow[] = [];
   for (let id = 4; id <= COMMUNITY_PLAYLIST_COUNT; id++) {

@@ -35,6 +35,8 @@ CREATE TABLE IF NOT EXISTS songbook_tracks (songbook_id INTEGER NOT NULL, positi
 CREATE TABLE IF NOT EXISTS songbook_members (songbook_id INTEGER NOT NULL, user_id INTEGER NOT NULL, role TEXT NOT NULL, PRIMARY KEY (songbook_id, user_id));
 CREATE TABLE IF NOT EXISTS songbook_comments (id INTEGER PRIMARY KEY, songbook_id INTEGER NOT NULL, user_id INTEGER, author_username TEXT NOT NULL, body TEXT NOT NULL, at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS songbook_likes (songbook_id INTEGER NOT NULL, user_id INTEGER NOT NULL, PRIMARY KEY (songbook_id, user_id));
+CREATE TABLE IF NOT EXISTS user_playlists (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, title TEXT, is_public INTEGER NOT NULL DEFAULT 0, system INTEGER NOT NULL DEFAULT 0, track_ids TEXT NOT NULL DEFAULT '[]', at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS album_owners (user_id INTEGER NOT NULL, album_id INTEGER NOT NULL, PRIMARY KEY (user_id, album_id));
 `;
 
 const USER_TABLES = [
@@ -51,6 +53,8 @@ const USER_TABLES = [
   'songbook_members',
   'songbook_comments',
   'songbook_likes',
+  'user_playlists',
+  'album_owners',
   'users',
 ];
 
@@ -102,6 +106,7 @@ export function loadCatalogue(db: Db): Catalogue {
     genres: [],
     collections: [],
     playlists: [],
+    communityPlaylists: [],
   };
   for (const r of rows) {
     const list = cat[r.kind as keyof Catalogue] as unknown[] | undefined;

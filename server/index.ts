@@ -8,13 +8,14 @@ import { CodeBook, looksEmail, normaliseCnPhone } from './auth';
 import { App, type Ctx, defaultUpgrade, Router } from './context';
 import { loadCatalogue, openDb, resetUserData } from './db';
 import { HttpError, isLoopback, readBody, sendBody, sendError, sendJson } from './http-util';
+import { startLrclibStandIn } from './lrclib';
 import { authRoutes } from './routes-auth';
 import { communityRoutes } from './routes-community';
 import { discoverRoutes } from './routes-discover';
+import { libraryFixtures, libraryRoutes } from './routes-library';
 import { lyricsRoutes } from './routes-lyrics';
 import { pageRoutes } from './routes-pages';
 import { playerRoutes } from './routes-player';
-import { playlistListRoutes } from './routes-playlists-list';
 import { songbookRoutes } from './routes-songbooks';
 import { SessionHub } from './session-socket';
 import { sendScripted, TestControls } from './test-controls';
@@ -31,6 +32,8 @@ export interface StandInOptions {
 export interface StandIn {
   baseUrl: string;
   tlsBaseUrl?: string;
+  /** The LRCLIB lyrics stand-in, on a loopback port of its own. */
+  lrclibBaseUrl: string;
   port: number;
   close(): Promise<void>;
 }
@@ -102,11 +105,11 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   // Before the player's "/api/playlists/{id}": the first match wins.
   communityRoutes(router);
   songbookRoutes(router);
+  libraryRoutes(router);
   playerRoutes(router, () => origins);
   discoverRoutes(router);
   lyricsRoutes(router);
   pageRoutes(router);
-  playlistListRoutes(router);
 
   async function testControl(ctx: Ctx): Promise<unknown> {
     const { method } = ctx;
@@ -173,6 +176,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       } else if (typeof b.latest_version === 'string') u.android.version = b.latest_version;
       return { ok: true, upgrade: u };
     }
+    if (method === 'POST' && p === '/__test/library') return libraryFixtures(app, body());
     if (method === 'POST' && p === '/__test/ws/close-all') return { ok: true, closed: hub.closeAll() };
     throw new HttpError(404, { detail: 'Unknown test control' });
   }
@@ -204,7 +208,13 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   }
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      sendJson(res, 400, { detail: 'Malformed request target' });
+      return;
+    }
     const method = (req.method ?? 'GET').toUpperCase();
     const ctx: Ctx = {
       app,
@@ -249,8 +259,11 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
         res.destroy();
         return;
       }
-      if (err instanceof HttpError) sendError(res, err);
-      else {
+      if (err instanceof HttpError) {
+        // The refused body was read to its end; the connection still goes, as the client may send more.
+        if (err.status === 413) res.setHeader('Connection', 'close');
+        sendError(res, err);
+      } else {
         // Path only: queries and headers may carry secrets.
         console.error(`stand-in: ${method} ${url.pathname} failed: ${err instanceof Error ? err.message : err}`);
         sendJson(res, 500, { detail: 'Internal server error' });
@@ -262,7 +275,13 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     void handle(req, res);
   };
   const onUpgrade = (req: http.IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      socket.destroy();
+      return;
+    }
     if (testControls) controls.record(req, url, Buffer.alloc(0));
     if (url.pathname !== '/ws/session') {
       socket.destroy();
@@ -287,6 +306,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     origins.push(tlsBaseUrl, `https://localhost:${tlsPort}`);
   }
 
+  const lrclib = await startLrclibStandIn(host, testControls);
+
   const closeServer = (s: http.Server | https.Server) =>
     new Promise<void>((resolve) => {
       s.close(() => resolve());
@@ -296,9 +317,11 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   return {
     baseUrl,
     tlsBaseUrl,
+    lrclibBaseUrl: lrclib.baseUrl,
     port,
     async close() {
       await hub.close();
+      await lrclib.close();
       await Promise.all([closeServer(server), tlsServer ? closeServer(tlsServer) : Promise.resolve()]);
       db.close();
     },

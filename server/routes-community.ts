@@ -18,9 +18,14 @@ function likedBy(ctx: Ctx, userId: number | null, playlistId: number): boolean {
     .get(userId, playlistId);
 }
 
+/** The editors' playlists and the other users' public ones. */
+function publicPlaylists(ctx: Ctx): PlaylistRow[] {
+  return [...ctx.app.catalogue.playlists, ...ctx.app.catalogue.communityPlaylists];
+}
+
 function playlistOr404(ctx: Ctx): PlaylistRow {
   const id = intParam(ctx.params.id, 'playlist id');
-  const p = ctx.app.catalogue.playlists.find((x) => x.id === id);
+  const p = publicPlaylists(ctx).find((x) => x.id === id);
   if (!p) throw detail(404, 'Playlist not found');
   return p;
 }
@@ -35,7 +40,7 @@ export function communityRoutes(r: Router): void {
     if (page < 1) throw detail(422, 'page must be a whole number from 1');
     const limit = limitParam(ctx, 40, 100);
     const userId = currentUser(ctx)?.id ?? null;
-    const rows = ctx.app.catalogue.playlists.map((p) => ({ p, likes: likeCount(ctx, p), age: p.ageDays ?? 0 }));
+    const rows = publicPlaylists(ctx).map((p) => ({ p, likes: likeCount(ctx, p), age: p.ageDays ?? 0 }));
     let list = rows;
     if (sort === 'featured') list = rows.filter((x) => x.p.featured === true);
     const score = (x: (typeof rows)[number]) => x.likes / (x.age + 2) ** 1.2;

@@ -1,6 +1,7 @@
 import type { BatteryMonitor } from './battery';
 import type { FileSystem } from './file-system';
 import type { HttpTransport } from './http-transport';
+import type { LocalFiles } from './local-files';
 import type { LocalMediaEngine } from './local-media-engine';
 import type { LocalNetwork } from './local-network';
 import type { LyricsCacheStore } from './lyrics-cache-store';
@@ -29,6 +30,8 @@ export interface Platform {
   localNetwork?: LocalNetwork;
   /** A new engine for the local player (mpv in the host); absent where there is none. */
   localMediaEngine?(): LocalMediaEngine;
+  /** The user's media folders (library scan, sidecar files); absent where there are none. */
+  localFiles?: LocalFiles;
 }
 
 let current: Platform | null = null;

@@ -15,6 +15,7 @@ import type { SecureStore } from '../secure-store';
 import type { HostEnvironment, SystemServices } from '../system';
 import { BrowserWebSocketClient } from '../web-socket';
 import { BridgeClient, type SocketLike } from './bridge-client';
+import { BridgeLocalFiles } from './bridge-local-files';
 import { BridgeLocalMediaEngine } from './bridge-local-media-engine';
 import { PageFileSystem } from './page-file-system';
 import { PageLocalNetwork } from './page-local-network';
@@ -216,6 +217,7 @@ export async function createPagePlatform(opts: PagePlatformOptions = {}): Promis
     webSocket: new BrowserWebSocketClient(),
     localNetwork: new PageLocalNetwork(bridge),
     localMediaEngine: () => new BridgeLocalMediaEngine(bridge),
+    localFiles: new BridgeLocalFiles(bridge),
     channel(name: string) {
       let ch = channels.get(name);
       if (!ch) channels.set(name, (ch = new PageChannel(name, bridge)));
