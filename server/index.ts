@@ -11,12 +11,14 @@ import { HttpError, isLoopback, readBody, sendBody, sendError, sendJson } from '
 import { startLrclibStandIn } from './lrclib';
 import { aiRoutes } from './routes-ai';
 import { authRoutes } from './routes-auth';
+import { communityRoutes } from './routes-community';
 import { discoverRoutes } from './routes-discover';
 import { libraryFixtures, libraryRoutes } from './routes-library';
 import { lyricsRoutes } from './routes-lyrics';
 import { pageRoutes } from './routes-pages';
 import { playerRoutes } from './routes-player';
 import { socialRoutes } from './routes-social';
+import { songbookRoutes } from './routes-songbooks';
 import { SessionHub } from './session-socket';
 import { sendScripted, TestControls } from './test-controls';
 
@@ -102,6 +104,9 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
 
   const router = new Router();
   authRoutes(router);
+  // Before the player's "/api/playlists/{id}": the first match wins.
+  communityRoutes(router);
+  songbookRoutes(router);
   libraryRoutes(router);
   playerRoutes(router, () => origins);
   discoverRoutes(router);
