@@ -17,6 +17,7 @@ import { runMeshBench } from './mesh.bench';
 import { runPageBench } from './page.bench';
 import { runQueueBench } from './queue.bench';
 import { runSearchBench } from './search.bench';
+import { runSocialBench } from './social.bench';
 
 const rows: Array<BenchFigure & { ratio: number; group: string }> = [];
 const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
@@ -32,6 +33,7 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['local library', runLocalLibraryBench],
   ['for you', runForYouBench],
   ['local player', runLocalPlayerBench],
+  ['social', runSocialBench],
   ['search', runSearchBench],
 ];
 
