@@ -203,7 +203,13 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   }
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      sendJson(res, 400, { detail: 'Malformed request target' });
+      return;
+    }
     const method = (req.method ?? 'GET').toUpperCase();
     const ctx: Ctx = {
       app,
@@ -248,8 +254,11 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
         res.destroy();
         return;
       }
-      if (err instanceof HttpError) sendError(res, err);
-      else {
+      if (err instanceof HttpError) {
+        // The refused body was read to its end; the connection still goes, as the client may send more.
+        if (err.status === 413) res.setHeader('Connection', 'close');
+        sendError(res, err);
+      } else {
         // Path only: queries and headers may carry secrets.
         console.error(`stand-in: ${method} ${url.pathname} failed: ${err instanceof Error ? err.message : err}`);
         sendJson(res, 500, { detail: 'Internal server error' });
@@ -261,7 +270,13 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     void handle(req, res);
   };
   const onUpgrade = (req: http.IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      socket.destroy();
+      return;
+    }
     if (testControls) controls.record(req, url, Buffer.alloc(0));
     if (url.pathname !== '/ws/session') {
       socket.destroy();

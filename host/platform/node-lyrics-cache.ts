@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { judgeStoredLyrics } from '../../src/core/lyrics-cache-rule';
@@ -27,8 +27,10 @@ export class NodeLyricsCache implements LyricsCacheStore {
   private open(): Database.Database {
     if (this.closed) throw new Error('The lyrics cache is closed');
     if (this.db) return this.db;
-    mkdirSync(path.dirname(this.file), { recursive: true });
+    mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
     const db = new Database(this.file);
+    // Owner-only, like every stored file; SQLite gives its journal files the same mode.
+    chmodSync(this.file, 0o600);
     db.pragma('journal_mode = WAL');
     db.exec('CREATE TABLE IF NOT EXISTS lyrics (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
     this.db = db;

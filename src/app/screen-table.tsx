@@ -29,6 +29,7 @@ export const SCREEN_TABLE: ScreenTable = {
   netEaseArtist: () => import('../ui/screens/net-ease-artist-screen').then((m) => m.NetEaseArtistScreen),
   search: () => import('../ui/screens/search-screen').then((m) => m.SearchScreen),
   forYou: () => import('../ui/screens/for-you-screen').then((m) => m.ForYouScreen),
+  musicDna: () => import('../ui/screens/music-dna-screen').then((m) => m.MusicDnaScreen),
   communityPlaylists: () => import('../ui/screens/community-playlists-screen').then((m) => m.CommunityPlaylistsScreen),
   focusTimer: () => import('../ui/screens/focus-timer-screen').then((m) => m.FocusTimerScreen),
   watchRemote: () => import('../ui/screens/watch-remote-screen').then((m) => m.WatchRemoteScreen),

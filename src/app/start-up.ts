@@ -82,7 +82,7 @@ export async function startUp(steps: StartUpSteps): Promise<StartedObjects> {
   const localEnrichment = new LocalEnrichmentState();
 
   player.beforePlay = () => localPlayer.releaseForCloud();
-  localPlayer.beforePlay = () => player.pauseOnly();
+  localPlayer.onBeforePlay = () => player.pauseOnly();
 
   await player.bootstrapVolume();
 

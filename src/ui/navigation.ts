@@ -21,6 +21,7 @@ export interface ScreenProps {
   netEaseArtist: { artistName: string };
   search: { query: string; ai: boolean };
   forYou: Record<string, never>;
+  musicDna: Record<string, never>;
   communityPlaylists: Record<string, never>;
   focusTimer: Record<string, never>;
   watchRemote: Record<string, never>;
@@ -113,6 +114,8 @@ export const openArtistHistory = (name: string, mbid?: string | null, jamendoArt
 export const openNetEaseArtist = (artistName: string) => openScreen('netEaseArtist', { artistName });
 export const openSearch = (query: string, ai: boolean) => openScreen('search', { query, ai });
 export const openForYou = () => openScreen('forYou', none);
+/** @public The Profile tab and car mode open it; neither is in this build yet. */
+export const openMusicDna = () => openScreen('musicDna', none);
 export const openCommunityPlaylists = () => openScreen('communityPlaylists', none);
 export const openFocusTimer = () => openScreen('focusTimer', none);
 export const openWatchRemote = () => openScreen('watchRemote', none);

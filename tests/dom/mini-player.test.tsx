@@ -171,6 +171,30 @@ describe('choosing the bar', () => {
   });
 });
 
+describe('the local bar under position reports', () => {
+  it('moves its progress, and the title does not re-render on each report', () => {
+    local.current = new LocalMediaItem('/music/a.flac', 'Local song', 'Me', 10_000);
+    local.queue = [local.current];
+    local.playing = true;
+    show();
+    const title = screen.getByText('Local song');
+    const progress = () => screen.getByTestId('mini-local-progress').getAttribute('aria-valuenow');
+    for (const [ms, shown] of [
+      [2500, '25'],
+      [2501, '25'],
+      [5000, '50'],
+    ] as const) {
+      act(() => {
+        local.positionMs = ms;
+        local.notifyListeners();
+      });
+      expect(progress()).toBe(shown);
+    }
+    // The same element: the bar was not rebuilt around the progress.
+    expect(screen.getByText('Local song')).toBe(title);
+  });
+});
+
 describe('the online bar', () => {
   it.each([
     [12000, 'XF12'],

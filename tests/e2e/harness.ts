@@ -21,6 +21,8 @@ export interface App {
   host: HostServer;
   platform: NodePlatform;
   dataRoot: string;
+  /** What the page's Content-Security-Policy refused, as the browser reported it. */
+  cspViolations: string[];
   close(): Promise<void>;
 }
 
@@ -86,6 +88,10 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
       args,
     });
     const page = await browser.newPage();
+    const cspViolations: string[] = [];
+    page.on('console', (msg) => {
+      if (/Content Security Policy/i.test(msg.text())) cspViolations.push(msg.text());
+    });
     await options.beforeLoad?.({ page, platform });
     await page.goto(host.launchUrl);
     const opened = browser;
@@ -96,6 +102,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
       host,
       platform,
       dataRoot,
+      cspViolations,
       async close() {
         await opened.close();
         await host.close();

@@ -174,7 +174,7 @@ describe('start-up', () => {
     expect(seen).toEqual({ history: 1, volume: 0.4 });
     expect(o.player.beforePlay).not.toBeNull();
     expect(o.player.onTrackStarted).not.toBeNull();
-    expect(o.localPlayer.beforePlay).not.toBeNull();
+    expect(o.localPlayer.onBeforePlay).not.toBeNull();
     expect(audioSessionConfiguration()).toMatchObject({ category: 'playback', contentType: 'music', usage: 'media' });
   });
 

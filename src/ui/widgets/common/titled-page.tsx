@@ -15,7 +15,7 @@ export function TitledPage({
 }: {
   title: string;
   testId: string;
-  /** Controls at the right end of the app bar. */
+  /** A control at the bar's end (a refresh button). */
   action?: ReactNode;
   children: ReactNode;
 }) {
@@ -33,7 +33,7 @@ export function TitledPage({
           <Typography component="h1" sx={{ fontFamily: CVM_TITLE_FONT, fontSize: 22 }}>
             {title}
           </Typography>
-          {action && <Box sx={{ ml: 'auto' }}>{action}</Box>}
+          {action !== undefined && <Box sx={{ ml: 'auto' }}>{action}</Box>}
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, overflowY: 'auto', px: '20px', pt: '4px', pb: '40px', color: CvmColors.vars.fg }}>
