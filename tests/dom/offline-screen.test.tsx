@@ -192,7 +192,9 @@ describe('Offline & Mesh screen', () => {
     expect(text('offline-hits')).toBe('57 hits · 143 misses');
     expect(screen.queryByTestId('offline-cache-current-full')).toBeNull();
     expect(screen.queryByTestId('offline-cache-current-intro')).toBeNull();
-    player.nowPlaying = { track: new Track({ id: 9, title: 'Now', artistName: 'A', audioUrl: '/m/9.mp3', durationSec: 60 }) };
+    player.nowPlaying = {
+      track: new Track({ id: 9, title: 'Now', artistName: 'A', audioUrl: '/m/9.mp3', durationSec: 60 }),
+    };
     act(() => player.notifyListeners());
     expect(screen.getByTestId('offline-cache-current-full')).toBeTruthy();
     expect(screen.getByTestId('offline-cache-current-intro')).toBeTruthy();
@@ -201,7 +203,10 @@ describe('Offline & Mesh screen', () => {
   it('lists the download tasks with their lines', async () => {
     await mount();
     const t = (id: number, state: DownloadTask['state'], bytes = 0, error: string | null = null) => {
-      const task = new DownloadTask(new Track({ id, title: `Task ${id}`, artistName: 'A', audioUrl: '/x', durationSec: 60 }), id);
+      const task = new DownloadTask(
+        new Track({ id, title: `Task ${id}`, artistName: 'A', audioUrl: '/x', durationSec: 60 }),
+        id,
+      );
       Object.assign(task, { state, bytes, error });
       return task;
     };
