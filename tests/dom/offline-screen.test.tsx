@@ -366,7 +366,9 @@ describe('Offline & Mesh screen', () => {
     await mount();
     const sw = within(screen.getByTestId('offline-mesh-switch')).getByRole('switch') as HTMLInputElement;
     fireEvent.click(sw);
-    expect(await screen.findByText('Port 3848 is in use: close the other app that holds it.')).toBeTruthy();
+    expect(
+      await screen.findByText('Nearby mesh could not start: Port 3848 is in use: close the other app that holds it.'),
+    ).toBeTruthy();
     expect(sw.checked).toBe(false);
     expect(offline.meshOn).toBe(false);
   });

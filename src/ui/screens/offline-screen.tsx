@@ -5,7 +5,7 @@ import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import DownloadRounded from '@mui/icons-material/DownloadRounded';
-import EcoRounded from '@mui/icons-material/EnergySavingsLeafRounded';
+import EnergySavingsLeafRounded from '@mui/icons-material/EnergySavingsLeafRounded';
 import ErrorRounded from '@mui/icons-material/ErrorRounded';
 import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import NotificationsRounded from '@mui/icons-material/NotificationsRounded';
@@ -100,6 +100,15 @@ const card = {
   gap: '10px',
 } as const;
 const heading = { fontFamily: CVM_TITLE_FONT, fontSize: 18 } as const;
+const tonalButton = {
+  ...focusRing,
+  textTransform: 'none',
+  fontWeight: 600,
+  boxShadow: 'none',
+  bgcolor: slotAlpha('accent', 0.14),
+  color: CvmColors.vars.fg,
+  '&:hover': { bgcolor: slotAlpha('accent', 0.22), boxShadow: 'none' },
+} as const;
 const textButton = { ...focusRing, textTransform: 'none', fontWeight: 600, color: CvmColors.vars.accent } as const;
 
 function Card({ testId, children }: { testId: string; children: ReactNode }) {
@@ -435,7 +444,7 @@ export function OfflineScreen() {
       await offline.toggleMesh(on);
     } catch (err) {
       // A mesh that cannot start (its port taken) leaves the switch off; say why.
-      if (shown()) showSnack(errorText(err));
+      if (shown()) showSnack(`Nearby mesh could not start: ${errorText(err)}`);
     }
   };
 
@@ -489,7 +498,7 @@ export function OfflineScreen() {
             justifyContent: 'center',
           }}
         >
-          <EcoRounded sx={{ color: ECO_GREEN, fontSize: 20 }} />
+          <EnergySavingsLeafRounded sx={{ color: ECO_GREEN, fontSize: 20 }} />
         </Box>
         <Box sx={{ flex: 1 }}>
           <Typography sx={{ fontSize: 15, fontWeight: 600 }}>Eco companion</Typography>
@@ -563,7 +572,7 @@ export function OfflineScreen() {
             color="inherit"
             data-testid="offline-clear"
             onClick={() => void confirmClear()}
-            sx={{ ...focusRing, textTransform: 'none', bgcolor: CvmColors.vars.elevated, color: CvmColors.vars.fg }}
+            sx={tonalButton}
           >
             {s.t('cache.clear')}
           </Button>
@@ -582,7 +591,7 @@ export function OfflineScreen() {
               color="inherit"
               data-testid="offline-cache-current-full"
               onClick={() => void offline.cacheTrack(playing, { full: true, source: 'download' })}
-              sx={{ ...focusRing, textTransform: 'none', bgcolor: CvmColors.vars.elevated, color: CvmColors.vars.fg }}
+              sx={tonalButton}
             >
               {s.t('cache.current_full')}
             </Button>
