@@ -3,6 +3,8 @@ import path from 'node:path';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../src/core/api-client';
+import { CvmColors } from '../../src/core/cvm-colors';
+import { CVM_PALETTES } from '../../src/core/cvm-palette';
 import { StreamController } from '../../src/core/event-stream';
 import { ProviderRegistry } from '../../src/core/provider-registry';
 import { CacheEntry, type CacheEntryFields } from '../../src/core/smart-cache';
@@ -15,11 +17,14 @@ import { OverlayHost } from '../../src/ui/overlays';
 import { PageStackHost } from '../../src/ui/page-stack';
 import { Providers } from '../../src/ui/provider';
 import { SnackbarHost } from '../../src/ui/snackbar';
+import { blendArgb, contrastRatio, hexArgb, TEXT_CONTRAST } from '../../src/ui/widgets/common/readable-ink';
 import { type CacheTestPlatform, createCacheTestPlatform } from '../node/support/cache-test-platform';
 import { FakeListPlayer } from './support/library-kit';
 
 vi.mock('../../src/ui/screens/player-screen', () => ({ PlayerScreen: () => <div data-testid="player-screen" /> }));
-const { OfflineScreen, _chipLabel, _date, _fmt, _pct } = await import('../../src/ui/screens/offline-screen');
+const { OfflineScreen, _chipLabel, _date, _fmt, _pct, offlineInks } = await import(
+  '../../src/ui/screens/offline-screen'
+);
 
 const MIB = 1024 * 1024;
 
@@ -244,6 +249,11 @@ describe('Offline & Mesh screen', () => {
     expect(text('offline-entry-sub-2')).toBe('Aria · 1.5 KB · Downloaded 2025-01-05\n3 plays · Last played 2025-02-09');
     expect(text('offline-entry-sub-3')).toBe('Aria · 1.5 KB · Downloaded —\n0 plays · Last played Never');
     expect(text('offline-entry-sub-1')).toMatch(/Last played Never · intro$/);
+    // A play changes the entry in place; the memoised tile still follows.
+    await act(() => offline.recordCachePlay(3));
+    expect(text('offline-entry-sub-3')).toMatch(
+      /^Aria · 1\.5 KB · Downloaded —\n1 plays · Last played \d{4}-\d\d-\d\d$/,
+    );
   });
 
   it('selection: the bar appears with the first selected tile; select all reads n / n; delete empties it', async () => {
@@ -385,5 +395,20 @@ describe('Offline & Mesh screen', () => {
     );
     if (shown.length === 0) expect(screen.getByTestId('offline-empty')).toBeTruthy();
     expect(text('offline-storage-line')).toMatch(/^Used: /);
+  });
+});
+
+describe('inks of the page', () => {
+  afterEach(() => CvmColors.bind(null));
+  const argb = (css: string) => hexArgb(css.slice(0, 7));
+  it.each(CVM_PALETTES.map((p) => [p.id, p] as const))('read at 4.5:1 on %s', (id, p) => {
+    CvmColors.bind(id);
+    const inks = offlineInks();
+    expect(contrastRatio(argb(inks.accentOnCard), p.card)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+    expect(contrastRatio(argb(inks.accentOnBg), p.bg)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+    const tile = blendArgb(p.accent, p.card, 0.1);
+    expect(contrastRatio(argb(inks.mutedOnSelected), tile)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+    // The plain tiles keep the palette's muted ink on the card.
+    expect(contrastRatio(p.muted, p.card)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
   });
 });

@@ -29,24 +29,27 @@ import {
   Switch,
   Typography,
 } from '@mui/material';
-import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { CVM_TITLE_FONT } from '../../core/corvanta-theme';
 import { CvmColors } from '../../core/cvm-colors';
+import { argbToCss } from '../../core/cvm-palette';
 import { errorText } from '../../core/error-text';
 import type { CacheEntry } from '../../core/smart-cache';
 import type { AppStrings } from '../../l10n/app-strings';
 import type { DownloadTask, MeshPeer, MeshTrackOffer } from '../../state/offline-state';
 import { OfflineState } from '../../state/offline-state';
 import { PlayerState } from '../../state/player-state';
+import { ThemeState } from '../../state/theme-state';
 import { openEco, openPlayer } from '../navigation';
 import { showAppDialog, showBottomSheet } from '../overlays';
 import { useMounted } from '../page-stack';
-import { useRead, useWatch, useWatchValue } from '../provider';
+import { useOptionalRegistry, useRead, useWatch, useWatchValue } from '../provider';
 import { showSnack } from '../snackbar';
 import { ECO_GREEN, ERROR_INK, slotAlpha } from '../widgets/common/colors';
 import { TrackCoverThumb } from '../widgets/common/cover-image';
 import { focusRing, thumbFocusRing } from '../widgets/common/focus-ring';
 import { enqueueTracks, setTrackRingtone, useTrackActions } from '../widgets/common/play-tracks';
+import { blendArgb, readableOn, TEXT_CONTRAST } from '../widgets/common/readable-ink';
 import { SongSelectToolbar, songSelectCheckbox, toggleSongId } from '../widgets/common/song-select-toolbar';
 import { TitledPage } from '../widgets/common/titled-page';
 import { useStrings } from '../widgets/common/use-strings';
@@ -90,6 +93,32 @@ export function _date(ms: number, fallback: string): string {
 }
 
 const muted = { color: CvmColors.vars.muted } as const;
+const SELECTED_TINT = 0.1;
+
+/** Inks that read at 4.5:1 on this palette: accent text on the cards and the page, muted text on a selected tile. */
+export function offlineInks(): { accentOnCard: string; accentOnBg: string; mutedOnSelected: string } {
+  const accent = CvmColors.argb('accent');
+  const selected = blendArgb(accent, CvmColors.argb('card'), SELECTED_TINT);
+  return {
+    accentOnCard: argbToCss(readableOn(accent, CvmColors.argb('card'), TEXT_CONTRAST)),
+    accentOnBg: argbToCss(readableOn(accent, CvmColors.argb('bg'), TEXT_CONTRAST)),
+    mutedOnSelected: argbToCss(readableOn(CvmColors.argb('muted'), selected, TEXT_CONTRAST)),
+  };
+}
+
+/** The bound palette's id, so the inks follow a theme change. */
+function usePaletteId(): string {
+  const registry = useOptionalRegistry();
+  const theme = registry?.has(ThemeState) ? registry.get(ThemeState) : null;
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      theme?.addListener(onChange);
+      return () => theme?.removeListener(onChange);
+    },
+    [theme],
+  );
+  return useSyncExternalStore(subscribe, () => theme?.uiTheme ?? '');
+}
 const card = {
   p: '16px',
   borderRadius: '16px',
@@ -109,7 +138,7 @@ const tonalButton = {
   color: CvmColors.vars.fg,
   '&:hover': { bgcolor: slotAlpha('accent', 0.22), boxShadow: 'none' },
 } as const;
-const textButton = { ...focusRing, textTransform: 'none', fontWeight: 600, color: CvmColors.vars.accent } as const;
+const textButton = { ...focusRing, textTransform: 'none', fontWeight: 600 } as const;
 
 function Card({ testId, children }: { testId: string; children: ReactNode }) {
   return (
@@ -148,6 +177,8 @@ interface EntryTileProps {
   strings: AppStrings;
   selecting: boolean;
   selected: boolean;
+  /** The subtitle's ink on a selected tile's tint. */
+  selectedInk: string;
   onTap: (entry: CacheEntry) => void;
   onLongPress: (entry: CacheEntry) => void;
   onToggle: (entry: CacheEntry) => void;
@@ -199,7 +230,7 @@ const EntryTile = memo(function EntryTile(p: EntryTileProps) {
           <Typography
             data-testid={`offline-entry-sub-${e.id}`}
             sx={{
-              ...muted,
+              color: p.selected ? p.selectedInk : CvmColors.vars.muted,
               fontSize: 12,
               whiteSpace: 'pre-line',
               display: '-webkit-box',
@@ -224,6 +255,44 @@ const EntryTile = memo(function EntryTile(p: EntryTileProps) {
     </Box>
   );
 });
+
+type TileHandlers = Pick<EntryTileProps, 'onTap' | 'onLongPress' | 'onToggle' | 'onMenu'>;
+
+interface EntryListProps {
+  entries: CacheEntry[];
+  strings: AppStrings;
+  selecting: boolean;
+  selected: ReadonlySet<number>;
+  handlers: TileHandlers;
+  selectedInk: string;
+  /** Plays and last-played times at this render: entries change those in place. */
+  counts: string;
+}
+
+/** The same entries in the same order, none changed in place since. */
+function sameEntries(a: EntryListProps, b: EntryListProps): boolean {
+  if (a.strings !== b.strings || a.selecting !== b.selecting || a.selected !== b.selected) return false;
+  if (a.selectedInk !== b.selectedInk) return false;
+  if (a.handlers !== b.handlers || a.counts !== b.counts || a.entries.length !== b.entries.length) return false;
+  return a.entries.every((e, i) => e === b.entries[i]);
+}
+
+// The entry list is a new array on every notification; skip the whole list when nothing in it moved.
+const EntryList = memo(function EntryList(p: EntryListProps) {
+  return p.entries.map((e) => (
+    <EntryTile
+      key={e.id}
+      entry={e}
+      listenCount={e.listenCount}
+      lastPlayedMs={e.lastPlayedMs}
+      strings={p.strings}
+      selecting={p.selecting}
+      selected={p.selected.has(e.id)}
+      selectedInk={p.selectedInk}
+      {...p.handlers}
+    />
+  ));
+}, sameEntries);
 
 const OfferRow = memo(function OfferRow({
   peer,
@@ -310,6 +379,9 @@ export function OfflineScreen() {
   const [selected, setSelected] = useState<ReadonlySet<number>>(() => new Set());
   const [, setTick] = useState(0);
   const s = strings;
+  const paletteId = usePaletteId();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the inks are read from the palette bound for this id
+  const inks = useMemo(() => offlineInks(), [paletteId]);
 
   useEffect(() => {
     void offline.bootstrap().catch(() => {});
@@ -420,10 +492,10 @@ export function OfflineScreen() {
           <Typography>{s.t('cache.confirm_clear')}</Typography>
         </DialogContent>
         <DialogActions>
-          <Button sx={textButton} onClick={() => close()}>
+          <Button sx={{ ...textButton, color: inks.accentOnCard }} onClick={() => close()}>
             {s.t('common.cancel')}
           </Button>
-          <Button sx={textButton} onClick={() => close(true)}>
+          <Button sx={{ ...textButton, color: inks.accentOnCard }} onClick={() => close(true)}>
             {s.t('cache.clear_keep')}
           </Button>
           <Button
@@ -468,7 +540,7 @@ export function OfflineScreen() {
       testId="offline-screen"
       action={
         <Button
-          sx={textButton}
+          sx={{ ...textButton, color: inks.accentOnBg }}
           data-testid="offline-select"
           onClick={() => {
             if (selecting) setSelected(new Set());
@@ -577,7 +649,7 @@ export function OfflineScreen() {
             {s.t('cache.clear')}
           </Button>
           <Button
-            sx={textButton}
+            sx={{ ...textButton, color: inks.accentOnCard }}
             data-testid="offline-cache-favorites"
             onClick={() => void offline.cacheAllFavorites()}
           >
@@ -650,14 +722,11 @@ export function OfflineScreen() {
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <Typography sx={{ ...heading, flex: 1 }}>Downloads</Typography>
             {offline.activeDownloads > 0 && (
-              <Typography
-                data-testid="offline-active"
-                sx={{ color: CvmColors.vars.accent, fontSize: 13, fontWeight: 600 }}
-              >
+              <Typography data-testid="offline-active" sx={{ color: inks.accentOnCard, fontSize: 13, fontWeight: 600 }}>
                 {offline.activeDownloads} active
               </Typography>
             )}
-            <Button sx={textButton} onClick={() => offline.removeDownloadDone()}>
+            <Button sx={{ ...textButton, color: inks.accentOnCard }} onClick={() => offline.removeDownloadDone()}>
               Clear finished
             </Button>
           </Box>
@@ -703,21 +772,15 @@ export function OfflineScreen() {
             onSelectAll={() => setSelected(new Set(entries.map((e) => e.id)))}
             onClear={() => setSelected(new Set())}
           />
-          {entries.map((e) => (
-            <EntryTile
-              key={e.id}
-              entry={e}
-              listenCount={e.listenCount}
-              lastPlayedMs={e.lastPlayedMs}
-              strings={s}
-              selecting={selecting}
-              selected={selected.has(e.id)}
-              onTap={rows.onTap}
-              onLongPress={rows.onLongPress}
-              onToggle={rows.onToggle}
-              onMenu={rows.onMenu}
-            />
-          ))}
+          <EntryList
+            entries={entries}
+            counts={entries.map((e) => `${e.listenCount}:${e.lastPlayedMs}`).join(',')}
+            strings={s}
+            selecting={selecting}
+            selected={selected}
+            selectedInk={inks.mutedOnSelected}
+            handlers={rows}
+          />
         </Box>
       ) : (
         <Typography data-testid="offline-empty" sx={{ ...muted, fontSize: 14 }}>
@@ -725,7 +788,7 @@ export function OfflineScreen() {
         </Typography>
       )}
       {offline.status && (
-        <Typography data-testid="offline-status" sx={{ color: CvmColors.vars.accent, fontSize: 13 }}>
+        <Typography data-testid="offline-status" sx={{ color: inks.accentOnBg, fontSize: 13 }}>
           {offline.status}
         </Typography>
       )}
