@@ -182,6 +182,29 @@ describe('setTrackRingtone', () => {
     }
   });
 
+  it.each([
+    [{ ok: true, setDefault: true }, 'Set as default ringtone'],
+    [{ ok: true }, 'Saved to Ringtones. Allow modifying system settings to set it as default.'],
+    [{ ok: false, error: 'No space left' }, 'No space left'],
+    [null, 'Download failed'],
+  ])('with a native side, answer %j shows "%s"', async (reply, want) => {
+    snacks.length = 0;
+    const { RingtoneBridge } = await import('../../src/services/ringtone-bridge');
+    setPlatform({
+      files: { exists: async () => true },
+      channel: (name: string) => ({ name, invokeMethod: async () => reply }),
+    } as unknown as Platform);
+    RingtoneBridge.hasNativeSide = true;
+    try {
+      const { ctx } = fakeContext({ files: ['/cache/3.mp3'] });
+      await setTrackRingtone(ctx, track(3));
+      expect(snacks).toEqual([want]);
+    } finally {
+      RingtoneBridge.hasNativeSide = false;
+      setPlatform(null);
+    }
+  });
+
   it('takes an intro copy for missing: queues the full song and says to download it first', async () => {
     snacks.length = 0;
     const { ctx, downloads } = fakeContext({ files: ['/cache/3.intro.mp3', '/cache/3.intro.mp3'], kind: 'intro' });
