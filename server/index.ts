@@ -13,6 +13,7 @@ import { aiRoutes } from './routes-ai';
 import { authRoutes } from './routes-auth';
 import { communityRoutes } from './routes-community';
 import { discoverRoutes } from './routes-discover';
+import { friendFixtures, friendRoutes } from './routes-friends';
 import { libraryFixtures, libraryRoutes } from './routes-library';
 import { lyricsRoutes } from './routes-lyrics';
 import { pageRoutes } from './routes-pages';
@@ -113,6 +114,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   lyricsRoutes(router);
   pageRoutes(router);
   socialRoutes(router);
+  friendRoutes(router);
   const ai = aiRoutes(router);
 
   async function testControl(ctx: Ctx): Promise<unknown> {
@@ -183,6 +185,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     }
     if (method === 'POST' && p === '/__test/ai') return ai.control(body());
     if (method === 'POST' && p === '/__test/library') return libraryFixtures(app, body());
+    if (method === 'POST' && p === '/__test/friends') return friendFixtures(app, body());
     if (method === 'POST' && p === '/__test/ws/close-all') return { ok: true, closed: hub.closeAll() };
     throw new HttpError(404, { detail: 'Unknown test control' });
   }

@@ -44,6 +44,9 @@ export const SCREEN_TABLE: ScreenTable = {
   songbooks: () => import('../ui/screens/songbooks-screen').then((m) => m.SongbooksScreen),
   songbookDetail: () => import('../ui/screens/songbook-detail-screen').then((m) => m.SongbookDetailScreen),
   messages: async () => MessagesPlaceholder,
+  friends: () => import('../ui/screens/friends-screen').then((m) => m.FriendsScreen),
+  userProfile: () => import('../ui/screens/user-profile-screen').then((m) => m.UserProfileScreen),
+  share: () => import('../ui/screens/share-screen').then((m) => m.ShareScreen),
 };
 
 export function registerAppScreens(): void {

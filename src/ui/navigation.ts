@@ -38,6 +38,9 @@ export interface ScreenProps {
   songbooks: Record<string, never>;
   songbookDetail: { songbookId: number };
   messages: Record<string, never>;
+  friends: Record<string, never>;
+  userProfile: { username: string };
+  share: Record<string, never>;
 }
 
 export type ScreenName = keyof ScreenProps;
@@ -134,6 +137,11 @@ export const openSocialFeed = () => openScreen('socialFeed', none);
 export const openSongbooks = () => openScreen('songbooks', none);
 export const openSongbookDetail = (songbookId: number) => openScreen('songbookDetail', { songbookId });
 export const openMessages = () => openScreen('messages', none);
+export const openFriends = () => openScreen('friends', none);
+/** Another listener's profile; an empty name opens nothing. */
+export const openUserProfile = (username: string) =>
+  username === '' ? Promise.resolve(undefined) : openScreen('userProfile', { username });
+export const openShare = () => openScreen('share', none);
 
 /** NetEase tracks open the NetEase artist page, every other track the catalogue's. */
 export function openArtistFor(track: Track): Promise<unknown> {
