@@ -433,14 +433,19 @@ export class LocalMediaServer {
       const mime = guessMimeFromUrl(file);
       const stat = opts.stat ?? ((p: string) => platform().files.stat(p));
       const handle = async (req: LocalHttpRequest): Promise<LocalHttpReply> => {
-        const segments = req.target.split('?')[0]?.split('/').filter((s) => s !== '') ?? [];
+        const segments =
+          req.target
+            .split('?')[0]
+            ?.split('/')
+            .filter((s) => s !== '') ?? [];
         if (segments.length < 2 || segments[0] !== token) return { status: 403 };
         const info = await stat(file);
         if (!info?.isFile) throw new Error('The file is gone');
         const length = info.size;
         const headers: Record<string, string> = { 'Content-Type': mime, 'accept-ranges': 'bytes' };
         const range = parseByteRange(req.headers?.range, length);
-        if (range === 'unsatisfiable') return { status: 416, headers: { ...headers, 'Content-Range': `bytes */${length}` } };
+        if (range === 'unsatisfiable')
+          return { status: 416, headers: { ...headers, 'Content-Range': `bytes */${length}` } };
         if (range === null) return { status: 200, headers, file: { path: file, start: 0, end: length } };
         headers['content-range'] = `bytes ${range.start}-${range.end}/${length}`;
         return { status: 206, headers, file: { path: file, start: range.start, end: range.end + 1 } };

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { NodeLocalNetwork } from '../../host/platform/node-local-network';
 import {
   _tryParseCastDevice,
   type CastDevice,
@@ -7,7 +8,6 @@ import {
   sortCastDevices,
 } from '../../src/core/casting';
 import type { LocalNetwork } from '../../src/platform/local-network';
-import { NodeLocalNetwork } from '../../host/platform/node-local-network';
 import { FakeSsdpResponder, ssdpAnswer } from './support/fake-cast-peers';
 
 const network = new NodeLocalNetwork();
@@ -18,7 +18,13 @@ afterEach(async () => {
 });
 
 const discover = (windowMs = 600, net: LocalNetwork = network) =>
-  discoverCastDevices({ network: net, targetAddress: '127.0.0.1', targetPort: responder?.port ?? 9, windowMs, pollMs: 20 });
+  discoverCastDevices({
+    network: net,
+    targetAddress: '127.0.0.1',
+    targetPort: responder?.port ?? 9,
+    windowMs,
+    pollMs: 20,
+  });
 
 const EXPECTED = [
   'urn:schemas-upnp-org:device:MediaRenderer:1',
@@ -37,9 +43,9 @@ describe('discoverCastDevices against a responder on loopback', () => {
     const took = Date.now() - started;
     expect(found).toEqual([]);
     expect(responder.requests.map((b) => b.toString('utf8'))).toEqual(EXPECTED);
-    expect(Buffer.from(searchMessage(EXPECTED[0] ? 'urn:schemas-upnp-org:device:MediaRenderer:1' : '')).toString()).toBe(
-      EXPECTED[0],
-    );
+    expect(
+      Buffer.from(searchMessage(EXPECTED[0] ? 'urn:schemas-upnp-org:device:MediaRenderer:1' : '')).toString(),
+    ).toBe(EXPECTED[0]);
     expect(took).toBeGreaterThanOrEqual(3900);
     expect(took).toBeLessThan(5500);
   });
@@ -126,8 +132,19 @@ describe('classification and sort', () => {
   });
 
   it('sorts dlna first, names by code units', () => {
-    const d = (name: string, kind: 'dlna' | 'chromecast'): CastDevice => ({ name, host: name, port: 1, kind, location: null });
-    const sorted = sortCastDevices([d('192.168.1.20', 'dlna'), d('a', 'chromecast'), d('192.168.1.100', 'dlna'), d('B', 'dlna')]);
+    const d = (name: string, kind: 'dlna' | 'chromecast'): CastDevice => ({
+      name,
+      host: name,
+      port: 1,
+      kind,
+      location: null,
+    });
+    const sorted = sortCastDevices([
+      d('192.168.1.20', 'dlna'),
+      d('a', 'chromecast'),
+      d('192.168.1.100', 'dlna'),
+      d('B', 'dlna'),
+    ]);
     expect(sorted.map((x) => x.name)).toEqual(['192.168.1.100', '192.168.1.20', 'B', 'a']);
   });
 });

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeHttpTransport } from '../../host/platform/node-http-transport';
 import {
+  _extractXml,
   type CastDevice,
   CastError,
   CastSession,
-  _extractXml,
   didlMetadata,
   guessMimeFromUrl,
   NO_AVTRANSPORT,
 } from '../../src/core/casting';
-import { NodeHttpTransport } from '../../host/platform/node-http-transport';
 import { FakeDlnaRenderer } from './support/fake-cast-peers';
 
 const http = new NodeHttpTransport();
@@ -35,8 +35,22 @@ const connect = (opts = {}) => CastSession.connect(device(), { http, playDelayMs
 describe('finding the control address', () => {
   it.each([
     ['a relative path with whitespace', [[AVT, '  /upnp/control/AVTransport1\n ']], '/upnp/control/AVTransport1'],
-    ['AVTransport listed after RenderingControl', [[RC, '/rc'], [AVT, '/avt']], '/avt'],
-    ['the first controlURL when no service says AVTransport', [[RC, '/rc'], ['x', '/y']], '/rc'],
+    [
+      'AVTransport listed after RenderingControl',
+      [
+        [RC, '/rc'],
+        [AVT, '/avt'],
+      ],
+      '/avt',
+    ],
+    [
+      'the first controlURL when no service says AVTransport',
+      [
+        [RC, '/rc'],
+        ['x', '/y'],
+      ],
+      '/rc',
+    ],
   ] as const)('%s', async (_, services, path) => {
     renderer.description = FakeDlnaRenderer.describe(services.map(([a, b]) => [a, b]));
     const s = await connect();

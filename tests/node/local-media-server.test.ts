@@ -3,9 +3,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeLocalNetwork } from '../../host/platform/node-local-network';
 import { LocalMediaServer } from '../../src/core/casting';
 import type { FileStat } from '../../src/platform/file-system';
-import { NodeLocalNetwork } from '../../host/platform/node-local-network';
 
 const network = new NodeLocalNetwork();
 let dir: string;
@@ -27,7 +27,12 @@ afterEach(async () => {
 async function serve(name: string, bytes: Uint8Array): Promise<LocalMediaServer> {
   const file = path.join(dir, name);
   await fsp.writeFile(file, bytes);
-  const s = await LocalMediaServer.start(file, { network, bindAddress: '127.0.0.1', advertisedAddress: '10.0.0.7', stat });
+  const s = await LocalMediaServer.start(file, {
+    network,
+    bindAddress: '127.0.0.1',
+    advertisedAddress: '10.0.0.7',
+    stat,
+  });
   if (!s) throw new Error('no server');
   servers.push(s);
   return s;
@@ -143,6 +148,8 @@ describe('LocalMediaServer', () => {
   });
 
   it('start gives null when the server cannot bind', async () => {
-    expect(await LocalMediaServer.start(path.join(dir, 'a.mp3'), { network, bindAddress: '203.0.113.1', stat })).toBeNull();
+    expect(
+      await LocalMediaServer.start(path.join(dir, 'a.mp3'), { network, bindAddress: '203.0.113.1', stat }),
+    ).toBeNull();
   });
 });
