@@ -56,7 +56,7 @@ const networkOf = (n?: LocalNetwork): LocalNetwork => {
   return net;
 };
 
-export function searchMessage(target: string): Uint8Array {
+function searchMessage(target: string): Uint8Array {
   const lines = [
     'M-SEARCH * HTTP/1.1',
     `HOST: ${SSDP_ADDRESS}:${SSDP_PORT}`,
@@ -75,7 +75,7 @@ const latin1 = (bytes: Uint8Array): string => {
 };
 
 /** Headers of one SSDP answer, or null when the datagram is no answer. */
-export function readSsdpHeaders(text: string): Map<string, string> | null {
+function readSsdpHeaders(text: string): Map<string, string> | null {
   const cut = text.indexOf('\r\n\r\n');
   const head = cut < 0 ? text : text.slice(0, cut);
   if (!head.startsWith('NOTIFY') && !head.includes('200 OK')) return null;
@@ -221,7 +221,7 @@ export function didlMetadata(url: string, title: string): string {
   );
 }
 
-export function soapBody(action: string, args: ReadonlyArray<readonly [string, string]>): string {
+function soapBody(action: string, args: ReadonlyArray<readonly [string, string]>): string {
   return (
     '<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/">' +
     '<s:Body>' +
@@ -394,7 +394,7 @@ export interface LocalMediaServerOptions {
 type Range = { start: number; end: number } | 'unsatisfiable' | null;
 
 /** HTTP byte ranges: one range, "bytes=-N" counts from the end, an end past the file is cut. */
-export function parseByteRange(header: string | undefined, length: number): Range {
+function parseByteRange(header: string | undefined, length: number): Range {
   if (header === undefined || !header.startsWith('bytes=')) return null;
   const parts = header.slice(6).split('-');
   const first = parts[0] ?? '';

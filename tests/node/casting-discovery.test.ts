@@ -1,12 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { NodeLocalNetwork } from '../../host/platform/node-local-network';
-import {
-  _tryParseCastDevice,
-  type CastDevice,
-  discoverCastDevices,
-  searchMessage,
-  sortCastDevices,
-} from '../../src/core/casting';
+import { _tryParseCastDevice, type CastDevice, discoverCastDevices, sortCastDevices } from '../../src/core/casting';
 import type { LocalNetwork } from '../../src/platform/local-network';
 import { FakeSsdpResponder, ssdpAnswer } from './support/fake-cast-peers';
 
@@ -43,9 +37,6 @@ describe('discoverCastDevices against a responder on loopback', () => {
     const took = Date.now() - started;
     expect(found).toEqual([]);
     expect(responder.requests.map((b) => b.toString('utf8'))).toEqual(EXPECTED);
-    expect(
-      Buffer.from(searchMessage(EXPECTED[0] ? 'urn:schemas-upnp-org:device:MediaRenderer:1' : '')).toString(),
-    ).toBe(EXPECTED[0]);
     expect(took).toBeGreaterThanOrEqual(3900);
     expect(took).toBeLessThan(5500);
   });
@@ -92,6 +83,7 @@ describe('discoverCastDevices against a responder on loopback', () => {
 
   it('processes at most one datagram per pause', async () => {
     responder = await FakeSsdpResponder.start();
+    responder.answeredRequests = 1;
     responder.answers = Array.from({ length: 40 }, (_, i) => ssdpAnswer({ LOCATION: `http://127.0.0.1:${2000 + i}/` }));
     const found = await discoverCastDevices({
       network,
@@ -99,8 +91,8 @@ describe('discoverCastDevices against a responder on loopback', () => {
       targetPort: responder.port,
       windowMs: 4000,
     });
-    // Three searches bring 120 answers; 4 s at one per 120 ms is about 34.
-    expect(found.length).toBeGreaterThan(20);
+    // 4 s at one per 120 ms is about 34 of the 40.
+    expect(found.length).toBeGreaterThan(25);
     expect(found.length).toBeLessThanOrEqual(35);
   });
 

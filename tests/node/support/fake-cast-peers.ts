@@ -10,6 +10,8 @@ export class FakeSsdpResponder {
   readonly requests: Buffer[] = [];
   /** Answers sent back for each request (raw text, CR LF line ends). */
   answers: string[] = [];
+  /** How many requests get the answers; later ones are only recorded. */
+  answeredRequests = Number.POSITIVE_INFINITY;
   private constructor(private readonly udp: dgram.Socket) {}
 
   /** On 127.0.0.1 and a free port, or on 0.0.0.0:1900 joined to the SSDP group on `lo` when `multicast`. */
@@ -22,6 +24,7 @@ export class FakeSsdpResponder {
     const r = new FakeSsdpResponder(udp);
     udp.on('message', (m, rinfo) => {
       r.requests.push(m);
+      if (r.requests.length > r.answeredRequests) return;
       for (const a of r.answers) udp.send(Buffer.from(a, 'latin1'), rinfo.port, rinfo.address);
     });
     return r;
