@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeHttpTransport } from '../../host/platform/node-http-transport';
 import { ApiClient } from '../../src/core/api-client';
 import { ProviderRegistry } from '../../src/core/provider-registry';
@@ -7,6 +7,7 @@ import { AppStrings } from '../../src/l10n/app-strings';
 import { type Platform, setPlatform } from '../../src/platform/platform';
 import { AuthState } from '../../src/state/auth-state';
 import { LocaleState } from '../../src/state/locale-state';
+import { PlayerState } from '../../src/state/player-state';
 import { PageStackHost } from '../../src/ui/page-stack';
 import { Providers } from '../../src/ui/provider';
 import { UserProfileScreen } from '../../src/ui/screens/user-profile-screen';
@@ -27,12 +28,18 @@ async function tokenFor(name: string): Promise<string> {
   return reply.access_token;
 }
 
+const playQueue = vi.fn(async (..._args: unknown[]) => undefined);
+
 async function setup(view: React.ReactElement, signedIn = true) {
   const api = new ApiClient(standIn.baseUrl, new NodeHttpTransport(), { retryDelayMs: 1 });
   if (signedIn) api.setToken(await tokenFor('pat'));
   const auth = new AuthState(api);
   const locale = new LocaleState();
-  const registry = new ProviderRegistry().given(ApiClient, api).given(AuthState, auth).given(LocaleState, locale);
+  const registry = new ProviderRegistry()
+    .given(ApiClient, api)
+    .given(AuthState, auth)
+    .given(LocaleState, locale)
+    .given(PlayerState, { playQueue, enqueueAll: () => undefined, error: null } as unknown as PlayerState);
   render(
     <Providers registry={registry}>
       <PageStackHost>{view}</PageStackHost>
@@ -83,6 +90,41 @@ describe('SocialRail', () => {
     expect(screen.queryByTestId('social-see-all') !== null).toBe(compact);
     expect(screen.getByText('FRIEND ACTIVITY')).toBeTruthy();
     expect(screen.queryByTestId('social-empty')).toBeNull();
+  });
+
+  it('plays only readable tracks with ids above 0, and a malformed map plays nothing', async () => {
+    playQueue.mockClear();
+    const bad = { id: 'seven', title: 7, audio_url: 12 };
+    await script('/api/recs/social', 'GET', 200, {
+      signed_in: true,
+      activity: [{ username: 'glitch', at: '', track: bad }],
+      mix: {
+        title_en: 'Pals',
+        tracks: [{ id: -3, title: 'Far', audio_url: '/a.wav' }, bad, { id: 4, title: 'Four', audio_url: '/b.wav' }],
+      },
+    });
+    await setup(<SocialRail compact={false} />);
+    fireEvent.click(await screen.findByTestId('social-activity-play'));
+    fireEvent.click(screen.getByTestId('social-play-mix'));
+    await waitFor(() => expect(playQueue).toHaveBeenCalledTimes(1));
+    const [tracks, label] = playQueue.mock.calls[0] as [{ id: number }[], string];
+    expect(tracks.map((t) => t.id)).toEqual([4]);
+    expect(label).toBe('Pals');
+  });
+
+  it('drops a reply made for the earlier account and loads for the new one', async () => {
+    await script('/api/recs/social', 'GET', 200, { signed_in: true, friend_count: 0 });
+    const { api, auth } = await setup(<SocialRail compact />);
+    const next = await tokenFor('kim');
+    act(() => {
+      api.setToken(next);
+      auth.notifyListeners();
+    });
+    await screen.findByTestId('social-empty');
+    await waitFor(async () => {
+      const log = (await standIn.control('GET', '/__test/log')) as { path: string }[];
+      expect(log.filter((e) => e.path === '/api/recs/social')).toHaveLength(2);
+    });
   });
 
   it('takes no space and asks nothing signed out', async () => {
