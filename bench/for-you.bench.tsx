@@ -13,7 +13,7 @@ import { type BenchFigure, medianOf } from './bench-util';
 
 const RUNS = 15;
 
-const track = (id: number): JsonMap => ({
+export const track = (id: number): JsonMap => ({
   id,
   title: `Track ${id}`,
   artist_name: `Artist ${id % 40}`,
@@ -65,7 +65,7 @@ function renderWith(recs: JsonMap, tab: number): number {
 }
 
 /** A browser-like global scope for React and MUI in Node. */
-async function installDom(): Promise<void> {
+export async function installDom(): Promise<void> {
   // jsdom ships no types; only its constructor and window are used.
   const { JSDOM } = (await import('jsdom' as string)) as {
     JSDOM: new (html: string, options: object) => { window: Window };

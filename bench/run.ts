@@ -19,6 +19,7 @@ import { runPageBench } from './page.bench';
 import { runQueueBench } from './queue.bench';
 import { runSearchBench } from './search.bench';
 import { runSocialBench } from './social.bench';
+import { runSocialRailBench } from './social-rail.bench';
 
 const rows: Array<BenchFigure & { ratio: number; group: string }> = [];
 const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
@@ -35,6 +36,7 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['for you', runForYouBench],
   ['local player', runLocalPlayerBench],
   ['social', runSocialBench],
+  ['social rail', runSocialRailBench],
   ['search', runSearchBench],
   ['casting', runCastingBench],
 ];
