@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type App, startApp } from './harness';
+import { registerListener } from './register-listener';
 import { SCREENS_DIR, shootPhoneAndDesktop } from './screens-dir';
 
 let first: App;
@@ -13,21 +14,8 @@ const BOB = 'bob.friends@example.com';
 const SLOW = { timeout: 20_000 };
 let bobToken = '';
 
-async function register(app: App, email: string, name: string, username: string): Promise<string> {
-  const res = await fetch(`${app.standIn.baseUrl}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      email,
-      display_name: name,
-      username,
-      password: PASSWORD,
-      country: 'GB',
-      terms_accepted: true,
-    }),
-  });
-  expect(res.status).toBe(201);
-  return ((await res.json()) as { access_token: string }).access_token;
+function register(app: App, email: string, name: string, username: string): Promise<string> {
+  return registerListener(app, { email, name, username, password: PASSWORD });
 }
 
 async function signIn(page: Page, email: string): Promise<void> {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type App, startApp } from './harness';
+import { registerListener } from './register-listener';
 import { SCREENS_DIR, shootPhoneAndDesktop } from './screens-dir';
 
 let first: App;
@@ -13,13 +14,20 @@ const ADA = 'ada.social@example.com';
 const BO = 'bo.social@example.com';
 const SLOW = { timeout: 20_000 };
 
-async function register(app: App, email: string, name: string): Promise<void> {
-  const res = await fetch(`${app.standIn.baseUrl}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, display_name: name, password: PASSWORD, country: 'GB', terms_accepted: true }),
-  });
-  expect(res.status).toBe(201);
+function register(app: App, email: string, name: string): Promise<string> {
+  return registerListener(app, { email, name, username: email.split('.')[0], password: PASSWORD });
+}
+
+/** Stories reach friends only: `from` asks `to` (by user name), who accepts. */
+async function befriend(app: App, from: string, to: string, toName: string, fromName: string): Promise<void> {
+  const post = (token: string, p: string, body?: unknown) =>
+    fetch(`${app.standIn.baseUrl}${p}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  expect((await post(from, '/api/friends/request', { username: toName })).status).toBe(200);
+  expect((await post(to, `/api/friends/${fromName}/accept`)).status).toBe(200);
 }
 
 /** Signs in on the Profile tab as a listener would, and comes back to Home. */
@@ -56,8 +64,9 @@ beforeAll(async () => {
   first = await startApp();
   second = await startApp({ resetStandIn: false });
   for (const app of [first, second]) await app.page.setViewportSize({ width: 412, height: 915 });
-  await register(first, ADA, 'Ada Social');
-  await register(first, BO, 'Bo Social');
+  const ada = await register(first, ADA, 'Ada Social');
+  const bo = await register(first, BO, 'Bo Social');
+  await befriend(first, ada, bo, 'bo', 'ada');
 });
 
 afterAll(async () => {
