@@ -15,6 +15,7 @@ import { communityRoutes } from './routes-community';
 import { discoverRoutes } from './routes-discover';
 import { libraryFixtures, libraryRoutes } from './routes-library';
 import { lyricsRoutes } from './routes-lyrics';
+import { messagesRoutes, scriptedMemberControl } from './routes-messages';
 import { pageRoutes } from './routes-pages';
 import { playerRoutes } from './routes-player';
 import { socialRoutes } from './routes-social';
@@ -113,6 +114,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   lyricsRoutes(router);
   pageRoutes(router);
   socialRoutes(router);
+  messagesRoutes(router);
   const ai = aiRoutes(router);
 
   async function testControl(ctx: Ctx): Promise<unknown> {
@@ -182,6 +184,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       return { ok: true, upgrade: u };
     }
     if (method === 'POST' && p === '/__test/ai') return ai.control(body());
+    if (method === 'POST' && p === '/__test/messages') return scriptedMemberControl(db, body());
     if (method === 'POST' && p === '/__test/library') return libraryFixtures(app, body());
     if (method === 'POST' && p === '/__test/ws/close-all') return { ok: true, closed: hub.closeAll() };
     throw new HttpError(404, { detail: 'Unknown test control' });
