@@ -67,6 +67,7 @@ export function ChatScreen({ id, title }: { id: number; title: string }) {
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
   const listRef = useRef<HTMLDivElement>(null);
+  const composing = useRef(false);
   const reduced = useReducedMotion();
   const ownInk = useReadableInk('accentInk', 'accent');
 
@@ -178,9 +179,16 @@ export function ChatScreen({ id, title }: { id: number; title: string }) {
           placeholder={strings.t('messages.type_hint')}
           value={text}
           onChange={(e) => setText(e.target.value)}
+          onCompositionStart={() => {
+            composing.current = true;
+          }}
+          onCompositionEnd={() => {
+            composing.current = false;
+          }}
           onKeyDown={(e) => {
             // Enter that ends an input-method composition picks the characters; it does not send.
-            if (e.key === 'Enter' && !e.nativeEvent.isComposing && e.keyCode !== 229) {
+            const ime = composing.current || e.nativeEvent.isComposing || e.keyCode === 229;
+            if (e.key === 'Enter' && !ime) {
               e.preventDefault();
               void send();
             }
