@@ -14,6 +14,7 @@ import { runLocalLibraryBench } from './local-library.bench';
 import { runLocalPlayerBench } from './local-player.bench';
 import { runLyricsBench } from './lyrics.bench';
 import { runMeshBench } from './mesh.bench';
+import { runMessagesBench } from './messages.bench';
 import { runPageBench } from './page.bench';
 import { runQueueBench } from './queue.bench';
 import { runSocialBench } from './social.bench';
@@ -33,6 +34,7 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['for you', runForYouBench],
   ['local player', runLocalPlayerBench],
   ['social', runSocialBench],
+  ['messages', runMessagesBench],
 ];
 
 for (const [group, run] of groups) {

@@ -50,10 +50,6 @@ export class MessagesState extends ChangeNotifier {
     return this._conversations;
   }
 
-  get polling(): boolean {
-    return this.timer !== null;
-  }
-
   startPolling(): void {
     this.stopPolling();
     this.timer = setInterval(() => {
