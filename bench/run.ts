@@ -7,6 +7,7 @@ import { runArtistBench } from './artist.bench';
 import type { BenchFigure } from './bench-util';
 import { runBridgeBench } from './bridge.bench';
 import { runCacheBench } from './cache.bench';
+import { runCastingBench } from './casting.bench';
 import { runForYouBench } from './for-you.bench';
 import { runLibraryBench } from './library.bench';
 import { runLocalCopyBench } from './local-copy.bench';
@@ -17,6 +18,7 @@ import { runMeshBench } from './mesh.bench';
 import { runMessagesBench } from './messages.bench';
 import { runPageBench } from './page.bench';
 import { runQueueBench } from './queue.bench';
+import { runSearchBench } from './search.bench';
 import { runSocialBench } from './social.bench';
 
 const rows: Array<BenchFigure & { ratio: number; group: string }> = [];
@@ -35,6 +37,8 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['local player', runLocalPlayerBench],
   ['social', runSocialBench],
   ['messages', runMessagesBench],
+  ['search', runSearchBench],
+  ['casting', runCastingBench],
 ];
 
 for (const [group, run] of groups) {
