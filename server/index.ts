@@ -10,6 +10,7 @@ import { loadCatalogue, openDb, resetUserData } from './db';
 import { HttpError, isLoopback, readBody, sendBody, sendError, sendJson } from './http-util';
 import { startLrclibStandIn } from './lrclib';
 import { authRoutes } from './routes-auth';
+import { commentRoutes } from './routes-comments';
 import { discoverRoutes } from './routes-discover';
 import { libraryFixtures, libraryRoutes } from './routes-library';
 import { lyricsRoutes } from './routes-lyrics';
@@ -107,6 +108,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   lyricsRoutes(router);
   pageRoutes(router);
   socialRoutes(router);
+  commentRoutes(router);
 
   async function testControl(ctx: Ctx): Promise<unknown> {
     const { method } = ctx;
