@@ -7,6 +7,7 @@ import { runArtistBench } from './artist.bench';
 import type { BenchFigure } from './bench-util';
 import { runBridgeBench } from './bridge.bench';
 import { runCacheBench } from './cache.bench';
+import { runCommentsBench } from './comments.bench';
 import { runForYouBench } from './for-you.bench';
 import { runLibraryBench } from './library.bench';
 import { runLocalCopyBench } from './local-copy.bench';
@@ -33,6 +34,7 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['for you', runForYouBench],
   ['local player', runLocalPlayerBench],
   ['social', runSocialBench],
+  ['comments', runCommentsBench],
 ];
 
 for (const [group, run] of groups) {

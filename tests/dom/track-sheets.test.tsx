@@ -50,10 +50,18 @@ async function tokenFor(name: string): Promise<string> {
 class FakePlayer extends ChangeNotifier {
   nowPlaying: { track: { id: number } } | null = null;
   position = 0;
+  private readonly ticks = new Set<(e: { positionMs: number }) => void>();
+  readonly positionStream = {
+    listen: (fn: (e: { positionMs: number }) => void) => {
+      this.ticks.add(fn);
+      return () => this.ticks.delete(fn);
+    },
+  };
   play(id: number, positionMs: number) {
     this.nowPlaying = { track: { id } };
     this.position = positionMs;
     this.notifyListeners();
+    for (const fn of this.ticks) fn({ positionMs });
   }
 }
 

@@ -44,7 +44,11 @@ export function TrackCommentsSheet({ trackId, title, close }: { trackId: number;
   const api = useRead(ApiClient);
   const player = useRead(PlayerState);
   const mounted = useMounted();
-  const position = useWatchValue(PlayerState, (p) => positionOn(p, trackId));
+  const playingHere = useWatchValue(PlayerState, (p) => positionOn(p, trackId) !== null);
+  const [seconds, setSeconds] = useState(() => positionOn(player, trackId) ?? 0);
+  // the position arrives on its own stream, not as a notification
+  useEffect(() => player.positionStream.listen((e) => setSeconds(Math.floor(e.positionMs / 1000))), [player]);
+  const position = playingHere ? seconds : null;
   const [sort, setSort] = useState<Sort>('hot');
   const sortRef = useRef<Sort>('hot');
   const [lists, setLists] = useState<{ comments: JsonMap[]; hot: JsonMap[] }>({ comments: [], hot: [] });
