@@ -132,12 +132,24 @@ describe('track comments and sharing', () => {
     await share.waitFor({ state: 'visible' });
     expect(await share.getAttribute('data-mode')).toBe('intl');
     await shootPhoneAndDesktop(page, 'track-share-intl', 'track-share-sheet');
+    // record what the page writes to the clipboard
+    await page.evaluate(() => {
+      const board = navigator.clipboard;
+      const write = board.writeText.bind(board);
+      (window as unknown as { copied: string[] }).copied = [];
+      board.writeText = async (t: string) => {
+        (window as unknown as { copied: string[] }).copied.push(t);
+        return write(t);
+      };
+    });
     await share.getByTestId('share-copy').focus();
     await page.keyboard.press('Enter');
     await share.waitFor({ state: 'detached' });
     await page.getByTestId('snackbar').getByText('Link copied').waitFor({ state: 'visible' });
-    expect(copied).toHaveLength(1);
-    expect(copied[0].split('\n')).toEqual([expect.any(String), expect.stringMatching(/\/t\/-?\d+$/), '#Corvanta']);
+    const inPage = await page.evaluate(() => (window as unknown as { copied: string[] }).copied);
+    const all = [...inPage, ...copied];
+    expect(all).toHaveLength(1);
+    expect(all[0].split('\n')).toEqual([expect.any(String), expect.stringMatching(/\/t\/-?\d+$/), '#Corvanta']);
   });
 
   it('shows the China targets and the QR code for the "cn" share region', async () => {
