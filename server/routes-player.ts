@@ -156,7 +156,7 @@ export function playerRoutes(r: Router, ownOrigins: () => string[]): void {
 
   r.get('/api/playlists/{id}', (ctx) => {
     const id = intParam(ctx.params.id, 'playlist id');
-    const p = ctx.app.catalogue.playlists.find((x) => x.id === id);
+    const p = [...ctx.app.catalogue.playlists, ...ctx.app.catalogue.communityPlaylists].find((x) => x.id === id);
     if (!p) {
       const own = userPlaylistJson(ctx.app, id, currentUser(ctx));
       if (own) return own;

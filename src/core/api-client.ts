@@ -78,7 +78,7 @@ export class ApiClient extends ChangeNotifier {
   readonly baseUrl: string;
   private _token: string | null = null;
   private _tokenGeneration = 0;
-  private readonly tokenListeners = new Set<(generation: number) => void>();
+  private readonly _tokenListeners = new Set<(generation: number) => void>();
 
   private readonly _transport: HttpTransport | undefined;
   private readonly clock: Clock;
@@ -109,7 +109,15 @@ export class ApiClient extends ChangeNotifier {
     this._token = token;
     this._tokenGeneration++;
     const generation = this._tokenGeneration;
-    for (const listener of [...this.tokenListeners]) listener(generation);
+    for (const listener of [...this._tokenListeners]) {
+      try {
+        listener(generation);
+      } catch (err) {
+        queueMicrotask(() => {
+          throw err;
+        });
+      }
+    }
   }
 
   /**
@@ -121,16 +129,14 @@ export class ApiClient extends ChangeNotifier {
   }
 
   /**
-   * Calls `listener` once per token change (sign-in, sign-out, switch), after
-   * `tokenGeneration` has grown, so states holding account data can drop it.
-   * Gives the function that removes the listener.
+   * Calls the listener once after every token change (sign-in, sign-out,
+   * account deletion, a rejected token), when `tokenGeneration` has grown;
+   * lists kept for one account empty themselves here. Gives the removal.
    */
   onTokenChange(listener: (generation: number) => void): () => void {
-    // A wrapper per call, so the same function added twice is removed once per unsubscribe.
-    const entry = (generation: number) => listener(generation);
-    this.tokenListeners.add(entry);
+    this._tokenListeners.add(listener);
     return () => {
-      this.tokenListeners.delete(entry);
+      this._tokenListeners.delete(listener);
     };
   }
 
