@@ -7,6 +7,7 @@ import { runArtistBench } from './artist.bench';
 import type { BenchFigure } from './bench-util';
 import { runBridgeBench } from './bridge.bench';
 import { runCacheBench } from './cache.bench';
+import { runCastingBench } from './casting.bench';
 import { runCommentsBench } from './comments.bench';
 import { runForYouBench } from './for-you.bench';
 import { runLibraryBench } from './library.bench';
@@ -37,6 +38,7 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['social', runSocialBench],
   ['comments', runCommentsBench],
   ['search', runSearchBench],
+  ['casting', runCastingBench],
 ];
 
 for (const [group, run] of groups) {
