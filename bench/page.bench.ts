@@ -12,6 +12,7 @@ import { type HostServer, startHost } from '../host/server';
 import { type StandIn, startStandIn } from '../server/index';
 import type { CvmTestHandle } from '../src/app/test-hooks';
 import { type BenchFigure, median } from './bench-util';
+import { communityFigures } from './community.bench';
 
 declare global {
   interface Window {
@@ -337,6 +338,7 @@ export async function runPageBench(): Promise<BenchFigure[]> {
     await run.page.waitForFunction(() => window.__cvm !== undefined);
     figures.push(...(await tapFigures(run.page)));
     figures.push(await heapFigure(run.page));
+    figures.push(...(await communityFigures(run.page, standIn.baseUrl)));
     return figures;
   } finally {
     await run?.close();

@@ -11,8 +11,6 @@ function TitledPlaceholder({ titleKey, testId }: { titleKey: TextKey; testId: st
 }
 
 const TicketsPlaceholder = () => <TitledPlaceholder titleKey="tickets.title" testId="page-tickets" />;
-const FeedPlaceholder = () => <TitledPlaceholder titleKey="feed.title" testId="page-community" />;
-const SongbooksPlaceholder = () => <TitledPlaceholder titleKey="songbook.title" testId="page-songbooks" />;
 const MessagesPlaceholder = () => <TitledPlaceholder titleKey="messages.title" testId="page-messages" />;
 const OfflinePlaceholder = () => <TitledPlaceholder titleKey="common.offline" testId="offline-screen" />;
 
@@ -43,8 +41,9 @@ export const SCREEN_TABLE: ScreenTable = {
   sleepWake: () => import('../ui/screens/sleep-wake-screen').then((m) => m.SleepWakeScreen),
   features: () => import('../ui/screens/features-screen').then((m) => m.FeaturesScreen),
   tickets: async () => TicketsPlaceholder,
-  socialFeed: async () => FeedPlaceholder,
-  songbooks: async () => SongbooksPlaceholder,
+  socialFeed: () => import('../ui/screens/social-feed-screen').then((m) => m.SocialFeedScreen),
+  songbooks: () => import('../ui/screens/songbooks-screen').then((m) => m.SongbooksScreen),
+  songbookDetail: () => import('../ui/screens/songbook-detail-screen').then((m) => m.SongbookDetailScreen),
   messages: async () => MessagesPlaceholder,
 };
 
