@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MpvEngine } from '../../host/mpv-engine';
 import { LocalMediaItem } from '../../src/models/local-media-item';
+import type { LocalTrack } from '../../src/platform/local-media-engine';
 import { LocalPlayerState } from '../../src/state/local-player-state';
 import { mediaInfoRows, mediaInfoSummary, trackChoices } from '../../src/ui/widgets/local/local-media-info-sheet';
 import { fixturePath, LOCAL_FIXTURES } from './support/local-media-fixtures';
@@ -30,7 +31,7 @@ async function open(name: string): Promise<LocalPlayerState> {
   return state;
 }
 
-const realIds = (list: { id: string }[]) => list.filter((t) => t.id !== 'auto' && t.id !== 'no');
+const realIds = (list: LocalTrack[]) => list.filter((t) => t.id !== 'auto' && t.id !== 'no');
 
 describe('media info against mpv', () => {
   it('an audio file shows all 22 Video rows as "—"', async () => {

@@ -180,7 +180,7 @@ describe('track choices', () => {
     [['3', '', 'eng', 'subrip'], 'eng · subrip · #3'],
     [['no', 'x', 'y', 'z'], 'Off'],
     [['2', undefined, undefined, 7], '#2'],
-  ] as const)('_labelTrack(%j) = %s', (args, want) => expect(_labelTrack(...(args as [string]))).toBe(want));
+  ] as const)('_labelTrack(%j) = %s', (args, want) => expect(_labelTrack(...(args as unknown as [string]))).toBe(want));
 
   it('drop "auto", keep "no", fall back to the first choice', () => {
     expect(trackChoices(pseudoTracks(), 'auto')).toEqual({ choices: [{ id: 'no' }], value: 'no' });

@@ -81,9 +81,8 @@ function VideoStage({ width, height }: { width: number | null; height: number | 
         sx={{
           bgcolor: '#000',
           aspectRatio: ratio,
+          height: '100%',
           maxWidth: '100%',
-          maxHeight: '100%',
-          width: '100%',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',

@@ -111,6 +111,7 @@ function TimeField({ value, onChange, label }: { value: string; onChange: (v: st
 const fieldSx = {
   flex: 1,
   '& .MuiInputBase-input': { color: LOCAL_FG },
+  '& .MuiOutlinedInput-root': { bgcolor: '#1E1E25' },
   '& .MuiInputLabel-root': { color: LOCAL_MUTED },
   '& .MuiInputLabel-root.Mui-focused': { color: LOCAL_GOLD },
   '& .MuiOutlinedInput-notchedOutline': { borderColor: '#55555F' },
@@ -159,7 +160,10 @@ function JumpDialog({
           value={free}
           onChange={(e) => setFree(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') submit();
+            if (e.key !== 'Enter') return;
+            // Else the key's press lands on the button that gets focus back and reopens the dialog.
+            e.preventDefault();
+            submit();
           }}
           slotProps={{ htmlInput: { 'data-testid': 'jump-free' } }}
           sx={fieldSx}
