@@ -72,6 +72,8 @@ describe('local player page on mpv', () => {
     await page.getByTestId(`pick-subtitle-${embedded.id}`).click();
     await expect.poll(async () => (await local()).subtitle, poll).toBe(embedded.id);
     await expect.poll(() => sheet.getByTestId('info-audio-Language').textContent(), poll).toBe('fra');
+    await expect.poll(() => sheet.getByTestId('pick-subtitle').textContent(), poll).toContain('eng · subrip · #');
+    await expect.poll(() => page.getByText('Media info copied').count(), poll).toBe(0);
     await page.screenshot({ path: path.join(SCREENS_DIR, 'local-media-info-sheet.png'), animations: 'disabled' });
 
     await sheet.getByTestId('info-copy').click();
@@ -112,6 +114,9 @@ describe('local player page on mpv', () => {
     await page.evaluate(() => window.__cvm!.localPlayer.pause());
     await page.getByTestId('mini-player-local').click();
     await page.getByTestId('local-audio-stage').waitFor({ state: 'visible' });
+    // A message under the pointer stays; move it off so the last one times out.
+    await page.mouse.move(640, 300);
+    await expect.poll(() => page.getByText('Media info copied').count(), { timeout: 20_000 }).toBe(0);
     await page.getByTestId('local-lyric-line').waitFor({ state: 'visible' });
     await page.getByTestId('local-queue-drawer').waitFor({ state: 'visible' });
     await page.screenshot({ path: path.join(SCREENS_DIR, 'local-player-desktop.png'), animations: 'disabled' });
