@@ -52,9 +52,7 @@ describe('local player page on mpv', () => {
     await screen.waitFor({ state: 'visible' });
     await expect.poll(() => page.getByTestId('local-heading').textContent(), poll).toBe('Local · Video');
     // The sidecar subtitle is found and added once.
-    await expect
-      .poll(async () => (await tracks()).subtitle.filter((t) => t.external === true).length, poll)
-      .toBe(1);
+    await expect.poll(async () => (await tracks()).subtitle.filter((t) => t.external === true).length, poll).toBe(1);
     await page.evaluate(() => window.__cvm!.localPlayer.pause());
 
     await page.getByTestId('local-menu').click();
