@@ -17,6 +17,7 @@ import { runLyricsBench } from './lyrics.bench';
 import { runMeshBench } from './mesh.bench';
 import { runPageBench } from './page.bench';
 import { runQueueBench } from './queue.bench';
+import { runSearchBench } from './search.bench';
 import { runSocialBench } from './social.bench';
 
 const rows: Array<BenchFigure & { ratio: number; group: string }> = [];
@@ -35,6 +36,7 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['local player', runLocalPlayerBench],
   ['local player page', runLocalPlayerScreenBench],
   ['social', runSocialBench],
+  ['search', runSearchBench],
 ];
 
 for (const [group, run] of groups) {

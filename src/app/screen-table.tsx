@@ -12,7 +12,6 @@ function TitledPlaceholder({ titleKey, testId }: { titleKey: TextKey; testId: st
 
 const TicketsPlaceholder = () => <TitledPlaceholder titleKey="tickets.title" testId="page-tickets" />;
 const MessagesPlaceholder = () => <TitledPlaceholder titleKey="messages.title" testId="page-messages" />;
-const OfflinePlaceholder = () => <TitledPlaceholder titleKey="common.offline" testId="offline-screen" />;
 
 /** Which component draws each page; each loads on first use. */
 export const SCREEN_TABLE: ScreenTable = {
@@ -21,7 +20,7 @@ export const SCREEN_TABLE: ScreenTable = {
   localPlayer: () => import('../ui/screens/local-player-screen').then((m) => m.LocalPlayerScreen),
   album: () => import('../ui/screens/album-detail-screen').then((m) => m.AlbumDetailScreen),
   history: () => import('../ui/screens/history-screen').then((m) => m.HistoryScreen),
-  offline: async () => OfflinePlaceholder,
+  offline: () => import('../ui/screens/offline-screen').then((m) => m.OfflineScreen),
   artistSearch: () => import('../ui/screens/artist-orvix-screen').then((m) => m.ArtistOrvixScreen),
   artistDetail: () => import('../ui/screens/artist-detail-screen').then((m) => m.ArtistDetailScreen),
   artistHistory: () => import('../ui/screens/artist-history-screen').then((m) => m.ArtistHistoryScreen),
