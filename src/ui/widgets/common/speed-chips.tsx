@@ -8,11 +8,13 @@ export function SpeedChipRow({
   value,
   onChoose,
   selectedSx,
+  idleSx,
 }: {
   value: number;
   onChoose: (rate: number) => void;
   /** Overrides the selected chip's look (the local player's fixed dark look). */
   selectedSx?: object;
+  idleSx?: object;
 }) {
   return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
@@ -25,7 +27,7 @@ export function SpeedChipRow({
           variant={c === value ? 'filled' : 'outlined'}
           aria-pressed={c === value}
           onClick={() => onChoose(c)}
-          sx={{ ...focusRing, ...(c === value ? selectedSx : {}) }}
+          sx={{ ...focusRing, ...(c === value ? selectedSx : idleSx) }}
         />
       ))}
     </Box>

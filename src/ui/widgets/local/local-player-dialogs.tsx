@@ -69,6 +69,7 @@ function SpeedDialog({ player, close }: { player: LocalPlayerState; close: () =>
           value={v}
           onChoose={choose}
           selectedSx={{ bgcolor: LOCAL_GOLD, color: '#000', '&:hover': { bgcolor: '#FFD84A' } }}
+          idleSx={{ color: LOCAL_FG, borderColor: '#6A6A75' }}
         />
       </DialogContent>
       <DialogActions>
