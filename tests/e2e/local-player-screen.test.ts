@@ -104,6 +104,19 @@ describe('local player page on mpv', () => {
     await expect.poll(() => page.getByTestId('local-speed').textContent(), poll).toBe('1.50×');
     await page.getByTestId('local-close').click();
     await expect.poll(() => screen.count(), poll).toBe(0);
+
+    // Each new opening applies the held sidecar again: mpv selects the track it already has.
+    for (let i = 0; i < 2; i++) {
+      await page.evaluate(() => window.__cvm!.localPlayer.clearSubtitle());
+      await expect.poll(async () => (await local()).subtitle, poll).toBe('no');
+      await page.getByTestId('mini-player-local').click();
+      await screen.waitFor({ state: 'visible' });
+      const external = (await tracks()).subtitle.find((t) => t.external === true)!;
+      await expect.poll(async () => (await local()).subtitle, poll).toBe(external.id);
+      expect((await tracks()).subtitle.filter((t) => t.external === true)).toHaveLength(1);
+      await page.getByTestId('local-close').click();
+      await expect.poll(() => screen.count(), poll).toBe(0);
+    }
   });
 
   it('the audio stage with lyrics, with the drawer on a desktop and without it on a phone', async () => {
