@@ -7,6 +7,7 @@ import { runArtistBench } from './artist.bench';
 import type { BenchFigure } from './bench-util';
 import { runBridgeBench } from './bridge.bench';
 import { runCacheBench } from './cache.bench';
+import { runCastingBench } from './casting.bench';
 import { runForYouBench } from './for-you.bench';
 import { runLibraryBench } from './library.bench';
 import { runLocalCopyBench } from './local-copy.bench';
@@ -37,6 +38,7 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['local player page', runLocalPlayerScreenBench],
   ['social', runSocialBench],
   ['search', runSearchBench],
+  ['casting', runCastingBench],
 ];
 
 for (const [group, run] of groups) {
