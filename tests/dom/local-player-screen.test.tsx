@@ -168,6 +168,28 @@ describe('LocalPlayerScreen', () => {
     expect(screen.queryByTestId('local-queue-drawer')).toBeNull();
   });
 
+  it('drawer rows reorder by keyboard on their handle, play on a tap and are removed by their close button', async () => {
+    setWidth(1200);
+    const e = make();
+    await playing(e, ['a.mp3', 'b.mp3', 'c.mp3']);
+    show(e);
+    const order = () => e.player.queue.map((i) => i.title);
+    fireEvent.keyDown(screen.getByTestId('pq-handle-0'), { key: 'ArrowDown' });
+    expect(order()).toEqual(['b', 'a', 'c']);
+    fireEvent.keyDown(screen.getByTestId('pq-handle-2'), { key: 'ArrowUp' });
+    expect(order()).toEqual(['b', 'c', 'a']);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('pq-play-1'));
+      await flushMicrotasks();
+    });
+    expect(e.player.current?.title).toBe('c');
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('pq-remove-0'));
+      await flushMicrotasks();
+    });
+    expect(order()).toEqual(['c', 'a']);
+  });
+
   it('positions re-render neither the top bar nor the drawer', async () => {
     setWidth(1200);
     const e = make();
