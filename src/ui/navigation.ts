@@ -38,6 +38,10 @@ export interface ScreenProps {
   songbooks: Record<string, never>;
   songbookDetail: { songbookId: number };
   messages: Record<string, never>;
+  library: Record<string, never>;
+  aiCover: Record<string, never>;
+  calibrate: Record<string, never>;
+  carMode: Record<string, never>;
 }
 
 export type ScreenName = keyof ScreenProps;
@@ -115,7 +119,6 @@ export const openArtistHistory = (name: string, mbid?: string | null, jamendoArt
 export const openNetEaseArtist = (artistName: string) => openScreen('netEaseArtist', { artistName });
 export const openSearch = (query: string, ai: boolean) => openScreen('search', { query, ai });
 export const openForYou = () => openScreen('forYou', none);
-/** @public The Profile tab and car mode open it; neither is in this build yet. */
 export const openMusicDna = () => openScreen('musicDna', none);
 export const openCommunityPlaylists = () => openScreen('communityPlaylists', none);
 export const openFocusTimer = () => openScreen('focusTimer', none);
@@ -127,13 +130,16 @@ export const openEco = () => openScreen('eco', none);
 export const openWave = () => openScreen('wave', none);
 export const openAudioEffects = () => openScreen('audioEffects', none);
 export const openSleepWake = () => openScreen('sleepWake', none);
-/** @public */
 export const openFeatures = () => openScreen('features', none);
 export const openTickets = () => openScreen('tickets', none);
 export const openSocialFeed = () => openScreen('socialFeed', none);
 export const openSongbooks = () => openScreen('songbooks', none);
 export const openSongbookDetail = (songbookId: number) => openScreen('songbookDetail', { songbookId });
 export const openMessages = () => openScreen('messages', none);
+export const openLibrary = () => openScreen('library', none);
+export const openAiCover = () => openScreen('aiCover', none);
+export const openCalibrate = () => openScreen('calibrate', none);
+export const openCarMode = () => openScreen('carMode', none);
 
 /** NetEase tracks open the NetEase artist page, every other track the catalogue's. */
 export function openArtistFor(track: Track): Promise<unknown> {
