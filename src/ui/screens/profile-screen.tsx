@@ -275,13 +275,15 @@ export function ProfileScreen({ clock = systemClock }: { clock?: Clock } = {}) {
   useWatch(AuthState);
   const strings = useWatch(LocaleState).strings;
   const api = useRead(ApiClient);
+  // "Still shown" means the tab, which outlives the switch between its two lists.
+  const mounted = useMounted();
   return (
     <Box
       data-testid="tab-profile"
       sx={{ height: '100%', overflow: 'auto', boxSizing: 'border-box', p: '20px', bgcolor: 'transparent' }}
     >
       {api.hasToken ? (
-        <SignedInList strings={strings} clock={clock} />
+        <SignedInList strings={strings} clock={clock} mounted={mounted} />
       ) : (
         <Box data-testid="profile-signed-out" sx={{ display: 'flex', flexDirection: 'column' }}>
           <AuthGate clock={clock} />
@@ -552,12 +554,11 @@ function useAccountData(api: ApiClient) {
   return { overview, privacy, setPrivacy };
 }
 
-function SignedInList({ strings, clock }: { strings: AppStrings; clock: Clock }) {
+function SignedInList({ strings, clock, mounted }: { strings: AppStrings; clock: Clock; mounted: () => boolean }) {
   const auth = useRead(AuthState);
   const api = useRead(ApiClient);
   const favorites = useRead(FavoriteState);
   const locale = useRead(LocaleState);
-  const mounted = useMounted();
   const { overview, privacy, setPrivacy } = useAccountData(api);
   const privacyRef = useRef(privacy);
   privacyRef.current = privacy;
