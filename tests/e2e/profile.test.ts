@@ -83,7 +83,9 @@ describe('the profile tab', () => {
     await byId('signup-next').click();
     await byId('profile-signed-in').waitFor({ state: 'visible' });
     await expect.poll(() => byId('profile-avatar').textContent()).toBe('G');
+    await expect.poll(() => byId('profile-handle').count()).toBe(0);
     await byId('profile-overview').waitFor({ state: 'visible' });
+    await byId('tab-profile').evaluate((el) => el.scrollTo(0, 0));
     await shootPhoneAndDesktop(page, 'profile-signed-in', 'profile-signed-in');
 
     await walk('profile-signed-in', SIGNED_IN);

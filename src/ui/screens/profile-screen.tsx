@@ -391,9 +391,12 @@ function IdentityCard({ auth }: { auth: AuthState }) {
       >
         {name}
       </Typography>
-      <Typography data-testid="profile-handle" sx={{ color: CvmColors.vars.muted }}>
-        @{auth.username ?? ''}
-      </Typography>
+      {/* An account signed up by e-mail or phone may have no user name: no lone "@". */}
+      {auth.username && (
+        <Typography data-testid="profile-handle" sx={{ color: CvmColors.vars.muted }}>
+          @{auth.username}
+        </Typography>
+      )}
     </Box>
   );
 }

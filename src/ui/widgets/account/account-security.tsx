@@ -123,9 +123,18 @@ export function ChangePasswordSheet({
         e.preventDefault();
         void _submit();
       }}
-      sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2, bgcolor: CvmColors.vars.elevated }}
+      sx={{
+        px: 2,
+        pt: 1.5,
+        pb: 2.5,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+        bgcolor: CvmColors.vars.elevated,
+      }}
     >
-      <Typography component="h2" sx={{ fontFamily: CVM_TITLE_FONT, fontSize: 20, color: CvmColors.vars.fg }}>
+      <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: CvmColors.vars.border, alignSelf: 'center' }} />
+      <Typography component="h2" sx={{ fontFamily: CVM_TITLE_FONT, fontSize: 22, color: CvmColors.vars.fg }}>
         {strings.t('auth.change_password')}
       </Typography>
       <Typography sx={{ fontSize: 13, color: CvmColors.vars.muted }}>
