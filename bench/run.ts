@@ -8,6 +8,7 @@ import type { BenchFigure } from './bench-util';
 import { runBridgeBench } from './bridge.bench';
 import { runCacheBench } from './cache.bench';
 import { runCastingBench } from './casting.bench';
+import { runCommentsBench } from './comments.bench';
 import { runForYouBench } from './for-you.bench';
 import { runLibraryBench } from './library.bench';
 import { runLocalCopyBench } from './local-copy.bench';
@@ -35,6 +36,7 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['for you', runForYouBench],
   ['local player', runLocalPlayerBench],
   ['social', runSocialBench],
+  ['comments', runCommentsBench],
   ['search', runSearchBench],
   ['casting', runCastingBench],
 ];
