@@ -8,13 +8,16 @@ import type { BenchFigure } from './bench-util';
 import { runBridgeBench } from './bridge.bench';
 import { runCacheBench } from './cache.bench';
 import { runCastingBench } from './casting.bench';
+import { runCommentsBench } from './comments.bench';
 import { runForYouBench } from './for-you.bench';
 import { runLibraryBench } from './library.bench';
 import { runLocalCopyBench } from './local-copy.bench';
 import { runLocalLibraryBench } from './local-library.bench';
 import { runLocalPlayerBench } from './local-player.bench';
+import { runLocalPlayerScreenBench } from './local-player-screen.bench';
 import { runLyricsBench } from './lyrics.bench';
 import { runMeshBench } from './mesh.bench';
+import { runMessagesBench } from './messages.bench';
 import { runPageBench } from './page.bench';
 import { runQueueBench } from './queue.bench';
 import { runSearchBench } from './search.bench';
@@ -35,7 +38,10 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['local library', runLocalLibraryBench],
   ['for you', runForYouBench],
   ['local player', runLocalPlayerBench],
+  ['local player page', runLocalPlayerScreenBench],
   ['social', runSocialBench],
+  ['messages', runMessagesBench],
+  ['comments', runCommentsBench],
   ['social rail', runSocialRailBench],
   ['search', runSearchBench],
   ['casting', runCastingBench],

@@ -8,8 +8,8 @@ import { AuthState } from '../src/state/auth-state';
 import { LocaleState } from '../src/state/locale-state';
 import { Providers } from '../src/ui/provider';
 import { SocialRail } from '../src/ui/widgets/social/social-rail';
-import { type BenchFigure, medianOf } from './bench-util';
-import { installDom, track } from './for-you.bench';
+import { type BenchFigure, installDom, medianOf } from './bench-util';
+import { track } from './for-you.bench';
 
 const RUNS = 15;
 

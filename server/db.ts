@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { buildCatalogue, type Catalogue, type TrackRow } from './catalogue';
 import { FRIENDS_SCHEMA, FRIENDS_TABLES } from './routes-friends';
+import { MESSAGES_SCHEMA, MESSAGES_TABLES } from './routes-messages';
 import { SOCIAL_SCHEMA, SOCIAL_TABLES } from './routes-social';
 
 export type Db = Database.Database;
@@ -39,6 +40,7 @@ CREATE TABLE IF NOT EXISTS songbook_comments (id INTEGER PRIMARY KEY, songbook_i
 CREATE TABLE IF NOT EXISTS songbook_likes (songbook_id INTEGER NOT NULL, user_id INTEGER NOT NULL, PRIMARY KEY (songbook_id, user_id));
 CREATE TABLE IF NOT EXISTS user_playlists (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, title TEXT, is_public INTEGER NOT NULL DEFAULT 0, system INTEGER NOT NULL DEFAULT 0, track_ids TEXT NOT NULL DEFAULT '[]', at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS album_owners (user_id INTEGER NOT NULL, album_id INTEGER NOT NULL, PRIMARY KEY (user_id, album_id));
+CREATE TABLE IF NOT EXISTS user_privacy (user_id INTEGER PRIMARY KEY, public_profile INTEGER NOT NULL, share_activity INTEGER NOT NULL, listen_report INTEGER NOT NULL);
 `;
 
 const USER_TABLES = [
@@ -57,7 +59,9 @@ const USER_TABLES = [
   'songbook_likes',
   'user_playlists',
   'album_owners',
+  'user_privacy',
   ...SOCIAL_TABLES,
+  ...MESSAGES_TABLES,
   ...FRIENDS_TABLES,
   'users',
 ];
@@ -68,6 +72,7 @@ export function openDb(dataDir: string): Db {
   db.pragma('journal_mode = WAL');
   db.exec(SCHEMA);
   db.exec(SOCIAL_SCHEMA);
+  db.exec(MESSAGES_SCHEMA);
   db.exec(FRIENDS_SCHEMA);
   // Rows already there are kept, so an older data folder only gains what the seed has added since.
   seedCatalogue(db);

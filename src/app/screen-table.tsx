@@ -11,7 +11,9 @@ function TitledPlaceholder({ titleKey, testId }: { titleKey: TextKey; testId: st
 }
 
 const TicketsPlaceholder = () => <TitledPlaceholder titleKey="tickets.title" testId="page-tickets" />;
-const MessagesPlaceholder = () => <TitledPlaceholder titleKey="messages.title" testId="page-messages" />;
+const AiCoverPlaceholder = () => <TitledPlaceholder titleKey="aicover.title" testId="page-ai-cover" />;
+const CalibratePlaceholder = () => <TitledPlaceholder titleKey="profile.calibrate" testId="page-calibrate" />;
+const CarModePlaceholder = () => <TitledPlaceholder titleKey="profile.car_mode" testId="page-car-mode" />;
 
 /** Which component draws each page; each loads on first use. */
 export const SCREEN_TABLE: ScreenTable = {
@@ -43,7 +45,12 @@ export const SCREEN_TABLE: ScreenTable = {
   socialFeed: () => import('../ui/screens/social-feed-screen').then((m) => m.SocialFeedScreen),
   songbooks: () => import('../ui/screens/songbooks-screen').then((m) => m.SongbooksScreen),
   songbookDetail: () => import('../ui/screens/songbook-detail-screen').then((m) => m.SongbookDetailScreen),
-  messages: async () => MessagesPlaceholder,
+  messages: () => import('../ui/screens/messages-screen').then((m) => m.MessagesScreen),
+  chat: () => import('../ui/screens/chat-screen').then((m) => m.ChatScreen),
+  library: () => import('../ui/screens/library-screen').then((m) => m.LibraryScreen),
+  aiCover: async () => AiCoverPlaceholder,
+  calibrate: async () => CalibratePlaceholder,
+  carMode: async () => CarModePlaceholder,
   friends: () => import('../ui/screens/friends-screen').then((m) => m.FriendsScreen),
   userProfile: () => import('../ui/screens/user-profile-screen').then((m) => m.UserProfileScreen),
   share: () => import('../ui/screens/share-screen').then((m) => m.ShareScreen),
