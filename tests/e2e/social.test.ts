@@ -151,7 +151,10 @@ describe('community feed end to end', () => {
     await rail.waitFor({ state: 'visible', ...SLOW });
     expect(await rail.getByText('Stories').count()).toBe(1);
     await b.getByTestId('native-ad').waitFor({ state: 'visible' });
-    await b.getByTestId('snackbar').getByText('Signed in').waitFor({ state: 'hidden', ...SLOW });
+    await b
+      .getByTestId('snackbar')
+      .getByText('Signed in')
+      .waitFor({ state: 'hidden', ...SLOW });
     await shootPhoneAndDesktop(b, 'home-stories-sponsored', 'tab-home');
 
     await rail.getByTestId('story-bubble').first().click();
