@@ -9,6 +9,7 @@ import { isJsonMap, type JsonMap } from '../../models/json-read';
 import { AuthState } from '../../state/auth-state';
 import { useMounted } from '../page-stack';
 import { useRead, useWatchValue } from '../provider';
+import { imageSrc } from '../widgets/common/cover-image';
 import { focusRing } from '../widgets/common/focus-ring';
 import { TitledPage } from '../widgets/common/titled-page';
 import { useStrings } from '../widgets/common/use-strings';
@@ -77,7 +78,7 @@ export function UserProfileScreen({ username }: { username: string }) {
     body = (
       <Box data-testid="user-profile" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
         <Avatar
-          src={avatar ?? undefined}
+          src={avatar ? imageSrc(avatar) : undefined}
           sx={{ width: 88, height: 88, bgcolor: CvmColors.vars.elevated, color: CvmColors.vars.fg }}
         >
           {firstCharacterUpper(name) || '?'}

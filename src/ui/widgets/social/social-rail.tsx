@@ -12,6 +12,7 @@ import { AuthState } from '../../../state/auth-state';
 import { openFriends, openUserProfile } from '../../navigation';
 import { useMounted } from '../../page-stack';
 import { useRead, useWatchValue } from '../../provider';
+import { imageSrc } from '../common/cover-image';
 import { focusRing } from '../common/focus-ring';
 import { playTracks, tracksFromMaps, useTrackActions } from '../common/play-tracks';
 import { useReadableAccent } from '../common/use-readable-accent';
@@ -196,7 +197,7 @@ export function SocialRail({ compact }: { compact: boolean }) {
                   <Box
                     component="img"
                     alt=""
-                    src={api.mediaUrl(textOf(p.cover_url)) ?? ''}
+                    src={imageSrc(api.mediaUrl(textOf(p.cover_url)) ?? '')}
                     sx={{ width: 132, height: 72, borderRadius: '12px', objectFit: 'cover' }}
                   />
                 ) : (
@@ -261,7 +262,10 @@ function ActivityRow({
         onClick={() => void openUserProfile(username)}
         sx={{ ...focusRing, borderRadius: '50%', ml: 1 }}
       >
-        <Avatar src={avatar ?? undefined} sx={{ bgcolor: CvmColors.vars.elevated, color: CvmColors.vars.fg }}>
+        <Avatar
+          src={avatar ? imageSrc(avatar) : undefined}
+          sx={{ bgcolor: CvmColors.vars.elevated, color: CvmColors.vars.fg }}
+        >
           {firstCharacterUpper(name) || '?'}
         </Avatar>
       </ButtonBase>
@@ -278,7 +282,9 @@ function ActivityRow({
             {`@${username} · ${strings.t('social.played')} ${textOf(track.title)}`}
           </Typography>
         </Box>
-        {cover && <Box component="img" alt="" src={cover} sx={{ width: 36, height: 36, borderRadius: '8px' }} />}
+        {cover && (
+          <Box component="img" alt="" src={imageSrc(cover)} sx={{ width: 36, height: 36, borderRadius: '8px' }} />
+        )}
         <Typography sx={{ color: CvmColors.vars.muted, fontSize: 11 }}>
           {friendPlayAgo(item.at, now, strings)}
         </Typography>
