@@ -710,6 +710,11 @@ export class PlayerState extends ChangeNotifier {
     const n = ++this._loadGeneration;
     const load = new Cancellation(() => n === this._loadGeneration);
     this._resumePositionMs = null;
+    // The last track's failure says nothing about this one.
+    if (this.error !== null) {
+      this.error = null;
+      this.notifyListeners();
+    }
     try {
       if (startPlaying && this.beforePlay) {
         await this.beforePlay();
@@ -749,6 +754,8 @@ export class PlayerState extends ChangeNotifier {
     } catch (e) {
       if (load.cancelled(e)) return;
       this.error = errorText(e);
+      // Nothing plays after a failed load, so the controls offer play again.
+      this.playIntent = false;
       this.notifyListeners();
       throw e;
     }
