@@ -5,11 +5,22 @@ export const CVM_TEXT_FONT = '"Poppins", "Space Grotesk", system-ui, sans-serif'
 export const CVM_TITLE_FONT = '"Righteous", "Poppins", system-ui, sans-serif';
 const ERROR_COLOR = '#ef4444';
 
+/** Colours the view layer derives from the palette so they read on every surface. */
+export interface ControlInks {
+  /** The keyboard focus ring: the accent, moved where it would not read at 3:1. */
+  focus: number;
+  /** The edge of text fields. */
+  fieldEdge: number;
+}
+
 /**
  * The app's MUI theme for one palette. Dark palettes switch the theme mode, so
  * MUI's own dark defaults fill every role the palette leaves open.
  */
-export function buildCorvantaTheme(palette: CvmPalette): Theme {
+export function buildCorvantaTheme(
+  palette: CvmPalette,
+  inks: ControlInks = { focus: palette.accent, fieldEdge: palette.border },
+): Theme {
   const c = {
     bg: argbToCss(palette.bg),
     elevated: argbToCss(palette.elevated),
@@ -20,7 +31,11 @@ export function buildCorvantaTheme(palette: CvmPalette): Theme {
     muted: argbToCss(palette.muted),
     fg: argbToCss(palette.fg),
     border: argbToCss(palette.border),
+    focus: argbToCss(inks.focus),
+    fieldEdge: argbToCss(inks.fieldEdge),
   };
+  // Every keyboard-focused control shows it; MUI marks them with Mui-focusVisible.
+  const ring = { outline: `2px solid ${c.focus}`, outlineOffset: 2 };
   const titleStyle = { fontFamily: CVM_TITLE_FONT, fontSize: 22, fontWeight: 400, color: c.fg };
 
   return createTheme({
@@ -61,6 +76,12 @@ export function buildCorvantaTheme(palette: CvmPalette): Theme {
           root: { backgroundColor: c.card, backgroundImage: 'none', borderRadius: 18, boxShadow: 'none' },
         },
       },
+      MuiButtonBase: {
+        styleOverrides: { root: { '&.Mui-focusVisible': ring } },
+      },
+      MuiSlider: {
+        styleOverrides: { thumb: { '&.Mui-focusVisible': ring } },
+      },
       MuiTextField: {
         defaultProps: { variant: 'outlined', size: 'medium', margin: 'none' },
       },
@@ -69,10 +90,9 @@ export function buildCorvantaTheme(palette: CvmPalette): Theme {
           root: {
             backgroundColor: c.elevated,
             borderRadius: 16,
-            '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
-            '&:hover .MuiOutlinedInput-notchedOutline, &.Mui-focused .MuiOutlinedInput-notchedOutline': {
-              border: 'none',
-            },
+            '& .MuiOutlinedInput-notchedOutline': { border: `1px solid ${c.fieldEdge}` },
+            '&:hover .MuiOutlinedInput-notchedOutline': { border: `1px solid ${c.fieldEdge}` },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { border: `2px solid ${c.focus}` },
           },
           input: {
             '&::placeholder': { color: c.muted, opacity: 1 },

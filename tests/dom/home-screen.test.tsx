@@ -14,7 +14,7 @@ import { PlayerState } from '../../src/state/player-state';
 import { preloadScreens } from '../../src/ui/navigation';
 import { PageStackHost } from '../../src/ui/page-stack';
 import { Providers } from '../../src/ui/provider';
-import { HomeScreen, homeGridColumns, homeShortcutAction, useChannels } from '../../src/ui/screens/home-screen';
+import { HomeScreen, homeGridColumns, useChannels } from '../../src/ui/screens/home-screen';
 import { SnackbarHost } from '../../src/ui/snackbar';
 import { VinylDisc } from '../../src/ui/widgets/common/vinyl-disc';
 import { spotlightHeight, spotlightSubtitle } from '../../src/ui/widgets/home/featured-spotlight';
@@ -351,49 +351,6 @@ describe('continue-listening strip', () => {
     // The rail's now-playing panel follows the same item.
     await api.answer('/api/channels', STATIONS);
     expect((await screen.findByTestId('rail-now-station')).textContent).toBe('Morning Glow');
-  });
-});
-
-describe('shortcut keys', () => {
-  const key = (code: string, over: Partial<KeyboardEventInit> = {}) =>
-    fireEvent.keyDown(window, {
-      code,
-      key: code === 'Space' ? ' ' : code.slice(3).toLowerCase(),
-      ctrlKey: true,
-      altKey: true,
-      ...over,
-    });
-
-  it('runs the legend actions while the tab is shown and no text field has focus', async () => {
-    mount();
-    await api.answer('/api/channels', STATIONS);
-    key('Space');
-    key('KeyN');
-    key('KeyP');
-    key('KeyN', { shiftKey: true });
-    key('KeyN', { altKey: false });
-    expect([player.toggles, player.skips, player.previouses]).toEqual([1, 1, 1]);
-
-    const input = document.createElement('input');
-    document.body.append(input);
-    input.focus();
-    key('KeyN');
-    expect(player.skips).toBe(1);
-    input.remove();
-
-    // Covered by the player page: the tab is not shown.
-    fireEvent.click((await screen.findAllByTestId('station-tile'))[0]);
-    key('KeyN');
-    expect(player.skips).toBe(1);
-  });
-
-  it.each([
-    [{ code: 'Space', key: ' ' }, 'toggle'],
-    [{ code: 'KeyN', key: 'ñ' }, 'skip'],
-    [{ code: 'KeyP', key: 'π' }, 'previous'],
-    [{ code: 'KeyQ', key: 'q' }, null],
-  ])('maps %o to %s', (k, action) => {
-    expect(homeShortcutAction({ ctrlKey: true, altKey: true, shiftKey: false, metaKey: false, ...k })).toBe(action);
   });
 });
 

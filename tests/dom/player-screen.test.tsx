@@ -401,6 +401,23 @@ describe('seek bar', () => {
     });
     expect(seekTo).toHaveBeenCalledWith(3_725_000);
   });
+
+  it.each([
+    ['ArrowRight', false, 10_000],
+    ['ArrowLeft', false, 0],
+    ['PageUp', false, 35_000],
+    ['PageDown', false, 0],
+    ['ArrowUp', true, 35_000],
+  ])('%s (shift %s) from 0:05 seeks to %d ms and says the time as its value', async (key, shiftKey, to) => {
+    const { player, seekTo } = fakePlayer(200_000);
+    render(<SeekBar player={player} />);
+    const slider = screen.getByRole('slider');
+    expect(slider.getAttribute('aria-valuetext')).toBe('0:05');
+    await act(async () => {
+      fireEvent.keyDown(slider, { key, shiftKey });
+    });
+    expect(seekTo).toHaveBeenCalledWith(to);
+  });
 });
 
 describe('story upload', () => {

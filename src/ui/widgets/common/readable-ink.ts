@@ -121,3 +121,17 @@ export function headInk(
   const top = blendArgb(palette.vibrant ?? theme.secondary, washed, 0.55);
   return inkFor(top, theme);
 }
+
+/**
+ * `color` moved until it reads at 3:1 on every surface a control sits on (bg,
+ * cards, raised fills): for focus rings and field edges drawn around controls.
+ */
+export function controlInkOn(color: number, palette: Pick<CvmPalette, 'bg' | 'card' | 'elevated'>): number {
+  const surfaces = [palette.bg, palette.card, palette.elevated];
+  let c = (color | 0xff000000) >>> 0;
+  for (let round = 0; round < 3; round++) {
+    for (const s of surfaces) c = readableOn(c, s, ICON_CONTRAST);
+    if (surfaces.every((s) => contrastRatio(c, s) >= ICON_CONTRAST)) return c;
+  }
+  return c;
+}

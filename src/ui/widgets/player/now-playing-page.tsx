@@ -91,12 +91,21 @@ export function ModerationBadges({ track, strings }: { track: Track; strings: Ap
 
 // -------------------------------------------------------------- seek bar
 
+/** Arrow keys move the seek bar 5 s, Page Up/Down (and Shift with an arrow) 30 s. */
+const SEEK_STEP_MS = 5000;
+const SEEK_PAGE_MS = 30_000;
+
 export function SeekBar({ player }: { player: PlayerState }) {
   const a11y = useStrings();
   const [event, setEvent] = useState<{ positionMs: number; durationMs: number } | null>(null);
   const [drag, setDrag] = useState<number | null>(null);
   const isMounted = useMounted();
   useEffect(() => player.positionStream.listen((e) => setEvent(e)), [player]);
+  const track = player.nowPlaying?.track;
+  // A new track starts from its own zero, even when its load fails before any position arrives.
+  useEffect(() => {
+    if (track) setEvent(null);
+  }, [track]);
 
   const position = event ? event.positionMs : player.position;
   const duration = event ? event.durationMs : player.effectiveDuration;
@@ -113,6 +122,9 @@ export function SeekBar({ player }: { player: PlayerState }) {
         min={0}
         max={max}
         value={value}
+        step={SEEK_STEP_MS}
+        shiftStep={SEEK_PAGE_MS}
+        getAriaValueText={(v) => fmtDur(v)}
         disabled={d <= 0}
         onChange={(_, v) => setDrag(v as number)}
         onChangeCommitted={async (_, v) => {
@@ -215,6 +227,8 @@ export function CoverGestures(p: CoverGesturesProps) {
       onPointerUp={() => {
         clearPress();
         const d = down.current;
+        // Released: a later right click is a fresh request, not the tail of this press.
+        if (d?.long) down.current = null;
         if (!d || d.moved || d.long) return;
         if (tapTimer.current) {
           clearTimeout(tapTimer.current);
