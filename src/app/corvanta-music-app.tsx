@@ -85,7 +85,7 @@ function AppView() {
 
   const theme = useMemo(() => {
     const inks = { focus: controlInkOn(palette.accent, palette), fieldEdge: controlInkOn(palette.border, palette) };
-    return createTheme(buildCorvantaTheme(palette, inks), TOOLKIT_TEXTS[code] ?? enUS);
+    return createTheme(buildCorvantaTheme(palette, inks, code), TOOLKIT_TEXTS[code] ?? enUS);
   }, [palette, code]);
 
   useEffect(() => {

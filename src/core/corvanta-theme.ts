@@ -1,8 +1,25 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { argbToCss, type CvmPalette } from './cvm-palette';
 
-export const CVM_TEXT_FONT = '"Poppins", "Space Grotesk", system-ui, sans-serif';
-export const CVM_TITLE_FONT = '"Righteous", "Poppins", system-ui, sans-serif';
+/**
+ * The bundled faces after the Latin ones: colour emoji (flags) before the CJK
+ * faces, which also hold the regional letters; the interface language's own
+ * CJK face first, since Han characters are drawn differently in each. Each loads
+ * by unicode range, only when a glyph on the page needs it.
+ */
+function fallbackFonts(lang?: string): string {
+  const cjk = { zh: 'SC', ja: 'JP', ko: 'KR' } as Record<string, string>;
+  const first = (lang && cjk[lang]) ?? 'SC';
+  const order = [first, ...['SC', 'JP', 'KR'].filter((r) => r !== first)];
+  return ['"Noto Color Emoji"', ...order.map((r) => `"Noto Sans ${r}"`), 'system-ui', 'sans-serif'].join(', ');
+}
+
+/** The text face for an interface language. */
+function cvmTextFont(lang?: string): string {
+  return `"Poppins", "Space Grotesk", ${fallbackFonts(lang)}`;
+}
+
+export const CVM_TITLE_FONT = `"Righteous", "Poppins", ${fallbackFonts()}`;
 const ERROR_COLOR = '#ef4444';
 
 /** Colours the view layer derives from the palette so they read on every surface. */
@@ -20,7 +37,9 @@ export interface ControlInks {
 export function buildCorvantaTheme(
   palette: CvmPalette,
   inks: ControlInks = { focus: palette.accent, fieldEdge: palette.border },
+  lang?: string,
 ): Theme {
+  const textFont = cvmTextFont(lang);
   const c = {
     bg: argbToCss(palette.bg),
     elevated: argbToCss(palette.elevated),
@@ -49,12 +68,12 @@ export function buildCorvantaTheme(
       divider: c.border,
     },
     typography: {
-      fontFamily: CVM_TEXT_FONT,
+      fontFamily: textFont,
     },
     components: {
       MuiCssBaseline: {
         styleOverrides: {
-          body: { backgroundColor: c.bg, color: c.fg, fontFamily: CVM_TEXT_FONT },
+          body: { backgroundColor: c.bg, color: c.fg, fontFamily: textFont },
         },
       },
       MuiAppBar: {

@@ -361,10 +361,6 @@ describe('dragging the bar', () => {
 
 const MID_BROWN = 0xff7a5a3a;
 const COVERS = [MID_BROWN, 0xff808080, 0xffc8443c, 0xfff5c518, 0xff101830, 0xffffffff, 0xff000000];
-const rgbArgb = (css: string) => {
-  const [r, g, b] = (css.match(/\d+/g) ?? []).map(Number);
-  return (0xff000000 | (r << 16) | (g << 8) | b) >>> 0;
-};
 
 describe('text on the cover tint', () => {
   it('measures contrast and blends as the usual formulas do', () => {
@@ -403,24 +399,26 @@ describe('text on the cover tint', () => {
   });
 
   it.each([
-    [false, 'full'],
-    [true, 'full'],
-    [false, 'intro'],
-  ] as const)('a mid-tone cover (eco %s): the %s label reads on the fill shown', async (ecoOn, kind) => {
-    palette.dominant = MID_BROWN;
-    try {
-      eco.enabled = ecoOn;
-      await playing([track(7)]);
-      offline.kinds.set(7, kind);
-      show();
-      // The style drops a mix share of 50%, the default.
-      const pct = Number(/ (\d+(?:\.\d+)?)%/.exec(bar().style.backgroundColor)?.[1] ?? 50);
-      expect(pct).toBe(ecoOn ? 98 : tintOpacityFor(MID_BROWN, CvmColors.palette, 0.78, 0.5) * 100);
-      const surface = blendArgb(MID_BROWN, CvmColors.argb('bg'), pct / 100);
-      const shown = rgbArgb(screen.getByTestId('mini-cache-dot').style.color);
-      expect(contrastRatio(shown, surface)).toBeGreaterThanOrEqual(4.5);
-    } finally {
-      palette.dominant = null;
-    }
-  });
+    [false, 'full', 'rgb(61, 220, 151)'],
+    [true, 'full', 'rgb(61, 220, 151)'],
+    [false, 'intro', 'rgb(255, 176, 32)'],
+    [true, null, 'var(--cvm-muted)'],
+  ] as const)(
+    'a mid-tone cover (eco %s): the %s dot and label keep the table colour %s',
+    async (ecoOn, kind, color) => {
+      palette.dominant = MID_BROWN;
+      try {
+        eco.enabled = ecoOn;
+        await playing([track(7)]);
+        if (kind) offline.kinds.set(7, kind);
+        show();
+        // The style drops a mix share of 50%, the default.
+        const pct = Number(/ (\d+(?:\.\d+)?)%/.exec(bar().style.backgroundColor)?.[1] ?? 50);
+        expect(pct).toBe(ecoOn ? 98 : tintOpacityFor(MID_BROWN, CvmColors.palette, 0.78, 0.5) * 100);
+        expect(screen.getByTestId('mini-cache-dot').style.color).toBe(color);
+      } finally {
+        palette.dominant = null;
+      }
+    },
+  );
 });

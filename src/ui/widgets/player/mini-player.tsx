@@ -57,9 +57,12 @@ const APP_ICON = 'assets/images/app_icon_128.png';
 
 export const CACHE_DOT: Record<'full' | 'intro' | 'none', { color: string; label: string }> = {
   full: { color: ECO_GREEN, label: 'cached' },
-  intro: { color: '#ffb020', label: 'preview' },
+  intro: { color: '#FFB020', label: 'preview' },
   none: { color: CvmColors.vars.muted, label: 'online' },
 };
+
+/** The bar's small labels shrink long before the artist's name when the row runs short. */
+const YIELDING = { flexShrink: 1000, minWidth: 0, overflow: 'hidden', whiteSpace: 'nowrap' } as const;
 
 export type DragOutcome = 'skip' | 'queue' | 'none';
 
@@ -279,10 +282,12 @@ function OnlineMiniBar({ player, track }: { player: PlayerState; track: Track })
             <Typography
               noWrap
               data-testid="mini-artist"
-              sx={{ fontSize: 12, color: argbToCss(ink.muted), flex: 1, minWidth: 0 }}
+              sx={{ fontSize: 12, color: argbToCss(ink.muted), flex: '0 1 auto', minWidth: 0 }}
             >
               {track.artistName}
             </Typography>
+            {/* The labels stay at the end and give up their room before the artist does. */}
+            <Box sx={{ flex: '1 0 0' }} />
             {xf !== null && (
               <Typography
                 data-testid="mini-xf"
@@ -292,12 +297,12 @@ function OnlineMiniBar({ player, track }: { player: PlayerState; track: Track })
                     readableOn(blendArgb(CvmColors.argb('accent'), surface, 0.85), surface, TEXT_CONTRAST, ink.fg),
                   ),
                 }}
-                sx={{ ml: '6px', fontSize: 10, fontWeight: 700 }}
+                sx={{ ml: '6px', fontSize: 10, fontWeight: 700, ...YIELDING }}
               >
                 {xf}
               </Typography>
             )}
-            {track.id > 0 && <CacheStatusDot kind={offline.kindFor(track.id)} surface={surface} muted={ink.muted} />}
+            {track.id > 0 && <CacheStatusDot kind={offline.kindFor(track.id)} />}
           </Box>
         </Box>
         <Box data-mini-own-tap="" sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
@@ -441,17 +446,16 @@ function CoverThumb({
   );
 }
 
-function CacheStatusDot({ kind, surface, muted }: { kind: 'full' | 'intro' | null; surface: number; muted: number }) {
+function CacheStatusDot({ kind }: { kind: 'full' | 'intro' | null }) {
   const { color, label } = CACHE_DOT[kind ?? 'none'];
-  // The kind's own hue, darkened or lightened only as far as the bar's tint needs.
-  const shown = kind === null ? muted : readableOn(hexArgb(color), surface, TEXT_CONTRAST);
+  // Dot and label in the kind's own colour, as the table gives it, whatever the bar's tint.
   return (
     <Box
       data-testid="mini-cache-dot"
-      style={{ color: argbToCss(shown) }}
-      sx={{ display: 'flex', alignItems: 'center', ml: '6px', flexShrink: 0 }}
+      style={{ color }}
+      sx={{ display: 'flex', alignItems: 'center', ml: '6px', ...YIELDING }}
     >
-      <Box sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: 'currentColor', mr: '4px' }} />
+      <Box sx={{ flexShrink: 0, width: 7, height: 7, borderRadius: '50%', bgcolor: 'currentColor', mr: '4px' }} />
       <Typography component="span" sx={{ fontSize: 10, fontWeight: 600, color: 'inherit' }}>
         {label}
       </Typography>

@@ -13,6 +13,7 @@ import { Box, Button, ButtonBase, IconButton, Slider, Tooltip, Typography } from
 import { type ReactNode, type Ref, useEffect, useRef, useState } from 'react';
 import { CVM_TITLE_FONT } from '../../../core/corvanta-theme';
 import { CvmColors } from '../../../core/cvm-colors';
+import { argbToCss } from '../../../core/cvm-palette';
 import type { AppStrings } from '../../../l10n/app-strings';
 import type { Track } from '../../../models/track';
 import { platform } from '../../../platform/platform';
@@ -22,8 +23,9 @@ import { openArtistFor } from '../../navigation';
 import { useMounted } from '../../page-stack';
 import { useNotifier } from '../../provider';
 import { showSnack } from '../../snackbar';
-import { HEART_RED } from '../common/colors';
+import { HEART_RED, slotAlpha } from '../common/colors';
 import { fmtDur } from '../common/format-duration';
+import { blendArgb, hexArgb, readableOn, TEXT_CONTRAST } from '../common/readable-ink';
 import { useStrings } from '../common/use-strings';
 import { NowLyricStrip } from '../lyrics/now-lyric-strip';
 import { showCommentsSheet, showTrackShareSheet } from '../social/track-sheets';
@@ -64,6 +66,15 @@ const pill = (fg: string, bg: string, border: string) => ({
   border: `1px solid ${border}`,
 });
 
+/**
+ * A badge on its own solid tint of the bg (the backdrop behind it varies with the
+ * cover), its text in the badge's hue moved until it reads there.
+ */
+function badgeSx(hex: string, tint: number, opacity: number, border: string) {
+  const surface = blendArgb(tint, CvmColors.argb('bg'), opacity);
+  return pill(argbToCss(readableOn(hexArgb(hex), surface, TEXT_CONTRAST)), argbToCss(surface), border);
+}
+
 export function ModerationBadges({ track, strings }: { track: Track; strings: AppStrings }) {
   const ai = track.isAiGenerated === true;
   const risk = track.moderationRisk;
@@ -76,12 +87,12 @@ export function ModerationBadges({ track, strings }: { track: Track; strings: Ap
       sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1, mt: 1 }}
     >
       {ai && (
-        <Box data-testid="badge-ai" sx={pill('#B4A9FF', 'rgba(124, 108, 255, 0.15)', 'rgba(124, 108, 255, 0.5)')}>
+        <Box data-testid="badge-ai" sx={badgeSx('#B4A9FF', 0xff7c6cff, 0.15, 'rgba(124, 108, 255, 0.5)')}>
           {strings.t('player.ai_generated')}
         </Box>
       )}
       {risky && (
-        <Box data-testid="badge-risk" sx={pill('#F87171', 'rgba(229, 72, 77, 0.12)', 'rgba(229, 72, 77, 0.5)')}>
+        <Box data-testid="badge-risk" sx={badgeSx('#F87171', 0xffe5484d, 0.12, 'rgba(229, 72, 77, 0.5)')}>
           {strings.t('player.risk_warning')}
         </Box>
       )}
@@ -137,7 +148,8 @@ export function SeekBar({ player }: { player: PlayerState }) {
           color: CvmColors.vars.accent,
           height: 3,
           py: 1,
-          '& .MuiSlider-rail': { bgcolor: 'rgba(255, 255, 255, 0.24)', opacity: 1 },
+          // The muted slot shows on a bright eco bg, where white would vanish.
+          '& .MuiSlider-rail': { bgcolor: slotAlpha('muted', 0.45), opacity: 1 },
           '& .MuiSlider-thumb': { width: 12, height: 12 },
           '&.Mui-disabled': { color: CvmColors.vars.accent },
         }}
