@@ -1,3 +1,4 @@
+import { resolveMediaUrl } from '../core/api-client';
 import { apiPath } from '../core/api-path';
 import { Cancellation } from '../core/cancellation';
 import { ChangeNotifier } from '../core/change-notifier';
@@ -730,7 +731,7 @@ export class PlayerState extends ChangeNotifier {
         ecoCopy: this.offline.isEcoCopy?.(track.id) ?? false,
         eco,
         resolvedUrl: this._absoluteAudioUrl(track),
-        rawUrl: track.audioUrl.startsWith('http') ? track.audioUrl : this.api.baseUrl + track.audioUrl,
+        rawUrl: resolveMediaUrl(this.api.baseUrl, track.audioUrl) ?? this.api.baseUrl,
       });
       this.pinHotCache();
       await this.loadFirstCandidate(track, item, plan, n, load);
@@ -837,7 +838,7 @@ export class PlayerState extends ChangeNotifier {
       },
     };
     if (track.durationSec > 0) item.durationMs = track.durationSec * 1000;
-    if (cover !== '') item.artUri = cover.startsWith('http') ? cover : this.api.baseUrl + cover;
+    if (cover !== '') item.artUri = resolveMediaUrl(this.api.baseUrl, cover) ?? undefined;
     if (channelName !== null) item.displayDescription = channelName;
     return item;
   }

@@ -287,6 +287,28 @@ describe('station section', () => {
 });
 
 describe('starting a station', () => {
+  it('starts nothing for an empty slug and draws every tile of a list that repeats an id', async () => {
+    const warn = vi.spyOn(console, 'error').mockImplementation(() => {});
+    mount();
+    await api.answer('/api/channels', [
+      { id: 1, slug: 'a', name: 'A' },
+      { id: 5, slug: '', name: 'No slug' },
+      { id: 5, slug: 'b', name: 'B' },
+      { id: 5, slug: 'c', name: 'C' },
+    ]);
+    const tiles = await screen.findAllByTestId('station-tile');
+    expect(tiles.map((t) => t.textContent)).toEqual([
+      expect.stringContaining('No slug'),
+      expect.stringContaining('B'),
+      expect.stringContaining('C'),
+    ]);
+    fireEvent.click(tiles[0]);
+    expect(player.started).toEqual([]);
+    expect(screen.queryByTestId('player-screen')).toBeNull();
+    expect(warn.mock.calls.some((c) => String(c[0]).includes('same key'))).toBe(false);
+    warn.mockRestore();
+  });
+
   it('opens the player at once and shows the player error once the start ends', async () => {
     mount();
     await api.answer('/api/channels', STATIONS);

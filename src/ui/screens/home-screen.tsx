@@ -99,6 +99,8 @@ export function HomeScreen() {
 
   const playChannel = useCallback(
     (channel: Channel) => {
+      // No slug, no station to ask for (it would request "/api/channels//now").
+      if (channel.slug === '') return;
       // The player screen opens at once and shows the load; a failed start leaves its text on the player.
       void openPlayer();
       void (async () => {
@@ -269,8 +271,9 @@ function ChannelSection({
           px: side,
         }}
       >
-        {grid.map((c) => (
-          <Box key={c.id} sx={{ aspectRatio: wideTiles ? '0.82' : '0.76', minWidth: 0 }}>
+        {/* By place: a server list may repeat an id. */}
+        {grid.map((c, i) => (
+          <Box key={`${i}:${c.id}`} sx={{ aspectRatio: wideTiles ? '0.82' : '0.76', minWidth: 0 }}>
             <StationTile channel={c} coverUrl={coverFor(c)} fallback={fallback} onTap={() => onPlay(c)} />
           </Box>
         ))}

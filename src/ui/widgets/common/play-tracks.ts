@@ -150,13 +150,6 @@ export function downloadTrackMaps(ctx: TrackActionContext, maps: unknown): Promi
   return downloadTracks(ctx, tracksFromMaps(maps));
 }
 
-/** A media address made absolute: "http…" as it is, else the base followed by the path as given. */
-export function absMedia(base: string, path: string | null | undefined): string {
-  if (path === null || path === undefined || path === '') return '';
-  if (path.startsWith('http')) return path;
-  return base + path;
-}
-
 /**
  * Offers a cached track as ringtone. This host has no ringtone channel, so a
  * cached file ends with the desktop hint; an uncached one is queued first.

@@ -99,8 +99,15 @@ interface Gesture {
   startX: number;
   startY: number;
   lastX: number;
+  /** The bar's offset: each move's step added, the sum held within the drag limit at every step. */
+  offset: number;
   dragging: boolean;
   samples: Sample[];
+}
+
+/** The offset after one move of `step` pixels. */
+export function dragStep(offset: number, step: number): number {
+  return Math.max(-DRAG_LIMIT_PX, Math.min(DRAG_LIMIT_PX, offset + step));
 }
 
 /** Pixels per second over the drag's last stretch; a pointer that rested before release gives 0. */
@@ -156,10 +163,7 @@ function OnlineMiniBar({ player, track }: { player: PlayerState; track: Track })
   };
 
   const endDrag = (g: Gesture) => {
-    const outcome = dragOutcome(
-      Math.max(-DRAG_LIMIT_PX, Math.min(DRAG_LIMIT_PX, g.lastX - g.startX)),
-      releaseSpeed(g.samples),
-    );
+    const outcome = dragOutcome(g.offset, releaseSpeed(g.samples));
     setDragDx(0);
     if (outcome === 'skip') {
       void player.skip();
@@ -180,6 +184,7 @@ function OnlineMiniBar({ player, track }: { player: PlayerState; track: Track })
       startX: e.clientX,
       startY: e.clientY,
       lastX: e.clientX,
+      offset: 0,
       dragging: false,
       samples: [{ x: e.clientX, t: performance.now() }],
     };
@@ -195,10 +200,11 @@ function OnlineMiniBar({ player, track }: { player: PlayerState; track: Track })
       swallowClick.current = true;
       e.currentTarget.setPointerCapture?.(e.pointerId);
     }
+    g.offset = dragStep(g.offset, e.clientX - g.lastX);
     g.lastX = e.clientX;
     g.samples.push({ x: e.clientX, t: performance.now() });
     if (g.samples.length > 32) g.samples.splice(0, g.samples.length - 32);
-    setDragDx(Math.max(-DRAG_LIMIT_PX, Math.min(DRAG_LIMIT_PX, dx)));
+    setDragDx(g.offset);
   };
 
   const onPointerUp = (e: ReactPointerEvent<HTMLElement>) => {
@@ -206,6 +212,7 @@ function OnlineMiniBar({ player, track }: { player: PlayerState; track: Track })
     if (!g || g.id !== e.pointerId) return;
     gesture.current = null;
     if (!g.dragging) return;
+    g.offset = dragStep(g.offset, e.clientX - g.lastX);
     g.lastX = e.clientX;
     g.samples.push({ x: e.clientX, t: performance.now() });
     endDrag(g);
@@ -468,7 +475,8 @@ function ProgressRail({ player, track, highlight }: { player: PlayerState; track
   useEffect(() => player.positionStream.listen((e) => setEvent(e)), [player]);
   const trackMs = track.durationSec >= 1 ? track.durationSec * 1000 : 0;
   const position = event?.positionMs ?? 0;
-  const duration = event && event.durationMs > 0 ? event.durationMs : trackMs;
+  // An event's duration stands, even 0; the track's own length only until the first event.
+  const duration = event ? event.durationMs : trackMs;
   const fraction = duration > 0 ? Math.min(1, Math.max(0, position / duration)) : 0;
 
   const seek = (e: ReactMouseEvent<HTMLElement>) => {
