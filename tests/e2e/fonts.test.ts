@@ -21,7 +21,7 @@ const loadedFaces = (...families: string[]) =>
 describe('bundled fonts', () => {
   it('load no CJK or emoji face until a character needs one', async () => {
     for (const family of ['Noto Sans SC', 'Noto Sans JP', 'Noto Sans KR', 'Noto Color Emoji']) {
-      expect(await loadedFaces(family)).toBe(0);
+      await expect.poll(() => loadedFaces(family)).toBe(0);
     }
   });
 

@@ -51,6 +51,8 @@ export interface StartAppOptions {
   dataRoot?: string;
   /** Runs before the page loads (a fake clock, a stored token). */
   beforeLoad?: (run: { page: Page; platform: NodePlatform }) => Promise<void>;
+  /** Classic scrollbars that take room, as in a real window (headless hides them by default). */
+  scrollbars?: boolean;
 }
 
 /**
@@ -78,6 +80,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
       executablePath: process.env.CVM_CHROMIUM || '/usr/bin/chromium',
       headless: true,
       args,
+      ignoreDefaultArgs: options.scrollbars ? ['--hide-scrollbars'] : undefined,
     });
     const page = await browser.newPage();
     await options.beforeLoad?.({ page, platform });

@@ -71,7 +71,7 @@ describe('a track whose audio is missing', () => {
     const bar = await page.getByTestId('player-page-1').getByTestId('player-top-bar').boundingBox();
     const box = await banner.boundingBox();
     expect(bar && box && box.y >= bar.y + bar.height).toBe(true);
-    for (const id of ['player-close', 'player-queue', 'player-more']) expect(await reachable(id)).toBe(true);
+    for (const id of ['player-close', 'player-queue', 'player-more']) await expect.poll(() => reachable(id)).toBe(true);
     await page.screenshot({ path: path.join(SCREENS_DIR, 'player-failed-phone.png'), animations: 'disabled' });
 
     await current.getByTestId('next-button').click();
