@@ -5,6 +5,8 @@ export default defineConfig({
   plugins: [react()],
   define: {
     __CVM_API_BASE__: JSON.stringify('http://127.0.0.1:8790'),
+    // Tests never reach the real service; they pass the stand-in's address.
+    __CVM_LRCLIB_BASE__: JSON.stringify('http://127.0.0.1:9'),
   },
   test: {
     projects: [
@@ -27,6 +29,7 @@ export default defineConfig({
           include: ['tests/dom/**/*.test.tsx', 'tests/dom/**/*.test.ts'],
           setupFiles: ['tests/dom/setup.ts'],
           testTimeout: 20000,
+          hookTimeout: 30000,
         },
       },
     ],

@@ -45,7 +45,7 @@ function buildOnce(outDir: string, env: Record<string, string>): Promise<{ ok: b
 }
 
 /** Builds the page; waits out another build of the same project running at the same time. */
-async function buildPage(outDir: string, env: Record<string, string>): Promise<void> {
+export async function buildPage(outDir: string, env: Record<string, string>): Promise<void> {
   for (let attempt = 0; attempt < 40; attempt++) {
     const r = await buildOnce(outDir, env);
     if (r.ok) return;
@@ -55,14 +55,14 @@ async function buildPage(outDir: string, env: Record<string, string>): Promise<v
   throw new Error('Page build failed: another build kept the lock');
 }
 
-function launchChromium(): Promise<Browser> {
+export function launchChromium(): Promise<Browser> {
   const args = [...CHROMIUM_FLAGS];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: process.env.CVM_CHROMIUM || '/usr/bin/chromium', headless: true, args });
 }
 
 /** Resolves on the next painted frame of the page. */
-const nextFrame = (page: Page) =>
+export const nextFrame = (page: Page) =>
   page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
 
 // ---- first-load JavaScript ----

@@ -5,8 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { runArtistBench } from './artist.bench';
 import type { BenchFigure } from './bench-util';
+import { runBridgeBench } from './bridge.bench';
 import { runCacheBench } from './cache.bench';
+import { runForYouBench } from './for-you.bench';
+import { runLibraryBench } from './library.bench';
 import { runLocalCopyBench } from './local-copy.bench';
+import { runLocalLibraryBench } from './local-library.bench';
+import { runLocalPlayerBench } from './local-player.bench';
+import { runLyricsBench } from './lyrics.bench';
 import { runMeshBench } from './mesh.bench';
 import { runPageBench } from './page.bench';
 import { runQueueBench } from './queue.bench';
@@ -16,9 +22,15 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['page', runPageBench],
   ['queue', runQueueBench],
   ['cache', runCacheBench],
+  ['bridge', runBridgeBench],
+  ['lyrics', runLyricsBench],
   ['mesh', runMeshBench],
   ['local copy', runLocalCopyBench],
   ['artist', runArtistBench],
+  ['library', runLibraryBench],
+  ['local library', runLocalLibraryBench],
+  ['for you', runForYouBench],
+  ['local player', runLocalPlayerBench],
 ];
 
 for (const [group, run] of groups) {

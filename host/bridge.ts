@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import {
   type BridgeArgs,
@@ -11,6 +12,7 @@ import {
   decodeWire,
   encodeWire,
 } from '../src/platform/bridge-protocol';
+import type { LocalFiles } from '../src/platform/local-files';
 import type { Platform } from '../src/platform/platform';
 import { PlatformChannelUnsupported } from '../src/platform/platform-channel';
 import type { SettingsStore, TypedSetting } from '../src/platform/settings-store';
@@ -181,6 +183,12 @@ const SERVICE_TABLE: ServiceTable = {
     openUrl: { args: ['string'], run: ({ platform }, [u]) => platform.system.openUrl(u) },
   },
   battery: { isPluggedIn: { args: [], run: ({ platform }) => platform.battery.isPluggedIn() } },
+  lyricsCache: {
+    get: { args: ['string'], run: ({ platform }, [k]) => platform.lyricsCache.get(k) },
+    set: { args: ['string', 'string'], run: ({ platform }, [k, v]) => platform.lyricsCache.set(k, v) },
+    remove: { args: ['string'], run: ({ platform }, [k]) => platform.lyricsCache.remove(k) },
+    sweep: { args: [], run: ({ platform }) => platform.lyricsCache.sweep() },
+  },
   channel: {
     invokeMethod: {
       args: ['string', 'string', 'object?'],
@@ -229,7 +237,28 @@ const SERVICE_TABLE: ServiceTable = {
     clearSubtitle: { args: ['int'], run: ({ media }, [id]) => media.engine(id).clearSubtitle() },
     properties: { args: ['int'], run: ({ media }, [id]) => media.engine(id).properties() },
   },
+  localFiles: {
+    walk: {
+      args: ['string'],
+      run: ({ platform, callId, push }, [root]) =>
+        localFilesOf(platform).walk(root, (paths) => push({ event: 'localFiles.batch', data: { id: callId, paths } })),
+    },
+    statMany: { args: ['stringList'], run: ({ platform }, [paths]) => localFilesOf(platform).statMany(paths) },
+    readSidecarText: {
+      args: ['string', 'string'],
+      run: ({ platform }, [p, ext]) => localFilesOf(platform).readSidecarText(p, ext),
+    },
+    sidecarsPresent: {
+      args: ['string', 'stringList'],
+      run: ({ platform }, [p, exts]) => localFilesOf(platform).sidecarsPresent(p, exts),
+    },
+  },
 };
+
+function localFilesOf(platform: Platform): LocalFiles {
+  if (!platform.localFiles) throw new BridgeRefusal('No media folders on this host');
+  return platform.localFiles;
+}
 
 interface AnyMethod {
   args: readonly ArgSpec[];
@@ -264,6 +293,42 @@ function argOk(spec: ArgSpec, value: unknown): boolean {
     case 'stringList':
       return Array.isArray(value) && value.every((x) => typeof x === 'string');
   }
+}
+
+/** Node's own encoder: one pass over the bytes, no intermediate text. */
+/** Bytes per base64 piece: a multiple of 3, so pieces join into one valid text. */
+const BASE64_PIECE = 3 * 64 * 1024;
+
+/**
+ * A frame as the UTF-8 JSON text the page reads, byte for byte what
+ * `JSON.stringify(encodeWire(frame))` gives, but written into one buffer:
+ * each byte array's base64 goes straight in, piece by piece, so a large
+ * reply never becomes a JS string (nor two: the text and the frame).
+ */
+export function wireFrame(frame: unknown): Buffer {
+  const arrays: Uint8Array[] = [];
+  const mark = `@cvm-bytes-${randomBytes(8).toString('hex')}@`;
+  const text = JSON.stringify(
+    encodeWire(frame, (bytes) => {
+      arrays.push(bytes);
+      return mark;
+    }),
+  );
+  if (arrays.length === 0) return Buffer.from(text, 'utf8');
+  const texts = text.split(mark);
+  let total = 0;
+  for (const t of texts) total += Buffer.byteLength(t, 'utf8');
+  for (const a of arrays) total += Math.ceil(a.byteLength / 3) * 4;
+  const out = Buffer.allocUnsafe(total);
+  let at = out.write(texts[0], 0, 'utf8');
+  arrays.forEach((a, i) => {
+    const bytes = Buffer.from(a.buffer, a.byteOffset, a.byteLength);
+    for (let off = 0; off < bytes.length; off += BASE64_PIECE) {
+      at += out.write(bytes.subarray(off, off + BASE64_PIECE).toString('base64'), at, 'latin1');
+    }
+    at += out.write(texts[i + 1], at, 'utf8');
+  });
+  return out;
 }
 
 export function errorInfo(err: unknown): BridgeErrorInfo {
@@ -323,7 +388,8 @@ export async function dispatchCall(
       throw new BridgeRefusal(`Bad arguments for ${call.service}.${call.method}`);
     }
     const result = await def.run({ platform, callId: call.id, push, media, net }, args);
-    return { id: call.id, ok: true, result: encodeWire(result ?? null) };
+    // Still raw: byte arrays are encoded as the frame is written (`wireFrame`).
+    return { id: call.id, ok: true, result: result ?? null };
   } catch (err) {
     return { id: call.id, ok: false, error: errorInfo(err) };
   }
@@ -333,8 +399,8 @@ export async function dispatchCall(
 export function serveBridgeSocket(socket: WebSocket, platform: Platform, mediaHost?: LocalMediaHost): void {
   const send = (frame: BridgeReply | BridgeEvent) => {
     if (socket.readyState !== socket.OPEN) return;
-    // Event payloads may carry bytes (datagrams): they travel as base64 like call results.
-    socket.send(JSON.stringify('event' in frame ? { event: frame.event, data: encodeWire(frame.data) } : frame));
+    // Results and event payloads may carry bytes (API bodies, datagrams): they travel as base64.
+    socket.send(wireFrame(frame), { binary: false });
   };
   const stopBattery = platform.battery.onChange((pluggedIn) => send({ event: 'battery.change', data: pluggedIn }));
   // The connection's engines end with it.

@@ -83,7 +83,7 @@ export async function launchChromium(opts: LaunchOptions): Promise<LaunchResult>
   const executable = opts.executable ?? findChromium();
   if (!executable) return { launched: false, reason: 'Chromium not found (set CVM_CHROMIUM)' };
   const profilesDir = path.join(opts.dataRoot, 'browser');
-  await mkdir(profilesDir, { recursive: true });
+  await mkdir(profilesDir, { recursive: true, mode: 0o700 });
   const profileDir = await mkdtemp(path.join(profilesDir, 'profile-'));
   const args = chromiumArgs({
     url: opts.url,

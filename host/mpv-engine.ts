@@ -559,15 +559,18 @@ export class MpvEngine implements LocalMediaEngine {
         if (this.eof && !was && this.playlistPos === this.playlistUrls.length - 1) this.emit({ type: 'completed' });
         return;
       }
-      case 'playlist':
-        this.playlistUrls = Array.isArray(data)
-          ? data.map((e) => {
-              const name = String((e as { filename?: unknown })?.filename ?? '');
-              return this.givenAddress.get(name) ?? name;
-            })
-          : [];
+      case 'playlist': {
+        const entries = Array.isArray(data) ? data : [];
+        this.playlistUrls = entries.map((e) => {
+          const name = String((e as { filename?: unknown })?.filename ?? '');
+          return this.givenAddress.get(name) ?? name;
+        });
+        // A move or removal shifts the playing entry without a "playlist-pos" change.
+        const playingAt = entries.findIndex((e) => (e as { current?: unknown })?.current === true);
+        if (playingAt >= 0 || entries.length === 0) this.playlistPos = playingAt;
         this.emit({ type: 'playlist', urls: [...this.playlistUrls], index: this.playlistPos });
         return;
+      }
       case 'playlist-pos':
         if (typeof data !== 'number') return;
         this.playlistPos = data;

@@ -8,10 +8,12 @@ export interface HostArgs {
   headless: boolean;
   port: number;
   noBrowser: boolean;
+  /** Test flag: media folders allowed for this run without the picker. */
+  testAllowedRoots: string[];
 }
 
 export function parseHostArgs(argv: string[]): HostArgs {
-  const args: HostArgs = { headless: false, port: 0, noBrowser: false };
+  const args: HostArgs = { headless: false, port: 0, noBrowser: false, testAllowedRoots: [] };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--headless') args.headless = true;
@@ -21,6 +23,8 @@ export function parseHostArgs(argv: string[]): HostArgs {
       const port = Number(text);
       if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Bad port: ${text}`);
       args.port = port;
+    } else if (a.startsWith('--test-allow-folder=')) {
+      args.testAllowedRoots.push(path.resolve(a.slice('--test-allow-folder='.length)));
     } else throw new Error(`Unknown option: ${a}`);
   }
   return args;
@@ -32,7 +36,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export async function runHost(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const args = parseHostArgs(argv);
   const dataRoot = defaultDataRoot(env);
-  const platform = await createNodePlatform({ dataRoot });
+  const platform = await createNodePlatform({ dataRoot, testAllowedRoots: args.testAllowedRoots });
   const pageDir = env.CVM_PAGE_DIR ? path.resolve(env.CVM_PAGE_DIR) : path.resolve(here, '..', 'dist', 'page');
   const host = await startHost({ platform, pageDir, port: args.port });
 

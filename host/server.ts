@@ -8,7 +8,7 @@ import { HostPaths, SECRET_PARAM } from '../src/platform/bridge-protocol';
 import type { Platform } from '../src/platform/platform';
 import { serveBridgeSocket } from './bridge';
 import { MEDIA_SAFETY_HEADERS, secretMatches, sendStatus, serveFile } from './http-util';
-import { ImageCache } from './image-cache';
+import { ImageCache, type ImageCacheOptions } from './image-cache';
 import { handleLocalUpload, removeStaleLocalCopies } from './local-copies';
 import { LocalMediaHost } from './local-media-service';
 import { AudioCacheFiles } from './media-cache';
@@ -25,6 +25,8 @@ export interface HostOptions {
   port?: number;
   /** Largest image the image cache fetches, in bytes. */
   maxImageBytes?: number;
+  /** The image cache's limits on slow upstreams (defaults otherwise). */
+  imageTimeouts?: Pick<ImageCacheOptions, 'headTimeoutMs' | 'idleTimeoutMs' | 'transferTimeoutMs'>;
   /** How the local player's mpv engines run (tests: null outputs). */
   mediaEngine?: MpvEngineOptions;
 }
@@ -59,6 +61,7 @@ export async function startHost(opts: HostOptions): Promise<HostServer> {
   const imageCache = await ImageCache.open({
     dir: `${folders.support}/image_cache`,
     maxImageBytes: opts.maxImageBytes,
+    ...opts.imageTimeouts,
   });
   const registered = new Map<string, string>();
   const mediaHost = new LocalMediaHost(opts.mediaEngine);
@@ -73,7 +76,13 @@ export async function startHost(opts: HostOptions): Promise<HostServer> {
       sendStatus(res, 403);
       return;
     }
-    const url = new URL(req.url ?? '/', origin);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', origin);
+    } catch {
+      sendStatus(res, 400, 'Malformed request target');
+      return;
+    }
     const pathname = url.pathname;
     if (pathname === HostPaths.bridge) {
       sendStatus(res, 403);
@@ -114,7 +123,7 @@ export async function startHost(opts: HostOptions): Promise<HostServer> {
       sendStatus(res, 404);
       return;
     }
-    return handleStatic(req, res, opts.pageDir, pathname);
+    return handleStatic(req, res, opts.pageDir, pathname, `ws://${hostHeader}`);
   };
 
   const server = http.createServer((req, res) => {

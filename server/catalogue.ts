@@ -246,7 +246,18 @@ export function buildCatalogue(): Catalogue {
       }
     }
   }
-  // Rows without audio: listed by the catalogue, never playable.
+  // Rows without audio: listed by the catalogue, never playable; their album has nothing to play.
+  // A fixed id clear of the artists' albums and their fixtures.
+  const demos: AlbumRow = {
+    id: 90,
+    title: 'Unreleased Demos',
+    artistId: 2,
+    ownerUsername: slugify(artists[1].name),
+    releaseYear: 2024,
+    jamendoAlbumId: 5090,
+    coverUrl: '/media/covers/album-90.svg',
+  };
+  albums.push(demos);
   for (const artistId of [2, 5]) {
     const id = trackId++;
     tracks.push({
@@ -255,8 +266,8 @@ export function buildCatalogue(): Catalogue {
       title: `${title()} (unreleased)`,
       artistId,
       artistName: artists[artistId - 1].name,
-      albumId: null,
-      albumTitle: null,
+      albumId: demos.id,
+      albumTitle: demos.title,
       audioUrl: null,
       ecoAudioUrl: null,
       coverUrl: null,

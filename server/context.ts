@@ -223,7 +223,11 @@ export class Router {
       }
       const params: Record<string, string> = {};
       r.keys.forEach((k, i) => {
-        params[k] = decodeURIComponent(m[i + 1]);
+        try {
+          params[k] = decodeURIComponent(m[i + 1]);
+        } catch {
+          throw new HttpError(400, { detail: 'Malformed percent-escape in the address' });
+        }
       });
       return { handler: r.handler, params };
     }

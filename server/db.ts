@@ -29,6 +29,8 @@ CREATE TABLE IF NOT EXISTS downloads (id INTEGER PRIMARY KEY AUTOINCREMENT, user
 CREATE TABLE IF NOT EXISTS plays (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER, track_id INTEGER NOT NULL, channel_id INTEGER, action TEXT NOT NULL, at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS stories (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER NOT NULL, track_id INTEGER, caption TEXT, visibility TEXT, file_name TEXT, file_size INTEGER, at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS saved_playlists (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER NOT NULL, title TEXT NOT NULL, track_ids TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS user_playlists (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, title TEXT, is_public INTEGER NOT NULL DEFAULT 0, system INTEGER NOT NULL DEFAULT 0, track_ids TEXT NOT NULL DEFAULT '[]', at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS album_owners (user_id INTEGER NOT NULL, album_id INTEGER NOT NULL, PRIMARY KEY (user_id, album_id));
 `;
 
 const USER_TABLES = [
@@ -39,6 +41,8 @@ const USER_TABLES = [
   'plays',
   'stories',
   'saved_playlists',
+  'user_playlists',
+  'album_owners',
   'users',
 ];
 

@@ -40,21 +40,34 @@ export function sendError(res: http.ServerResponse, err: HttpError): void {
 }
 
 export const MAX_BODY = 25 * 1024 * 1024;
+/** How long the rest of a refused body is read (and dropped) before the refusal goes out regardless. */
+const DRAIN_MS = 2000;
 
+/**
+ * The whole body, up to MAX_BODY. A larger one is refused with 413 once the
+ * client has finished sending (or after DRAIN_MS): closing while its bytes
+ * are still arriving would reset the connection before the 413 is read.
+ */
 export function readBody(req: http.IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let drainTimer: NodeJS.Timeout | null = null;
+    const refuse = () => {
+      if (drainTimer) clearTimeout(drainTimer);
+      reject(new HttpError(413, { detail: 'Request body too large' }));
+    };
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY) {
-        reject(new HttpError(413, { detail: 'Request body too large' }));
-        req.destroy();
+      if (size <= MAX_BODY) {
+        chunks.push(c);
         return;
       }
-      chunks.push(c);
+      if (drainTimer) return;
+      chunks.length = 0;
+      drainTimer = setTimeout(refuse, DRAIN_MS);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () => (drainTimer ? refuse() : resolve(Buffer.concat(chunks))));
     req.on('error', reject);
   });
 }

@@ -8,11 +8,13 @@ import { CodeBook, looksEmail, normaliseCnPhone } from './auth';
 import { App, type Ctx, defaultUpgrade, Router } from './context';
 import { loadCatalogue, openDb, resetUserData } from './db';
 import { HttpError, isLoopback, readBody, sendBody, sendError, sendJson } from './http-util';
+import { startLrclibStandIn } from './lrclib';
 import { authRoutes } from './routes-auth';
 import { discoverRoutes } from './routes-discover';
+import { libraryFixtures, libraryRoutes } from './routes-library';
+import { lyricsRoutes } from './routes-lyrics';
 import { pageRoutes } from './routes-pages';
 import { playerRoutes } from './routes-player';
-import { playlistListRoutes } from './routes-playlists-list';
 import { SessionHub } from './session-socket';
 import { sendScripted, TestControls } from './test-controls';
 
@@ -28,6 +30,8 @@ export interface StandInOptions {
 export interface StandIn {
   baseUrl: string;
   tlsBaseUrl?: string;
+  /** The LRCLIB lyrics stand-in, on a loopback port of its own. */
+  lrclibBaseUrl: string;
   port: number;
   close(): Promise<void>;
 }
@@ -96,10 +100,11 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
 
   const router = new Router();
   authRoutes(router);
+  libraryRoutes(router);
   playerRoutes(router, () => origins);
   discoverRoutes(router);
+  lyricsRoutes(router);
   pageRoutes(router);
-  playlistListRoutes(router);
 
   async function testControl(ctx: Ctx): Promise<unknown> {
     const { method } = ctx;
@@ -166,6 +171,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       } else if (typeof b.latest_version === 'string') u.android.version = b.latest_version;
       return { ok: true, upgrade: u };
     }
+    if (method === 'POST' && p === '/__test/library') return libraryFixtures(app, body());
     if (method === 'POST' && p === '/__test/ws/close-all') return { ok: true, closed: hub.closeAll() };
     throw new HttpError(404, { detail: 'Unknown test control' });
   }
@@ -197,7 +203,13 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   }
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      sendJson(res, 400, { detail: 'Malformed request target' });
+      return;
+    }
     const method = (req.method ?? 'GET').toUpperCase();
     const ctx: Ctx = {
       app,
@@ -242,8 +254,11 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
         res.destroy();
         return;
       }
-      if (err instanceof HttpError) sendError(res, err);
-      else {
+      if (err instanceof HttpError) {
+        // The refused body was read to its end; the connection still goes, as the client may send more.
+        if (err.status === 413) res.setHeader('Connection', 'close');
+        sendError(res, err);
+      } else {
         // Path only: queries and headers may carry secrets.
         console.error(`stand-in: ${method} ${url.pathname} failed: ${err instanceof Error ? err.message : err}`);
         sendJson(res, 500, { detail: 'Internal server error' });
@@ -255,7 +270,13 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     void handle(req, res);
   };
   const onUpgrade = (req: http.IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      socket.destroy();
+      return;
+    }
     if (testControls) controls.record(req, url, Buffer.alloc(0));
     if (url.pathname !== '/ws/session') {
       socket.destroy();
@@ -280,6 +301,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     origins.push(tlsBaseUrl, `https://localhost:${tlsPort}`);
   }
 
+  const lrclib = await startLrclibStandIn(host, testControls);
+
   const closeServer = (s: http.Server | https.Server) =>
     new Promise<void>((resolve) => {
       s.close(() => resolve());
@@ -289,9 +312,11 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   return {
     baseUrl,
     tlsBaseUrl,
+    lrclibBaseUrl: lrclib.baseUrl,
     port,
     async close() {
       await hub.close();
+      await lrclib.close();
       await Promise.all([closeServer(server), tlsServer ? closeServer(tlsServer) : Promise.resolve()]);
       db.close();
     },

@@ -17,6 +17,7 @@ const standIn = await startStandIn({
   tlsPort: tls === undefined ? false : Number(tls),
 });
 console.log(`Stand-in on ${standIn.baseUrl}`);
+console.log(`LRCLIB stand-in on ${standIn.lrclibBaseUrl}`);
 if (standIn.tlsBaseUrl) console.log(`Stand-in (self-signed TLS) on ${standIn.tlsBaseUrl}`);
 
 const stop = () => {

@@ -260,7 +260,16 @@ export function authRoutes(r: Router): void {
     if (!(await verifyPassword(password, user.password_hash))) throw detail(400, 'Wrong password');
     const db = ctx.app.db;
     db.transaction(() => {
-      for (const table of ['tokens', 'favorites', 'live_favorites', 'downloads', 'stories', 'saved_playlists']) {
+      for (const table of [
+        'tokens',
+        'favorites',
+        'live_favorites',
+        'downloads',
+        'stories',
+        'saved_playlists',
+        'user_playlists',
+        'album_owners',
+      ]) {
         db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(user.id);
       }
       db.prepare('DELETE FROM users WHERE id = ?').run(user.id);

@@ -1,6 +1,7 @@
 import { type AlbumRow, type ArtistRow, MALFORMED_GENRE_ID, type TrackRow } from './catalogue';
 import { type App, bodyObject, type Ctx, intParam, limitParam, type Router, requireUser, textField } from './context';
 import { detail, fieldError } from './http-util';
+import { fixtureAlbumJson, originOf } from './routes-library';
 
 const own = (app: App): TrackRow[] => app.catalogue.tracks.filter((t) => t.id > 0 && t.id < 500);
 const playable = (app: App): TrackRow[] => own(app).filter((t) => t.audioUrl);
@@ -259,7 +260,11 @@ export function discoverRoutes(r: Router): void {
 
   r.get('/api/albums/{id}', (ctx) => {
     const id = intParam(ctx.params.id, 'album id');
-    if (!ctx.app.albums.has(id)) throw detail(404, 'Album not found');
+    if (!ctx.app.albums.has(id)) {
+      const fixture = fixtureAlbumJson(ctx.app, id, originOf(ctx));
+      if (fixture) return fixture;
+      throw detail(404, 'Album not found');
+    }
     return albumJson(ctx.app, id, true);
   });
 

@@ -14,6 +14,7 @@ import {
 } from './context';
 import { detail, fieldError, HttpError, parseMultipart, sendBody } from './http-util';
 import { coverSvg } from './images';
+import { userPlaylistJson } from './routes-library';
 
 const STATION_ACTIONS = ['play', 'skip', 'complete', 'previous'];
 
@@ -155,7 +156,11 @@ export function playerRoutes(r: Router, ownOrigins: () => string[]): void {
   r.get('/api/playlists/{id}', (ctx) => {
     const id = intParam(ctx.params.id, 'playlist id');
     const p = ctx.app.catalogue.playlists.find((x) => x.id === id);
-    if (!p) throw detail(404, 'Playlist not found');
+    if (!p) {
+      const own = userPlaylistJson(ctx.app, id, currentUser(ctx));
+      if (own) return own;
+      throw detail(404, 'Playlist not found');
+    }
     const tracks = p.trackIds.map((t) => ctx.app.tracks.get(t)).filter((t): t is TrackRow => !!t);
     return {
       id: p.id,

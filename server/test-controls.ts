@@ -40,6 +40,19 @@ export function redact(value: unknown): unknown {
   return out;
 }
 
+/** A secret in text that is neither JSON nor a form (a form sent under another type, say). */
+const SECRET_PAIR = /\b(password|new_password|current_password|token|access_token)=([^&\s]*)/g;
+
+function formFields(text: string): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of new URLSearchParams(text)) {
+    const prev = out[k];
+    out[k] = prev === undefined ? v : Array.isArray(prev) ? [...prev, v] : [prev, v];
+  }
+  return out;
+}
+
+/** The body as the log keeps it: parsed where its kind is known, secrets redacted in every kind. */
 function loggedBody(req: http.IncomingMessage, body: Buffer): unknown {
   if (body.length === 0) return null;
   const type = req.headers['content-type'] ?? '';
@@ -53,13 +66,15 @@ function loggedBody(req: http.IncomingMessage, body: Buffer): unknown {
           ? p.data.toString('utf8')
           : { filename: p.filename, size: p.data.length, contentType: p.contentType ?? null };
     }
-    return fields;
+    return redact(fields);
   }
   const text = body.toString('utf8');
+  if (/application\/x-www-form-urlencoded/i.test(type)) return redact(formFields(text));
   try {
     return redact(JSON.parse(text));
   } catch {
-    return text.length > 4096 ? `${text.slice(0, 4096)}…` : text;
+    const clean = text.replace(SECRET_PAIR, (_m, k: string, v: string) => `${k}=[redacted:${v.length}]`);
+    return clean.length > 4096 ? `${clean.slice(0, 4096)}…` : clean;
   }
 }
 
@@ -70,7 +85,7 @@ export class TestControls {
 
   record(req: http.IncomingMessage, url: URL, body: Buffer): LogEntry {
     const query: Record<string, string> = {};
-    for (const [k, v] of url.searchParams) query[k] = k === 'token' ? '[redacted]' : v;
+    for (const [k, v] of url.searchParams) query[k] = SECRET_KEYS.test(k) ? '[redacted]' : v;
     const entry: LogEntry = {
       seq: ++this.seq,
       method: req.method ?? 'GET',

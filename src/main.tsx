@@ -1,4 +1,6 @@
 import './ui/fonts';
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CorvantaMusicApp } from './app/corvanta-music-app';
@@ -10,6 +12,12 @@ import { installHtmlAudioEngine } from './platform/page/html-audio-engine';
 import { MediaSessionControls } from './platform/page/media-session-controls';
 import { createPagePlatform } from './platform/page/page-platform';
 import { setPlatform } from './platform/platform';
+
+/** The nonce the host gave this load, so the page's policy lets the style engine's style elements apply. */
+function styleNonce(): string | undefined {
+  const value = document.querySelector('meta[name="csp-nonce"]')?.getAttribute('content');
+  return value && !value.startsWith('__') ? value : undefined;
+}
 
 async function main(): Promise<void> {
   const container = document.getElementById('root');
@@ -32,9 +40,12 @@ async function main(): Promise<void> {
         if (typeof __CVM_TEST_HOOKS__ !== 'undefined' && __CVM_TEST_HOOKS__) {
           void import('./app/test-hooks').then((m) => m.installTestHooks(objects));
         }
+        const styles = createCache({ key: 'css', nonce: styleNonce() });
         createRoot(container).render(
           <StrictMode>
-            <CorvantaMusicApp {...objects} />
+            <CacheProvider value={styles}>
+              <CorvantaMusicApp {...objects} />
+            </CacheProvider>
           </StrictMode>,
         );
       },

@@ -10,8 +10,14 @@ export function tempNameFor(target: string): string {
 }
 
 export interface AtomicWriteOptions {
-  /** File mode of the new file (default 0o644). */
+  /** File mode of the new file (default 0o600: what the app stores is nobody else's to read). */
   mode?: number;
+}
+
+/** Creates `dir` (and missing parents) owner-only, and narrows it to owner-only if it was wider. */
+export async function ownerOnlyDir(dir: string): Promise<void> {
+  await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+  await fsp.chmod(dir, 0o700);
 }
 
 /**
@@ -25,7 +31,7 @@ export async function writeFileAtomic(
   opts: AtomicWriteOptions = {},
 ): Promise<void> {
   const tmp = tempNameFor(target);
-  const mode = opts.mode ?? 0o644;
+  const mode = opts.mode ?? 0o600;
   let handle: fsp.FileHandle | null = null;
   try {
     handle = await fsp.open(tmp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, mode);
@@ -45,6 +51,22 @@ export async function writeFileAtomic(
 }
 
 /**
+ * Creates `file` anew, owner-only: a leftover entry of that name (a stale
+ * part, or a link planted to make the download overwrite something else) is
+ * unlinked first, never followed, and the create refuses to follow one.
+ */
+export async function openFresh(file: string): Promise<fsp.FileHandle> {
+  await fsp.unlink(file).catch((err: NodeJS.ErrnoException) => {
+    if (err.code !== 'ENOENT') throw err;
+  });
+  return fsp.open(
+    file,
+    fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW,
+    0o600,
+  );
+}
+
+/**
  * Like `writeFileAtomic`, but the content arrives in chunks, each written
  * before the next is read, so a large body never sits in memory whole.
  */
@@ -53,7 +75,7 @@ export async function writeStreamAtomic(target: string, source: AsyncIterable<Ui
   let handle: fsp.FileHandle | null = null;
   let size = 0;
   try {
-    handle = await fsp.open(tmp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o644);
+    handle = await fsp.open(tmp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o600);
     for await (const chunk of source) {
       let off = 0;
       while (off < chunk.byteLength) {

@@ -1,4 +1,3 @@
-import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BatteryMonitor } from '../../src/platform/battery';
@@ -7,10 +6,13 @@ import type { MediaUrls } from '../../src/platform/media-urls';
 import type { Platform } from '../../src/platform/platform';
 import { type PlatformChannel, PlatformChannelUnsupported } from '../../src/platform/platform-channel';
 import { MpvEngine, type MpvEngineOptions } from '../mpv-engine';
+import { ownerOnlyDir } from './atomic-file';
 import { NodeBattery } from './node-battery';
 import { NodeFileSystem } from './node-file-system';
 import { NodeHttpTransport } from './node-http-transport';
+import { NodeLocalFiles } from './node-local-files';
 import { NodeLocalNetwork } from './node-local-network';
+import { LYRICS_CACHE_FILE_NAME, NodeLyricsCache } from './node-lyrics-cache';
 import { NodeSecureStore, type SecureBackendChoice } from './node-secure-store';
 import { NodeSettingsStore, SETTINGS_FILE_NAME } from './node-settings-store';
 import { NodeSystem } from './node-system';
@@ -18,7 +20,7 @@ import { NodeWebSocketClient } from './node-web-socket';
 
 export { FakeBattery } from './node-battery';
 export { NodeFileSystem } from './node-file-system';
-export { NodeHttpTransport } from './node-http-transport';
+export { DEFAULT_MAX_REPLY_BYTES, NodeHttpTransport } from './node-http-transport';
 export { NodeSecureStore } from './node-secure-store';
 export { NodeSettingsStore } from './node-settings-store';
 export { NodeSystem } from './node-system';
@@ -35,8 +37,12 @@ export interface NodePlatformOptions {
   media?: MediaUrls;
   /** Environment for locale variables and helper programs (default process.env). */
   env?: NodeJS.ProcessEnv;
+  /** Largest API reply body, in bytes (default `DEFAULT_MAX_REPLY_BYTES`). */
+  maxReplyBytes?: number;
   /** How the local player's mpv engines run. */
   mediaEngine?: MpvEngineOptions;
+  /** Test flag: media folders allowed for this run without the picker (never recorded). */
+  testAllowedRoots?: string[];
 }
 
 export interface AppFoldersWithConfig extends AppFolders {
@@ -50,6 +56,8 @@ export type NodePlatform = Platform & {
   files: NodeFileSystem;
   http: NodeHttpTransport;
   system: NodeSystem;
+  localFiles: NodeLocalFiles;
+  lyricsCache: NodeLyricsCache;
   folders: AppFoldersWithConfig;
   dataRoot: string;
   close(): Promise<void>;
@@ -85,18 +93,15 @@ export const nodeMediaUrls: MediaUrls = {
 export async function createNodePlatform(opts: NodePlatformOptions): Promise<NodePlatform> {
   const dataRoot = path.resolve(opts.dataRoot);
   const folders = appFoldersFor(dataRoot);
-  await Promise.all([
-    fsp.mkdir(folders.documents, { recursive: true }),
-    fsp.mkdir(folders.support, { recursive: true }),
-    fsp.mkdir(folders.temporary, { recursive: true }),
-    fsp.mkdir(folders.config, { recursive: true, mode: 0o700 }),
-  ]);
-  await fsp.chmod(folders.config, 0o700);
+  // Play history, settings and the token are nobody else's to read: every folder is owner-only.
+  await ownerOnlyDir(dataRoot);
+  await Promise.all([folders.documents, folders.support, folders.temporary, folders.config].map(ownerOnlyDir));
 
   const settings = await NodeSettingsStore.open(path.join(folders.support, SETTINGS_FILE_NAME));
   const files = new NodeFileSystem(folders);
   await files.checked(folders.documents);
-  const http = new NodeHttpTransport({ resolvePath: (p) => files.checked(p) });
+  const localFiles = await NodeLocalFiles.open(files, folders.config, opts.testAllowedRoots);
+  const http = new NodeHttpTransport({ resolvePath: (p) => files.checked(p), maxReplyBytes: opts.maxReplyBytes });
   const secure = new NodeSecureStore({
     configDir: folders.config,
     backend: opts.secureBackend ?? 'auto',
@@ -105,6 +110,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
   const system = new NodeSystem({ env: opts.env });
   const battery = opts.battery ?? new NodeBattery();
   const handlers = opts.channels ?? {};
+  const lyricsCache = new NodeLyricsCache(path.join(folders.support, LYRICS_CACHE_FILE_NAME));
 
   const channel = (name: string): PlatformChannel => ({
     name,
@@ -123,14 +129,17 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     system,
     battery,
     media: opts.media ?? nodeMediaUrls,
+    lyricsCache,
     channel,
     webSocket: new NodeWebSocketClient(),
     localNetwork: new NodeLocalNetwork({ resolvePath: (p) => files.checked(p) }),
     localMediaEngine: () => new MpvEngine(opts.mediaEngine ?? { env: opts.env }),
+    localFiles,
     folders,
     dataRoot,
     async close() {
       if (battery instanceof NodeBattery) battery.stop();
+      lyricsCache.close();
       await settings.close();
     },
   };

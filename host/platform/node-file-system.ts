@@ -1,7 +1,7 @@
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { AppFolders, FileStat, FileSystem } from '../../src/platform/file-system';
-import { syncDir, tempNameFor, writeFileAtomic, writeStreamAtomic } from './atomic-file';
+import { removeStaleTemps, syncDir, tempNameFor, writeFileAtomic, writeStreamAtomic } from './atomic-file';
 
 /** A path that resolves outside the app's folders (and outside what the user picked). */
 export class PathOutsideAppFolders extends Error {
@@ -55,6 +55,8 @@ export class NodeFileSystem implements FileSystem {
   private readonly appFolders: AppFolders;
   private roots: string[] = [];
   private readonly picked = new Set<string>();
+  /** Files whose leftover temps were swept in this run. */
+  private readonly swept = new Set<string>();
   private readonly ready: Promise<void>;
 
   constructor(folders: AppFolders) {
@@ -66,7 +68,7 @@ export class NodeFileSystem implements FileSystem {
   private async loadRoots(): Promise<void> {
     const roots: string[] = [];
     for (const dir of [this.appFolders.documents, this.appFolders.support, this.appFolders.temporary]) {
-      await fsp.mkdir(dir, { recursive: true });
+      await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
       roots.push(await fsp.realpath(dir));
     }
     this.roots = roots;
@@ -150,7 +152,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async mkdirs(p: string): Promise<void> {
-    await fsp.mkdir(await this.checked(p), { recursive: true });
+    await fsp.mkdir(await this.checked(p), { recursive: true, mode: 0o700 });
   }
 
   /** Names of the folder's entries (not paths), sorted; a missing folder gives []. */
@@ -164,12 +166,26 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  /**
+   * The first read or atomic write of a file in a run is when its store
+   * opens: temps that writers killed mid-write left beside it go then.
+   */
+  private async sweepTemps(real: string): Promise<void> {
+    if (this.swept.has(real)) return;
+    this.swept.add(real);
+    await removeStaleTemps(real);
+  }
+
   async readText(p: string): Promise<string> {
-    return fsp.readFile(await this.checked(p), 'utf8');
+    const real = await this.checked(p);
+    await this.sweepTemps(real);
+    return fsp.readFile(real, 'utf8');
   }
 
   async writeTextAtomic(p: string, text: string): Promise<void> {
-    await writeFileAtomic(await this.checked(p), text);
+    const real = await this.checked(p);
+    await this.sweepTemps(real);
+    await writeFileAtomic(real, text);
   }
 
   async readBytes(p: string): Promise<Uint8Array> {
@@ -208,7 +224,7 @@ export class NodeFileSystem implements FileSystem {
     const input = await fsp.open(src, 'r');
     let output: fsp.FileHandle | null = null;
     try {
-      output = await fsp.open(tmp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o644);
+      output = await fsp.open(tmp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o600);
       const buf = Buffer.alloc(Math.min(remaining, 1 << 16) || 1);
       let pos = 0;
       while (remaining > 0) {

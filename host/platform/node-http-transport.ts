@@ -16,7 +16,7 @@ import {
   HttpTransportError,
   type MultipartRequest,
 } from '../../src/platform/http-transport';
-import { syncDir } from './atomic-file';
+import { openFresh, syncDir } from './atomic-file';
 import { checkNetworkAct } from './network-guard';
 
 export interface NodeHttpTransportOptions {
@@ -26,7 +26,15 @@ export interface NodeHttpTransportOptions {
   ca?: string | Buffer | Array<string | Buffer>;
   /** Host name resolution, replaceable in tests. */
   lookup?: LookupFunction;
+  /** Largest reply body of a request or upload, in bytes (downloads go to disk and have their own limit). */
+  maxReplyBytes?: number;
 }
+
+/** API replies are collected in memory and cross the bridge as JSON: anything larger is refused. */
+export const DEFAULT_MAX_REPLY_BYTES = 32 * 1024 * 1024;
+
+/** The reply body passed the transport's limit; refused before it is held or encoded. */
+const replyTooLarge = (limit: number) => new HttpTransportError('other', `Reply too large: more than ${limit} bytes`);
 
 const MAX_REDIRECTS = 5;
 const SNIFF_BYTES = 16;
@@ -201,12 +209,26 @@ export class NodeHttpTransport implements HttpTransport {
           }, timeoutMs)
         : null;
     try {
-      const { res } = await this.open(url, method, headers, writeBody, (req) => {
-        live.req = req;
+      const { req, res } = await this.open(url, method, headers, writeBody, (r) => {
+        live.req = r;
       });
+      const limit = this.opts.maxReplyBytes ?? DEFAULT_MAX_REPLY_BYTES;
+      const declared = Number(res.headers['content-length']);
+      if (Number.isFinite(declared) && declared > limit) {
+        req.destroy();
+        throw replyTooLarge(limit);
+      }
       const chunks: Buffer[] = [];
+      let received = 0;
       try {
-        for await (const chunk of res) chunks.push(chunk as Buffer);
+        for await (const chunk of res) {
+          received += (chunk as Buffer).length;
+          if (received > limit) {
+            req.destroy();
+            throw replyTooLarge(limit);
+          }
+          chunks.push(chunk as Buffer);
+        }
       } catch (err) {
         throw classifyNetworkError(live.timedOut ?? err);
       }
@@ -389,7 +411,7 @@ export class NodeHttpTransport implements HttpTransport {
       let refusal: { kind: DownloadRefusal; text: string } | null = null;
       const notAudio = { kind: 'not-audio', text: 'Non-audio stream' } as const;
 
-      const out = await fsp.open(part, 'w');
+      const out = await openFresh(part);
       partCreated = true;
       try {
         try {

@@ -52,7 +52,7 @@ export class NodeSettingsStore implements SettingsStore {
 
   static async open(file: string): Promise<NodeSettingsStore> {
     const store = new NodeSettingsStore(file);
-    await fsp.mkdir(path.dirname(file), { recursive: true });
+    await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
     await removeStaleTemps(file);
     await store.load();
     return store;

@@ -14,6 +14,7 @@ const TicketsPlaceholder = () => <TitledPlaceholder titleKey="tickets.title" tes
 const FeedPlaceholder = () => <TitledPlaceholder titleKey="feed.title" testId="page-community" />;
 const SongbooksPlaceholder = () => <TitledPlaceholder titleKey="songbook.title" testId="page-songbooks" />;
 const MessagesPlaceholder = () => <TitledPlaceholder titleKey="messages.title" testId="page-messages" />;
+const OfflinePlaceholder = () => <TitledPlaceholder titleKey="common.offline" testId="offline-screen" />;
 
 /** Which component draws each page; each loads on first use. */
 export const SCREEN_TABLE: ScreenTable = {
@@ -21,12 +22,15 @@ export const SCREEN_TABLE: ScreenTable = {
   queue: () => import('../ui/screens/queue-screen').then((m) => m.QueueScreen),
   localPlayer: () => import('../ui/screens/local-player-screen').then((m) => m.LocalPlayerScreen),
   album: () => import('../ui/screens/album-detail-screen').then((m) => m.AlbumDetailScreen),
+  history: () => import('../ui/screens/history-screen').then((m) => m.HistoryScreen),
+  offline: async () => OfflinePlaceholder,
   artistSearch: () => import('../ui/screens/artist-orvix-screen').then((m) => m.ArtistOrvixScreen),
   artistDetail: () => import('../ui/screens/artist-detail-screen').then((m) => m.ArtistDetailScreen),
   artistHistory: () => import('../ui/screens/artist-history-screen').then((m) => m.ArtistHistoryScreen),
   netEaseArtist: () => import('../ui/screens/net-ease-artist-screen').then((m) => m.NetEaseArtistScreen),
   search: () => import('../ui/screens/search-screen').then((m) => m.SearchScreen),
   forYou: () => import('../ui/screens/for-you-screen').then((m) => m.ForYouScreen),
+  musicDna: () => import('../ui/screens/music-dna-screen').then((m) => m.MusicDnaScreen),
   communityPlaylists: () => import('../ui/screens/community-playlists-screen').then((m) => m.CommunityPlaylistsScreen),
   focusTimer: () => import('../ui/screens/focus-timer-screen').then((m) => m.FocusTimerScreen),
   watchRemote: () => import('../ui/screens/watch-remote-screen').then((m) => m.WatchRemoteScreen),

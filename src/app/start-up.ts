@@ -2,6 +2,7 @@ import { ApiClient } from '../core/api-client';
 import type { Clock } from '../core/clock';
 import { MeshNetwork } from '../core/mesh-network';
 import type { MediaControls } from '../platform/audio-engine';
+import { LyricsService } from '../services/lyrics-service';
 import { AuthState } from '../state/auth-state';
 import { LocalEnrichmentState } from '../state/local-enrichment-state';
 import { LocalLibraryState } from '../state/local-library-state';
@@ -46,6 +47,8 @@ async function ignoringFailure(run: () => unknown): Promise<void> {
  */
 export async function startUp(steps: StartUpSteps): Promise<StartedObjects> {
   await steps.bindToolkit();
+  // Old lyrics entries go in the background; the first lyrics read waits for it.
+  void LyricsService.sweepCache();
   await steps.configureDesktopWindow();
   await ignoringFailure(() => steps.initMediaEngine());
   const mediaControls = await steps.startMediaService();
@@ -79,7 +82,7 @@ export async function startUp(steps: StartUpSteps): Promise<StartedObjects> {
   const localEnrichment = new LocalEnrichmentState();
 
   player.beforePlay = () => localPlayer.releaseForCloud();
-  localPlayer.beforePlay = () => player.pauseOnly();
+  localPlayer.onBeforePlay = () => player.pauseOnly();
 
   await player.bootstrapVolume();
 

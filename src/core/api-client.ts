@@ -64,6 +64,12 @@ interface RawReply {
   value: unknown;
 }
 
+/** A decoded JSON reply with the text it came as, for callers that keep the reply's own key order. */
+export interface JsonTextReply {
+  value: unknown;
+  text: string;
+}
+
 /**
  * The one client of the service's JSON API: base address, bearer token,
  * one retry for a busy gateway and one `ApiException` per failed reply.
@@ -161,6 +167,18 @@ export class ApiClient extends ChangeNotifier {
     return this.send('DELETE', path, undefined, body);
   }
 
+  /** `get`, also giving the reply's text as received (a decoded object puts integer-like keys first). */
+  async getWithText(path: string, query?: QueryMap): Promise<JsonTextReply> {
+    const reply = await this.sendRaw('GET', path, query, undefined);
+    return { value: finish(reply), text: reply.text };
+  }
+
+  /** `post`, also giving the reply's text as received. */
+  async postWithText(path: string, body?: unknown): Promise<JsonTextReply> {
+    const reply = await this.sendRaw('POST', path, undefined, body);
+    return { value: finish(reply), text: reply.text };
+  }
+
   /** A raw GET body as text: only "Accept" and the bearer, no retry. */
   async getText(path: string, query?: QueryMap): Promise<string> {
     const url = this.url(path, query);
@@ -215,6 +233,15 @@ export class ApiClient extends ChangeNotifier {
   }
 
   private async send(method: HttpMethod, path: string, query: QueryMap | undefined, body: unknown): Promise<unknown> {
+    return finish(await this.sendRaw(method, path, query, body));
+  }
+
+  private async sendRaw(
+    method: HttpMethod,
+    path: string,
+    query: QueryMap | undefined,
+    body: unknown,
+  ): Promise<RawReply> {
     const url = this.url(path, query);
     const text = body === undefined ? undefined : JSON.stringify(body);
     // A repeated POST may run twice on the server; the server's busy replies rely on this retry.
@@ -223,7 +250,7 @@ export class ApiClient extends ChangeNotifier {
       await this.clock.delay(this.retryDelayMs);
       res = await this.sendOnce(method, url, text);
     }
-    return finish(decodeReply(res));
+    return decodeReply(res);
   }
 
   private sendOnce(method: HttpMethod, url: string, body: string | undefined): Promise<HttpResponse> {

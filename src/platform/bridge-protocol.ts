@@ -1,5 +1,6 @@
 import type { AppFolders, FileStat } from './file-system';
 import type { DownloadRequest, DownloadResult, HttpRequest, HttpResponse, MultipartRequest } from './http-transport';
+import type { SidecarSubtitleExt, SidecarTextExt } from './local-files';
 import type {
   LocalEngineProperties,
   LocalHwdec,
@@ -72,6 +73,13 @@ export interface BridgeServices {
   battery: {
     isPluggedIn: { args: []; result: boolean };
   };
+  lyricsCache: {
+    get: { args: [key: string]; result: string | null };
+    set: { args: [key: string, value: string]; result: Done };
+    remove: { args: [key: string]; result: Done };
+    /** Gives how many stale entries went. */
+    sweep: { args: []; result: number };
+  };
   channel: {
     invokeMethod: { args: [name: string, method: string, args: Record<string, unknown> | null]; result: unknown };
   };
@@ -114,6 +122,14 @@ export interface BridgeServices {
     clearSubtitle: { args: [engine: number]; result: Done };
     properties: { args: [engine: number]; result: LocalEngineProperties };
   };
+  /** The user's media folders: only folders the host recorded, read-only. */
+  localFiles: {
+    /** `localFiles.batch` events carrying this call's id come first; false when no folder is there. */
+    walk: { args: [root: string]; result: boolean };
+    statMany: { args: [paths: string[]]; result: boolean[] };
+    readSidecarText: { args: [mediaPath: string, ext: SidecarTextExt]; result: string | null };
+    sidecarsPresent: { args: [mediaPath: string, exts: SidecarSubtitleExt[]]; result: boolean[] };
+  };
 }
 
 /** A socket or server the host opened for the page: its id on the bridge and the port bound. */
@@ -146,6 +162,8 @@ export interface BridgeEventMap {
   'net.request': LocalHttpRequest & { server: number; request: number };
   /** An event of the local media engine `engine`. */
   'localMedia.event': LocalMediaEventFrame;
+  /** Plain-file paths found by the walk call whose id is `id`. */
+  'localFiles.batch': { id: number; paths: string[] };
 }
 
 export type BridgeEventName = keyof BridgeEventMap;
@@ -175,13 +193,15 @@ export type BridgeEvent<E extends BridgeEventName = BridgeEventName> = {
 
 const BYTES_TAG = '__bytes_b64';
 
-/** Replaces byte arrays with a tagged base64 object (deep). */
-export function encodeWire(value: unknown): unknown {
-  if (value instanceof Uint8Array) return { [BYTES_TAG]: toBase64(value) };
-  if (Array.isArray(value)) return value.map(encodeWire);
+export type Base64Encoder = (bytes: Uint8Array) => string;
+
+/** Replaces byte arrays with a tagged base64 object (deep); the host passes its own faster encoder. */
+export function encodeWire(value: unknown, toB64: Base64Encoder = toBase64): unknown {
+  if (value instanceof Uint8Array) return { [BYTES_TAG]: toB64(value) };
+  if (Array.isArray(value)) return value.map((v) => encodeWire(v, toB64));
   if (value && typeof value === 'object') {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) if (v !== undefined) out[k] = encodeWire(v);
+    for (const [k, v] of Object.entries(value)) if (v !== undefined) out[k] = encodeWire(v, toB64);
     return out;
   }
   return value;
@@ -200,19 +220,32 @@ export function decodeWire(value: unknown): unknown {
   return value;
 }
 
+/** Bytes per encoded piece: a multiple of 3, so the pieces join into one valid text. */
+const ENCODE_PIECE = 3 * 8192;
+/** Characters per decoded piece: a multiple of 4. */
+const DECODE_PIECE = 4 * 8192;
+
+/** Base64 in pieces, so no binary string as long as the whole input is ever built. */
 export function toBase64(bytes: Uint8Array): string {
-  let bin = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    bin += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  const pieces: string[] = [];
+  for (let i = 0; i < bytes.length; i += ENCODE_PIECE) {
+    pieces.push(btoa(String.fromCharCode(...bytes.subarray(i, i + ENCODE_PIECE))));
   }
-  return btoa(bin);
+  return pieces.join('');
 }
 
+const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Strict base64 (as toBase64 writes it); anything else is refused with a clear error. */
 export function fromBase64(text: string): Uint8Array {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  if (text.length % 4 !== 0 || !BASE64_TEXT.test(text)) throw new TypeError('Bad base64 in a bridge frame');
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const out = new Uint8Array((text.length / 4) * 3 - padding);
+  let at = 0;
+  for (let i = 0; i < text.length; i += DECODE_PIECE) {
+    const bin = atob(text.slice(i, i + DECODE_PIECE));
+    for (let j = 0; j < bin.length; j++) out[at++] = bin.charCodeAt(j);
+  }
   return out;
 }
 

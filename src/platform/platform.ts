@@ -1,8 +1,10 @@
 import type { BatteryMonitor } from './battery';
 import type { FileSystem } from './file-system';
 import type { HttpTransport } from './http-transport';
+import type { LocalFiles } from './local-files';
 import type { LocalMediaEngine } from './local-media-engine';
 import type { LocalNetwork } from './local-network';
+import type { LyricsCacheStore } from './lyrics-cache-store';
 import type { MediaUrls } from './media-urls';
 import type { PlatformChannel } from './platform-channel';
 import type { SecureStore } from './secure-store';
@@ -19,6 +21,8 @@ export interface Platform {
   system: SystemServices;
   battery: BatteryMonitor;
   media: MediaUrls;
+  /** The stored lyrics documents, kept apart from the settings. */
+  lyricsCache: LyricsCacheStore;
   channel(name: string): PlatformChannel;
   /** Outgoing web sockets (the session socket); absent where none can be opened. */
   webSocket?: WebSocketClient;
@@ -26,6 +30,8 @@ export interface Platform {
   localNetwork?: LocalNetwork;
   /** A new engine for the local player (mpv in the host); absent where there is none. */
   localMediaEngine?(): LocalMediaEngine;
+  /** The user's media folders (library scan, sidecar files); absent where there are none. */
+  localFiles?: LocalFiles;
 }
 
 let current: Platform | null = null;

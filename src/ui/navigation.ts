@@ -13,12 +13,15 @@ export interface ScreenProps {
   queue: Record<string, never>;
   localPlayer: Record<string, never>;
   album: { albumId: number; albumTitle?: string | null };
+  history: Record<string, never>;
+  offline: Record<string, never>;
   artistSearch: { query: string };
   artistDetail: { name: string };
   artistHistory: { name: string; mbid?: string | null; jamendoArtistId?: string | null };
   netEaseArtist: { artistName: string };
   search: { query: string; ai: boolean };
   forYou: Record<string, never>;
+  musicDna: Record<string, never>;
   communityPlaylists: Record<string, never>;
   focusTimer: Record<string, never>;
   watchRemote: Record<string, never>;
@@ -102,6 +105,8 @@ export const openPlayer = () => openScreen('player', none);
 export const openQueue = () => openScreen('queue', none);
 export const openLocalPlayer = () => openScreen('localPlayer', none);
 export const openAlbum = (albumId: number, albumTitle?: string | null) => openScreen('album', { albumId, albumTitle });
+export const openHistory = () => openScreen('history', none);
+export const openOffline = () => openScreen('offline', none);
 export const openArtistSearch = (query: string) => openScreen('artistSearch', { query });
 export const openArtist = (name: string) => openScreen('artistDetail', { name });
 export const openArtistHistory = (name: string, mbid?: string | null, jamendoArtistId?: string | null) =>
@@ -109,6 +114,8 @@ export const openArtistHistory = (name: string, mbid?: string | null, jamendoArt
 export const openNetEaseArtist = (artistName: string) => openScreen('netEaseArtist', { artistName });
 export const openSearch = (query: string, ai: boolean) => openScreen('search', { query, ai });
 export const openForYou = () => openScreen('forYou', none);
+/** @public The Profile tab and car mode open it; neither is in this build yet. */
+export const openMusicDna = () => openScreen('musicDna', none);
 export const openCommunityPlaylists = () => openScreen('communityPlaylists', none);
 export const openFocusTimer = () => openScreen('focusTimer', none);
 export const openWatchRemote = () => openScreen('watchRemote', none);

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../src/core/api-client';
 import { ChangeNotifier } from '../../src/core/change-notifier';
@@ -74,6 +75,8 @@ interface Fixture {
   wave: FakeWave;
   opened: string[];
   copied: string[];
+  /** Commits of the shell's tree. */
+  commits: number;
 }
 
 const BASE = 'http://studio.test:8790';
@@ -92,6 +95,7 @@ function fixture(options: { openUrl?: boolean; copy?: boolean } = {}): Fixture {
     wave: new FakeWave(),
     opened: [],
     copied: [],
+    commits: 0,
   };
   setPlatform({
     system: {
@@ -117,7 +121,9 @@ function fixture(options: { openUrl?: boolean; copy?: boolean } = {}): Fixture {
     .given(WaveState, f.wave as unknown as WaveState);
   render(
     <Providers registry={registry}>
-      <AppShell />
+      <Profiler id="shell" onRender={() => f.commits++}>
+        <AppShell />
+      </Profiler>
       <SnackbarHost />
     </Providers>,
   );
@@ -193,6 +199,20 @@ describe('mini player', () => {
     notify(f.player);
     notify(f.localPlayer);
     expect(screen.queryByTestId('mini-player') !== null).toBe(shown);
+  });
+});
+
+describe('renders', () => {
+  it('the shell does not re-render on local positions', () => {
+    const f = fixture();
+    f.localPlayer.current = new LocalMediaItem('/music/a.flac', 'A');
+    notify(f.localPlayer);
+    const before = f.commits;
+    for (let ms = 0; ms < 1000; ms += 37) {
+      f.localPlayer.positionMs = ms;
+      notify(f.localPlayer);
+    }
+    expect(f.commits).toBe(before);
   });
 });
 

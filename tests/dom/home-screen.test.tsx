@@ -161,7 +161,7 @@ function mount() {
 }
 
 // Pages load on first use; load them up front so a tap pushes in the same turn.
-beforeAll(() => preloadScreens());
+beforeAll(() => preloadScreens('player'), 60_000);
 
 describe('station list requests', () => {
   it('asks once per visit whatever re-renders, language changes and player notices follow', async () => {

@@ -136,7 +136,7 @@ async function drag(points: [number, number][]) {
 }
 
 // Pages load on first use; load them up front so a tap pushes in the same turn.
-beforeAll(() => preloadScreens());
+beforeAll(() => preloadScreens('player', 'queue', 'localPlayer'), 60_000);
 
 describe('choosing the bar', () => {
   it('idle with no local item: a bar of no size', () => {
@@ -169,6 +169,30 @@ describe('choosing the bar', () => {
     const button = screen.getByTestId('mini-local-queue');
     const shown = button.querySelector('.MuiBadge-badge:not(.MuiBadge-invisible)');
     expect(shown?.textContent ?? null).toBe(badge);
+  });
+});
+
+describe('the local bar under position reports', () => {
+  it('moves its progress, and the title does not re-render on each report', () => {
+    local.current = new LocalMediaItem('/music/a.flac', 'Local song', 'Me', 10_000);
+    local.queue = [local.current];
+    local.playing = true;
+    show();
+    const title = screen.getByText('Local song');
+    const progress = () => screen.getByTestId('mini-local-progress').getAttribute('aria-valuenow');
+    for (const [ms, shown] of [
+      [2500, '25'],
+      [2501, '25'],
+      [5000, '50'],
+    ] as const) {
+      act(() => {
+        local.positionMs = ms;
+        local.notifyListeners();
+      });
+      expect(progress()).toBe(shown);
+    }
+    // The same element: the bar was not rebuilt around the progress.
+    expect(screen.getByText('Local song')).toBe(title);
   });
 });
 

@@ -83,7 +83,7 @@ function setup() {
     .given(ApiClient, api)
     .given(FavoriteState, favorites)
     .given(LocaleState, new LocaleState())
-    .given(AuthState, { api } as unknown as AuthState);
+    .given(AuthState, new AuthState(api));
   const view = render(
     <Providers registry={registry}>
       <PageStackHost>

@@ -9,6 +9,7 @@ vi.mock('../../src/ui/snackbar', () => ({ showSnack: (text: string) => snacks.pu
 vi.mock('../../src/ui/screens/player-screen', () => ({ PlayerScreen: () => null }));
 
 const {
+  absMedia,
   downloadTrackMaps,
   downloadTracks,
   enqueueTrackMaps,
@@ -134,6 +135,19 @@ describe('queue and downloads', () => {
     expect(await downloadTrackMaps(ctx, [map(7), silent(8)])).toBe(1);
     expect(downloads).toEqual([[1, 2, 3, 4, 5], [7]]);
     expect(await downloadTrackMaps(ctx, [silent(9)])).toBe(0);
+  });
+
+  it.each([
+    ['', ''],
+    [null, ''],
+    [undefined, ''],
+    ['http://cdn/x.jpg', 'http://cdn/x.jpg'],
+    ['https://cdn/x.jpg', 'https://cdn/x.jpg'],
+    ['/media/x.jpg', 'http://base/media/x.jpg'],
+    // The same rule as the API client's: a missing "/" is added.
+    ['media/x.jpg', 'http://base/media/x.jpg'],
+  ])('absMedia(%o) is %o', (p, want) => {
+    expect(absMedia('http://base', p)).toBe(want);
   });
 });
 

@@ -15,13 +15,19 @@ declare module 'vitest' {
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
 /** The API base is a build setting: build the page once for this run's stand-in. */
-function buildPage(outDir: string, apiBase: string): Promise<void> {
+function buildPage(outDir: string, apiBase: string, lrclibBase: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const vite = path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
     const child = spawn(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
       cwd: repoRoot,
       // The runner sets NODE_ENV=test, which would give a development build of React.
-      env: { ...process.env, NODE_ENV: 'production', CVM_API_BASE: apiBase, CVM_TEST_HOOKS: '1' },
+      env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        CVM_API_BASE: apiBase,
+        CVM_LRCLIB_BASE: lrclibBase,
+        CVM_TEST_HOOKS: '1',
+      },
       stdio: ['ignore', 'inherit', 'inherit'],
     });
     child.on('error', reject);
@@ -39,7 +45,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   });
   const pageDir = path.join(tmp, 'page');
   try {
-    await buildPage(pageDir, standIn.baseUrl);
+    await buildPage(pageDir, standIn.baseUrl, standIn.lrclibBaseUrl);
   } catch (err) {
     await standIn.close();
     await rm(tmp, { recursive: true, force: true });

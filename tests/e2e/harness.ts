@@ -21,6 +21,8 @@ export interface App {
   host: HostServer;
   platform: NodePlatform;
   dataRoot: string;
+  /** What the page's Content-Security-Policy refused, as the browser reported it. */
+  cspViolations: string[];
   close(): Promise<void>;
 }
 
@@ -51,6 +53,8 @@ export interface StartAppOptions {
   dataRoot?: string;
   /** Runs before the page loads (a fake clock, a stored token). */
   beforeLoad?: (run: { page: Page; platform: NodePlatform }) => Promise<void>;
+  /** The host test flag: media folders allowed without the picker. */
+  testAllowedRoots?: string[];
   /** Classic scrollbars that take room, as in a real window (headless hides them by default). */
   scrollbars?: boolean;
 }
@@ -65,7 +69,11 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
   if (options.resetStandIn ?? !restart) await standIn.reset();
   const dataRoot = options.dataRoot ?? (await mkdtemp(path.join(os.tmpdir(), 'cvm-e2e-host-')));
   const removeRoot = () => (restart ? Promise.resolve() : rm(dataRoot, { recursive: true, force: true }));
-  const platform = await createNodePlatform({ dataRoot, secureBackend: 'file' });
+  const platform = await createNodePlatform({
+    dataRoot,
+    secureBackend: 'file',
+    testAllowedRoots: options.testAllowedRoots,
+  });
   // mpv plays for real, into null outputs (there is no display or sound card here).
   const host = await startHost({
     platform,
@@ -83,6 +91,10 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
       ignoreDefaultArgs: options.scrollbars ? ['--hide-scrollbars'] : undefined,
     });
     const page = await browser.newPage();
+    const cspViolations: string[] = [];
+    page.on('console', (msg) => {
+      if (/Content Security Policy/i.test(msg.text())) cspViolations.push(msg.text());
+    });
     await options.beforeLoad?.({ page, platform });
     await page.goto(host.launchUrl);
     const opened = browser;
@@ -93,6 +105,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
       host,
       platform,
       dataRoot,
+      cspViolations,
       async close() {
         await opened.close();
         await host.close();

@@ -5,10 +5,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/index';
 import { type StandIn, startStandIn } from '../../server/index';
+import { ApiClient } from '../../src/core/api-client';
 import { SmartCache } from '../../src/core/smart-cache';
+import { AppStrings } from '../../src/l10n/app-strings';
 import type { FileSystem } from '../../src/platform/file-system';
 import type { DownloadRequest, HttpTransport } from '../../src/platform/http-transport';
 import { type Platform, setPlatform } from '../../src/platform/platform';
+import { EXPORTS_FOLDER, exportPlaylist, exportSnackText } from '../../src/services/playlist-export';
 import { audioBytes } from './support/audio-test-server';
 
 // A full disk while the cache downloads and demotes: first through a file
@@ -151,6 +154,51 @@ function tryMount(dir: string, sizeKb: number): boolean {
     return false;
   }
 }
+
+describe('a playlist export on a full disk', () => {
+  let p: NodePlatform;
+  let fp: ReturnType<typeof fullDiskPlatform>;
+  beforeAll(async () => {
+    p = await createNodePlatform({ dataRoot: path.join(tmp, 'export'), secureBackend: 'file' });
+    fp = fullDiskPlatform(p);
+    setPlatform(fp);
+  });
+  afterAll(async () => {
+    setPlatform(null);
+    await p.close();
+  });
+
+  it('says the write failed, still copies the text, and keeps the earlier export', async () => {
+    const api = new ApiClient(standIn.baseUrl);
+    const reply = (await api.post('/api/auth/register', {
+      email: 'exporter@example.com',
+      display_name: 'Exporter',
+      password: 'secret-pass-1',
+      country: 'GB',
+      terms_accepted: true,
+    })) as { access_token: string };
+    api.setToken(reply.access_token);
+    const { id } = (await api.post('/api/playlists', { title: 'Full', is_public: false })) as { id: number };
+    const copied: string[] = [];
+    const deps = { api, files: fp.files, copyText: async (t: string) => copied.push(t) > 0 };
+    const strings = new AppStrings('en');
+
+    expect(exportSnackText(await exportPlaylist(deps, { id, title: 'Full' }, 'm3u'), strings)).toBe(
+      'Exported · copied to clipboard',
+    );
+    const file = path.join(p.files.folders().documents, EXPORTS_FOLDER, 'Full.m3u');
+    const earlier = await fsp.readFile(file, 'utf8');
+    await api.post(`/api/playlists/${id}/tracks`, { track_ids: [1, 2] });
+
+    fp.full = true;
+    const outcome = await exportPlaylist(deps, { id, title: 'Full' }, 'm3u');
+    fp.full = false;
+    expect(outcome.kind).toBe('not-written');
+    expect(exportSnackText(outcome, strings)).toMatch(/^Export failed: ENOSPC: no space left on device, /);
+    expect(copied[1]).toContain('/media/audio/2.wav');
+    expect(await fsp.readFile(file, 'utf8')).toBe(earlier);
+  });
+});
 
 describe('disk full, on a small tmpfs', () => {
   let mountDir = '';

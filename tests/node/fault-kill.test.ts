@@ -6,9 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../host/platform/index';
 import { NodeSettingsStore } from '../../host/platform/node-settings-store';
 import { SmartCache } from '../../src/core/smart-cache';
+import { LocalMediaItem } from '../../src/models/local-media-item';
 import { setPlatform } from '../../src/platform/platform';
 import { ECO_GRAMS_PER_TICK } from '../../src/state/eco-state';
-import { HISTORY_LIMIT, PlayHistoryState } from '../../src/state/play-history-state';
+import { HISTORY_FILE_NAME, HISTORY_LIMIT, PlayHistoryState } from '../../src/state/play-history-state';
 import { prng } from './support/fuzz-kit';
 
 // The host killed with SIGKILL while it stores: what it reported as stored
@@ -25,8 +26,13 @@ afterAll(async () => {
   await fsp.rm(tmp, { recursive: true, force: true });
 });
 
-/** Runs the child until it has stored one item, lets it go on `extraMs`, kills it; gives the acknowledged numbers. */
-async function runAndKill(mode: string, dataRoot: string, first: number, extraMs: number): Promise<number[]> {
+/** Runs the child until it has stored one item, lets it go on `extraMs`, kills it; gives the acknowledged numbers and its pid. */
+async function runAndKill(
+  mode: string,
+  dataRoot: string,
+  first: number,
+  extraMs: number,
+): Promise<{ acks: number[]; pid: number }> {
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD, mode, dataRoot, String(first)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -53,7 +59,15 @@ async function runAndKill(mode: string, dataRoot: string, first: number, extraMs
     child.kill('SIGKILL');
     await exited;
   }
-  return [...acks];
+  return { acks: [...acks], pid: child.pid ?? 0 };
+}
+
+/** Plants a temp as a writer with that (dead) pid would have left it; gives the temps beside `file` after `open`. */
+async function tempsAfterOpen(file: string, deadPid: number, open: () => Promise<void>): Promise<string[]> {
+  await fsp.writeFile(`${file}.tmp-${deadPid}-999`, 'half a write');
+  await open();
+  const prefix = `${path.basename(file)}.tmp-`;
+  return (await fsp.readdir(path.dirname(file))).filter((n) => n.startsWith(prefix));
 }
 
 describe.concurrent('killed while storing', () => {
@@ -63,7 +77,7 @@ describe.concurrent('killed while storing', () => {
     const stored: number[] = [];
     let next = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      const acks = await runAndKill('settings', root, next, Math.floor(rand() * 150));
+      const { acks } = await runAndKill('settings', root, next, Math.floor(rand() * 150));
       stored.push(...acks);
       next = Math.max(next, ...acks) + 1;
       const store = await NodeSettingsStore.open(path.join(root, 'support', 'cvm_settings.json'));
@@ -80,12 +94,15 @@ describe.concurrent('killed while storing', () => {
     const stored: number[] = [];
     let next = 1;
     for (let round = 0; round < ROUNDS; round++) {
-      const acks = await runAndKill('history', root, next, Math.floor(rand() * 150));
+      const { acks, pid } = await runAndKill('history', root, next, Math.floor(rand() * 150));
       stored.push(...acks);
       next = Math.max(next, ...acks) + 1;
       const p = await createNodePlatform({ dataRoot: root, secureBackend: 'file' });
       const history = new PlayHistoryState({ files: p.files });
-      await history.bootstrap();
+      // Temps of killed writers (the planted one and any the kill left) go when the history opens.
+      expect(
+        await tempsAfterOpen(path.join(p.folders.documents, HISTORY_FILE_NAME), pid, () => history.bootstrap()),
+      ).toEqual([]);
       const ids = history.entries.map((e) => e.track.id);
       const expected = [...stored].reverse().slice(0, HISTORY_LIMIT);
       for (const id of expected) expect(ids, `play ${id}`).toContain(id);
@@ -102,7 +119,7 @@ describe.concurrent('killed while storing', () => {
     const rand = prng(74);
     let acked = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      const acks = await runAndKill('eco', root, 0, Math.floor(rand() * 150));
+      const { acks } = await runAndKill('eco', root, 0, Math.floor(rand() * 150));
       acked = Math.max(acked, ...acks);
       const store = await NodeSettingsStore.open(path.join(root, 'support', 'cvm_settings.json'));
       expect(store.keptAside).toBeNull();
@@ -121,13 +138,14 @@ describe.concurrent('killed while storing', () => {
     const stored: number[] = [];
     let next = 1;
     for (let round = 0; round < ROUNDS; round++) {
-      const acks = await runAndKill('cache', root, next, Math.floor(rand() * 150));
+      const { acks, pid } = await runAndKill('cache', root, next, Math.floor(rand() * 150));
       stored.push(...acks);
       next = Math.max(next, ...acks) + 1;
       const p = await createNodePlatform({ dataRoot: root, secureBackend: 'file' });
       setPlatform(p);
       const cache = new SmartCache({ documentsDir: p.folders.documents });
-      await cache.init();
+      const index = path.join(p.folders.documents, 'cvm_cache', 'index.json');
+      expect(await tempsAfterOpen(index, pid, () => cache.init())).toEqual([]);
       for (const id of stored) {
         const e = cache.entry(id);
         expect(e?.kind, `copy ${id}`).toBe('full');
@@ -138,4 +156,27 @@ describe.concurrent('killed while storing', () => {
     }
     expect(stored.length).toBeGreaterThan(ROUNDS);
   }, 60_000);
+
+  it('library cache: 100 kills never leave an unreadable file, and it holds an acknowledged scan or a later one', async () => {
+    const LANES = 4;
+    const KILLS = 100;
+    const lanes = Array.from({ length: LANES }, async (_, lane) => {
+      const root = path.join(tmp, `library-${lane}`);
+      const file = path.join(root, 'support', 'local_media', 'cvm_local_library.json');
+      const rand = prng(80 + lane);
+      let next = 0;
+      for (let round = 0; round < KILLS / LANES; round++) {
+        const { acks } = await runAndKill('library', root, next, Math.floor(rand() * 120));
+        const newest = Math.max(...acks);
+        const json = JSON.parse(await fsp.readFile(file, 'utf8')) as { items: unknown[] };
+        const items = json.items.map((e) => LocalMediaItem.fromJson(e));
+        expect(items).toHaveLength(3000);
+        const round_ = Number(/^r(\d+) /.exec(items[0].title)?.[1]);
+        expect(round_).toBeGreaterThanOrEqual(newest);
+        expect(items.every((it) => it.title.startsWith(`r${round_} `))).toBe(true);
+        next = round_ + 1;
+      }
+    });
+    await Promise.all(lanes);
+  }, 240_000);
 });

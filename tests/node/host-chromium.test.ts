@@ -59,8 +59,10 @@ describe('host options', () => {
       headless: true,
       port: 9000,
       noBrowser: true,
+      testAllowedRoots: [],
     });
-    expect(parseHostArgs(['--port=0'])).toEqual({ headless: false, port: 0, noBrowser: false });
+    expect(parseHostArgs(['--port=0'])).toEqual({ headless: false, port: 0, noBrowser: false, testAllowedRoots: [] });
+    expect(parseHostArgs(['--test-allow-folder=/m/a/../b']).testAllowedRoots).toEqual(['/m/b']);
     expect(() => parseHostArgs(['--port', 'x'])).toThrow(/Bad port/);
     expect(() => parseHostArgs(['--verbose'])).toThrow(/Unknown option/);
   });

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { MpvEngineOptions } from '../../host/mpv-engine';
 import { createNodePlatform, FakeBattery, type NodePlatform } from '../../host/platform/index';
-import { type HostServer, startHost } from '../../host/server';
+import { type HostOptions, type HostServer, startHost } from '../../host/server';
 
 export interface HostFixture {
   host: HostServer;
@@ -16,19 +16,24 @@ export interface HostFixture {
   close(): Promise<void>;
 }
 
-export async function startHostFixture(
-  opts: {
-    maxImageBytes?: number;
-    mediaEngine?: MpvEngineOptions;
-    beforeStart?: (dataRoot: string) => Promise<void>;
-  } = {},
-): Promise<HostFixture> {
+export interface HostFixtureOptions {
+  maxImageBytes?: number;
+  imageTimeouts?: HostOptions['imageTimeouts'];
+  mediaEngine?: MpvEngineOptions;
+  /** Lays files into the data root before the platform and the host open it. */
+  prepare?: (dataRoot: string) => Promise<void>;
+  /** Runs once the platform is open, before the host starts. */
+  beforeStart?: (dataRoot: string) => Promise<void>;
+}
+
+export async function startHostFixture(opts: HostFixtureOptions = {}): Promise<HostFixture> {
   const tmp = await mkdtemp(path.join(os.tmpdir(), 'cvm-host-'));
   const dataRoot = path.join(tmp, 'data');
   const pageDir = path.join(tmp, 'page');
   await mkdir(pageDir, { recursive: true });
   await writeFile(path.join(pageDir, 'index.html'), '<!doctype html><div data-testid="app-shell"></div>');
   await writeFile(path.join(tmp, 'outside.txt'), 'outside');
+  await opts.prepare?.(dataRoot);
   const battery = new FakeBattery(true);
   const platform = await createNodePlatform({ dataRoot, secureBackend: 'file', battery });
   await opts.beforeStart?.(dataRoot);
@@ -36,6 +41,7 @@ export async function startHostFixture(
     platform,
     pageDir,
     maxImageBytes: opts.maxImageBytes,
+    imageTimeouts: opts.imageTimeouts,
     mediaEngine: opts.mediaEngine ?? { extraArgs: ['--vo=null', '--ao=null'] },
   });
   return {

@@ -1,3 +1,6 @@
+import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MeshNetwork } from '../../src/core/mesh-network';
@@ -68,6 +71,31 @@ describe('the page platform on a live host', () => {
       page.channel('corvanta.music/system').invokeMethod('setRingtone', { path: '/x' }),
     ).rejects.toBeInstanceOf(PlatformChannelUnsupported);
     expect(await page.battery.isPluggedIn()).toBe(true);
+  });
+});
+
+describe('media folders through the bridge', () => {
+  it('streams the walk in batches, reads sidecars, and refuses what the host did not allow', async () => {
+    const dir = path.join(await realpath(await mkdtemp(path.join(os.tmpdir(), 'cvm-bridge-folder-'))), 'Music');
+    try {
+      await mkdir(dir);
+      for (let i = 0; i < 600; i++) await writeFile(path.join(dir, `t${i}.mp3`), '');
+      await writeFile(path.join(dir, 't0.lrc'), '[00:01.00]hi');
+      await expect(page.localFiles!.walk(dir, () => {})).rejects.toThrow(/Not an added folder/);
+      await fx.platform.localFiles.allowRoot(dir);
+      const batches: number[] = [];
+      expect(await page.localFiles!.walk(dir, (b) => batches.push(b.length))).toBe(true);
+      expect(batches.length).toBeGreaterThan(1);
+      expect(batches.reduce((a, b) => a + b, 0)).toBe(601);
+      expect(await page.localFiles!.statMany([path.join(dir, 't1.mp3'), '/etc/passwd'])).toEqual([true, false]);
+      expect(await page.localFiles!.readSidecarText(path.join(dir, 't0.mp3'), 'lrc')).toBe('[00:01.00]hi');
+      await expect(page.localFiles!.readSidecarText(path.join(dir, 't0.mp3'), 'mp3' as 'lrc')).rejects.toThrow(
+        /Not a lyrics sidecar extension/,
+      );
+      expect(await page.localFiles!.sidecarsPresent(path.join(dir, 't0.mp3'), ['srt'])).toEqual([false]);
+    } finally {
+      await rm(path.dirname(dir), { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,3 +1,5 @@
+import { chmod, mkdir, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type HostFixture, rawGet, startHostFixture } from './host-fixture';
@@ -105,5 +107,93 @@ describe('page files', () => {
     expect(fx.host.origin).toBe(`http://127.0.0.1:${fx.host.port}`);
     expect(fx.host.secret).toMatch(/^[0-9a-f]{32}$/);
     expect(fx.host.launchUrl).toBe(`${fx.host.origin}/#k=${fx.host.secret}`);
+  });
+});
+
+describe('the page policy', () => {
+  const PAGE =
+    '<!doctype html><head><meta name="csp-nonce" content="__CVM_CSP_NONCE__" />' +
+    '<meta name="cvm-api-origin" content="https://api.example:8443"></head><div id="root"></div>';
+
+  function directives(policy: string | string[] | undefined): Map<string, string> {
+    return new Map(
+      String(policy)
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values.join(' ')]),
+    );
+  }
+
+  it('allows only the own origin, the bridge and the API socket, with a fresh style nonce per load', async () => {
+    await writeFile(path.join(fx.pageDir, 'index.html'), PAGE);
+    const [a, b] = [await rawGet(fx.host.port, '/'), await rawGet(fx.host.port, '/')];
+    const d = directives(a.headers['content-security-policy']);
+    const nonce = /content="([^"]+)"/.exec(a.body.toString())?.[1] ?? '';
+    expect(nonce).not.toBe('__CVM_CSP_NONCE__');
+    expect(nonce.length).toBeGreaterThanOrEqual(16);
+    expect(b.body.toString()).not.toContain(nonce);
+    expect(Object.fromEntries(d)).toMatchObject({
+      'default-src': "'none'",
+      'script-src': "'self'",
+      'style-src': `'self' 'nonce-${nonce}'`,
+      'img-src': "'self' data:",
+      'media-src': "'self'",
+      'connect-src': `'self' ws://127.0.0.1:${fx.host.port} wss://api.example:8443`,
+      'object-src': "'none'",
+      'frame-src': "'none'",
+      'frame-ancestors': "'none'",
+    });
+  });
+
+  it('names no API socket when the page does not say which API it was built for', async () => {
+    await writeFile(path.join(fx.pageDir, 'index.html'), '<!doctype html><div id="root"></div>');
+    const r = await rawGet(fx.host.port, '/');
+    expect(directives(r.headers['content-security-policy']).get('connect-src')).toBe(
+      `'self' ws://127.0.0.1:${fx.host.port}`,
+    );
+  });
+});
+
+describe('owner-only storage', () => {
+  const modeOf = async (p: string) => (await stat(p)).mode & 0o777;
+
+  it('creates the data root and the app folders 0700 (narrowing wider ones), and what it stores 0600', async () => {
+    const own = await startHostFixture({
+      // An older install: folders left open to everyone.
+      prepare: async (root) => {
+        await mkdir(path.join(root, 'documents'), { recursive: true, mode: 0o755 });
+        await chmod(root, 0o755);
+        await chmod(path.join(root, 'documents'), 0o777);
+      },
+    });
+    try {
+      const { folders } = own.platform;
+      const dirs = [own.dataRoot, folders.documents, folders.support, folders.temporary, folders.config];
+      for (const dir of dirs) expect(await modeOf(dir), dir).toBe(0o700);
+
+      await own.platform.settings.setString('cvm_x', 'y');
+      await own.platform.secure.write('cvm_token', 't');
+      await own.platform.lyricsCache.set('cvm_lyrics_cache_v3_1', '{}');
+      const history = path.join(folders.documents, 'cvm_play_history.json');
+      await own.platform.files.writeTextAtomic(history, '[]');
+      const nested = path.join(folders.documents, 'cvm_cache', 'full');
+      await own.platform.files.mkdirs(nested);
+      await own.platform.files.writeBytes(path.join(nested, 'a.mp3'), new Uint8Array([1, 2]));
+      await own.platform.files.copyHead(path.join(nested, 'a.mp3'), path.join(nested, 'b.mp3'), 1);
+      const files = [
+        path.join(folders.support, 'cvm_settings.json'),
+        path.join(folders.config, 'secure-store.json'),
+        history,
+        path.join(nested, 'a.mp3'),
+        path.join(nested, 'b.mp3'),
+        path.join(folders.support, 'image_cache', 'index.sqlite'),
+        path.join(folders.support, 'lyrics_cache.sqlite'),
+      ];
+      for (const file of files) expect(await modeOf(file), file).toBe(0o600);
+      expect(await modeOf(nested)).toBe(0o700);
+      expect(await modeOf(path.join(folders.support, 'image_cache', 'files'))).toBe(0o700);
+    } finally {
+      await own.close();
+    }
   });
 });

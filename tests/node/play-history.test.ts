@@ -4,15 +4,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/index';
 import { FakeClock } from '../../src/core/clock';
+import { formatLocalDateTime, parseLocalDateTime } from '../../src/core/local-date-time';
 import { Track } from '../../src/models/track';
 import type { FileSystem } from '../../src/platform/file-system';
 import { setPlatform } from '../../src/platform/platform';
-import {
-  formatLocalDateTime,
-  HISTORY_FILE_NAME,
-  PlayHistoryState,
-  parseLocalDateTime,
-} from '../../src/state/play-history-state';
+import { HISTORY_FILE_NAME, PlayHistoryState } from '../../src/state/play-history-state';
 
 let tmp: string;
 let plat: NodePlatform;

@@ -15,9 +15,11 @@ import {
   resetAudioPlatformForTests,
 } from '../../src/core/audio-platform';
 import { FakeClock } from '../../src/core/clock';
+import { formatLocalDateTime } from '../../src/core/local-date-time';
 import { LocalMediaItem } from '../../src/models/local-media-item';
 import { Track } from '../../src/models/track';
 import { setPlatform } from '../../src/platform/platform';
+import { LyricsService } from '../../src/services/lyrics-service';
 import { AudioEffectsState } from '../../src/state/audio-effects-state';
 import { AuthState, TOKEN_KEY } from '../../src/state/auth-state';
 import { BluetoothAudioState } from '../../src/state/bluetooth-audio-state';
@@ -172,7 +174,7 @@ describe('start-up', () => {
     expect(seen).toEqual({ history: 1, volume: 0.4 });
     expect(o.player.beforePlay).not.toBeNull();
     expect(o.player.onTrackStarted).not.toBeNull();
-    expect(o.localPlayer.beforePlay).not.toBeNull();
+    expect(o.localPlayer.onBeforePlay).not.toBeNull();
     expect(audioSessionConfiguration()).toMatchObject({ category: 'playback', contentType: 'music', usage: 'media' });
   });
 
@@ -232,6 +234,22 @@ describe('start-up', () => {
     const o = await start(run);
     expect(signedIn).toBe(true);
     expect(o.api.token).toBe('tok-123');
+  });
+});
+
+describe('the lyrics cache at start-up', () => {
+  it('1,000 stored entries, half stale: the stale ones are gone after start-up, the rest stay', async () => {
+    const now = Date.now();
+    for (let i = 0; i < 1000; i++) {
+      const age = i % 2 === 0 ? 3_600_000 : 8 * 86_400_000;
+      const doc = { lines: [{ text: `line ${i}`, start_ms: 0 }], _cached_at: formatLocalDateTime(new Date(now - age)) };
+      await plat.lyricsCache.set(LyricsService.cacheKey(i, 'auto', 'en'), JSON.stringify(doc));
+    }
+    await start(steps());
+    await LyricsService.sweepCache();
+    const keys = plat.lyricsCache.keys();
+    expect(keys).toHaveLength(500);
+    expect(keys.every((k) => Number(k.split('_')[4]) % 2 === 0)).toBe(true);
   });
 });
 

@@ -214,7 +214,7 @@ export class BridgeClient {
     if (this.closed) return Promise.reject(new BridgeDisconnected());
     const id = this.nextId++;
     onId?.(id);
-    const frame = JSON.stringify({ id, service, method, args: args.map(encodeWire) });
+    const frame = JSON.stringify({ id, service, method, args: args.map((a) => encodeWire(a)) });
     return new Promise<unknown>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject, frame, sent: false });
       this.flush();

@@ -8,12 +8,14 @@ import type {
   HttpTransport,
   MultipartRequest,
 } from '../http-transport';
+import type { LyricsCacheStore } from '../lyrics-cache-store';
 import type { Platform } from '../platform';
 import type { PlatformChannel } from '../platform-channel';
 import type { SecureStore } from '../secure-store';
 import type { HostEnvironment, SystemServices } from '../system';
 import { BrowserWebSocketClient } from '../web-socket';
 import { BridgeClient, type SocketLike } from './bridge-client';
+import { BridgeLocalFiles } from './bridge-local-files';
 import { BridgeLocalMediaEngine } from './bridge-local-media-engine';
 import { PageFileSystem } from './page-file-system';
 import { PageLocalNetwork } from './page-local-network';
@@ -117,6 +119,22 @@ class PageSystemServices implements SystemServices {
   }
 }
 
+class PageLyricsCache implements LyricsCacheStore {
+  constructor(private readonly bridge: BridgeClient) {}
+  get(key: string): Promise<string | null> {
+    return this.bridge.call('lyricsCache', 'get', [key]);
+  }
+  set(key: string, value: string): Promise<void> {
+    return this.bridge.call('lyricsCache', 'set', [key, value]);
+  }
+  remove(key: string): Promise<void> {
+    return this.bridge.call('lyricsCache', 'remove', [key]);
+  }
+  sweep(): Promise<number> {
+    return this.bridge.call('lyricsCache', 'sweep', []);
+  }
+}
+
 interface BatteryManagerLike {
   charging: boolean;
   addEventListener(type: 'chargingchange', listener: () => void): void;
@@ -195,9 +213,11 @@ export async function createPagePlatform(opts: PagePlatformOptions = {}): Promis
     system: new PageSystemServices(bridge, navigator.clipboard),
     battery: new PageBattery(navigator as unknown as { getBattery?: () => Promise<BatteryManagerLike> }),
     media: new PageMediaUrls(window.location.origin, secret),
+    lyricsCache: new PageLyricsCache(bridge),
     webSocket: new BrowserWebSocketClient(),
     localNetwork: new PageLocalNetwork(bridge),
     localMediaEngine: () => new BridgeLocalMediaEngine(bridge),
+    localFiles: new BridgeLocalFiles(bridge),
     channel(name: string) {
       let ch = channels.get(name);
       if (!ch) channels.set(name, (ch = new PageChannel(name, bridge)));

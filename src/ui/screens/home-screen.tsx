@@ -271,9 +271,12 @@ function ChannelSection({
           px: side,
         }}
       >
-        {/* By place: a server list may repeat an id. */}
         {grid.map((c, i) => (
-          <Box key={`${i}:${c.id}`} sx={{ aspectRatio: wideTiles ? '0.82' : '0.76', minWidth: 0 }}>
+          <Box
+            // biome-ignore lint/suspicious/noArrayIndexKey: a server list may repeat an id; lists are replaced whole
+            key={`${i}:${c.id}`}
+            sx={{ aspectRatio: wideTiles ? '0.82' : '0.76', minWidth: 0 }}
+          >
             <StationTile channel={c} coverUrl={coverFor(c)} fallback={fallback} onTap={() => onPlay(c)} />
           </Box>
         ))}

@@ -1,6 +1,6 @@
 // Child for the kill runs: stores as fast as it can and prints "ack <n>" once
 // item n is on disk, until it is killed.
-//   node --import tsx fault-kill-child.ts <settings|history|cache|eco> <dataRoot> <first n>
+//   node --import tsx fault-kill-child.ts <settings|history|cache|eco|library> <dataRoot> <first n>
 import path from 'node:path';
 import { createNodePlatform } from '../../../host/platform/index';
 import { NodeSettingsStore } from '../../../host/platform/node-settings-store';
@@ -10,6 +10,7 @@ import { SmartCache } from '../../../src/core/smart-cache';
 import { Track } from '../../../src/models/track';
 import { setPlatform } from '../../../src/platform/platform';
 import { ECO_GRAMS_PER_TICK, EcoState } from '../../../src/state/eco-state';
+import { LocalLibraryState } from '../../../src/state/local-library-state';
 import { PlayHistoryState } from '../../../src/state/play-history-state';
 import { audioBytes } from './audio-test-server';
 
@@ -67,6 +68,30 @@ if (mode === 'settings') {
   await p.settings.setBool('cvm_eco_on', true);
   await eco.bootstrap();
   process.stdout.write('ready\n');
+} else if (mode === 'library') {
+  // Each scan finds 3000 files named after the round, so every save is a new, large file.
+  const p = await createNodePlatform({ dataRoot, secureBackend: 'file' });
+  setPlatform(p);
+  let n = first;
+  const library = new LocalLibraryState({
+    localFiles: {
+      walk: async (root, onBatch) => {
+        for (let i = 0; i < 3000; i += 500) {
+          onBatch(Array.from({ length: 500 }, (_, j) => `${root}/r${n} t${i + j}.mp3`));
+        }
+        return true;
+      },
+      statMany: async (paths) => paths.map(() => true),
+      readSidecarText: async () => null,
+      sidecarsPresent: async (_p, exts) => exts.map(() => false),
+    },
+  });
+  library.roots = ['/music'];
+  process.stdout.write('ready\n');
+  for (; ; n++) {
+    await library.rescan();
+    ack(n);
+  }
 } else {
   throw new Error(`unknown mode ${mode}`);
 }

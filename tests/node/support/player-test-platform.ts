@@ -1,3 +1,5 @@
+import { judgeStoredLyrics } from '../../../src/core/lyrics-cache-rule';
+import type { LyricsCacheStore } from '../../../src/platform/lyrics-cache-store';
 import type { Platform } from '../../../src/platform/platform';
 import { type PlatformChannel, PlatformChannelUnsupported } from '../../../src/platform/platform-channel';
 import type { SettingsStore, SettingValue } from '../../../src/platform/settings-store';
@@ -56,6 +58,30 @@ export class MemorySettings implements SettingsStore {
   }
 }
 
+/** The lyrics table in memory, with the host's sweep rule. */
+export class MemoryLyricsCache implements LyricsCacheStore {
+  readonly values = new Map<string, string>();
+  async get(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+  async sweep(): Promise<number> {
+    let n = 0;
+    for (const [k, v] of this.values) {
+      if (judgeStoredLyrics(v, Date.now()).kind === 'stale') {
+        this.values.delete(k);
+        n++;
+      }
+    }
+    return n;
+  }
+}
+
 export interface ChannelCall {
   channel: string;
   method: string;
@@ -68,6 +94,7 @@ export interface ChannelCall {
  */
 export function playerTestPlatform() {
   const settings = new MemorySettings();
+  const lyricsCache = new MemoryLyricsCache();
   const calls: ChannelCall[] = [];
   const state = {
     channelAnswer: (c: ChannelCall): Promise<unknown> =>
@@ -83,6 +110,7 @@ export function playerTestPlatform() {
     http: unused,
     system: unused,
     battery: unused,
+    lyricsCache,
     media: {
       stream: (u: string, h: Record<string, string>) => `host-stream?u=${u}&h=${JSON.stringify(h)}`,
       cachedAudio: (id: number, kind: string) => `host-cache/${id}/${kind}`,
@@ -99,5 +127,5 @@ export function playerTestPlatform() {
       };
     },
   } as unknown as Platform;
-  return { platform, settings, calls, state };
+  return { platform, settings, lyricsCache, calls, state };
 }

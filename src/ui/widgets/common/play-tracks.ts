@@ -1,4 +1,5 @@
 import { useMemo } from 'react';
+import { resolveMediaUrl } from '../../../core/api-client';
 import { AppStrings } from '../../../l10n/app-strings';
 import { isJsonMap } from '../../../models/json-read';
 import { Track } from '../../../models/track';
@@ -148,6 +149,11 @@ export async function downloadTracks(ctx: TrackActionContext, tracks: readonly T
 
 export function downloadTrackMaps(ctx: TrackActionContext, maps: unknown): Promise<number> {
   return downloadTracks(ctx, tracksFromMaps(maps));
+}
+
+/** A media address made absolute by the app's one rule (`resolveMediaUrl`), "" when there is none. */
+export function absMedia(base: string, path: string | null | undefined): string {
+  return resolveMediaUrl(base, path) ?? '';
 }
 
 /**

@@ -7,7 +7,18 @@ import { usePageRoute } from '../../page-stack';
 import { focusRing } from './focus-ring';
 
 /** A full page: a transparent app bar with a back arrow and the title, over a scrolling column. */
-export function TitledPage({ title, testId, children }: { title: string; testId: string; children: ReactNode }) {
+export function TitledPage({
+  title,
+  testId,
+  action,
+  children,
+}: {
+  title: string;
+  testId: string;
+  /** A control at the bar's end (a refresh button). */
+  action?: ReactNode;
+  children: ReactNode;
+}) {
   const route = usePageRoute();
   return (
     <Box
@@ -22,6 +33,7 @@ export function TitledPage({ title, testId, children }: { title: string; testId:
           <Typography component="h1" sx={{ fontFamily: CVM_TITLE_FONT, fontSize: 22 }}>
             {title}
           </Typography>
+          {action !== undefined && <Box sx={{ ml: 'auto' }}>{action}</Box>}
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, overflowY: 'auto', px: '20px', pt: '4px', pb: '40px', color: CvmColors.vars.fg }}>

@@ -61,6 +61,7 @@ export function DesktopRecommendedRail({
         <Box data-testid="quick-picks" sx={{ display: 'flex', flexDirection: 'column', gap: '2px' }}>
           {channels.slice(0, QUICK_PICKS_MAX).map((c, i) => (
             <RailStationRow
+              // biome-ignore lint/suspicious/noArrayIndexKey: a server list may repeat an id; lists are replaced whole
               key={`${i}:${c.id}`}
               channel={c}
               coverUrl={coverFor(c)}

@@ -31,7 +31,7 @@ import { OfflineState } from '../../../state/offline-state';
 import { PlayerState } from '../../../state/player-state';
 import { openLocalPlayer, openPlayer, openQueue } from '../../navigation';
 import { useMounted } from '../../page-stack';
-import { useRead, useWatch } from '../../provider';
+import { useRead, useWatch, useWatchValue } from '../../provider';
 import { showSnack } from '../../snackbar';
 import { colorAlpha, ECO_GREEN, HEART_RED } from '../common/colors';
 import {
@@ -81,10 +81,13 @@ export function crossfadeTag(ms: number): string | null {
 
 /** The bar at the foot of the shell for whichever player holds an item. */
 export function MiniPlayer() {
-  const local = useWatch(LocalPlayerState);
+  // The local engine reports positions many times a second: only what picks the bar is watched here.
+  const local = useWatchValue(LocalPlayerState, (p) =>
+    p.current === null ? 'none' : p.playing ? 'playing' : 'paused',
+  );
   const player = useWatch(PlayerState);
   useWatch(OfflineState);
-  if (local.current !== null && (local.playing || player.nowPlaying === null)) return <LocalMiniBar local={local} />;
+  if (local === 'playing' || (local === 'paused' && player.nowPlaying === null)) return <LocalMiniBar />;
   if (player.nowPlaying === null) return <Box data-testid="mini-player-none" sx={{ width: 0, height: 0 }} />;
   return <OnlineMiniBar player={player} track={player.nowPlaying.track} />;
 }
@@ -508,18 +511,18 @@ function ProgressRail({ player, track, highlight }: { player: PlayerState; track
   );
 }
 
-function LocalMiniBar({ local }: { local: LocalPlayerState }) {
+function LocalMiniBar() {
   const a11y = useStrings();
   const strings = useRead(LocaleState).strings;
   const [iconFailed, setIconFailed] = useState(false);
-  const item = local.current;
+  const local = useRead(LocalPlayerState);
+  const item = useWatchValue(LocalPlayerState, (p) => p.current);
+  const playing = useWatchValue(LocalPlayerState, (p) => p.playing);
+  const queueCount = useWatchValue(LocalPlayerState, (p) => p.queue.length);
   if (!item) return null;
   const ext = item.ext.toUpperCase();
   const detail = ['Corvanta · Local', item.artist, ext].filter((s): s is string => !!s).join(' · ');
-  const d = local.effectiveDuration > 0 ? local.effectiveDuration : 1;
-  const value = Math.min(1, Math.max(0, local.positionMs / d));
   const open = () => void openLocalPlayer();
-  const queueCount = local.queue.length;
   const stop = (e: ReactMouseEvent) => e.stopPropagation();
 
   return (
@@ -610,11 +613,11 @@ function LocalMiniBar({ local }: { local: LocalPlayerState }) {
           </IconButton>
           <IconButton
             size="small"
-            aria-label={local.playing ? 'Pause' : 'Play'}
+            aria-label={playing ? 'Pause' : 'Play'}
             onClick={() => void local.toggle()}
             sx={{ p: '4px' }}
           >
-            {local.playing ? (
+            {playing ? (
               <PauseCircleFilledRounded sx={{ fontSize: 36, color: CvmColors.vars.accent }} />
             ) : (
               <PlayCircleFilledRounded sx={{ fontSize: 36, color: CvmColors.vars.accent }} />
@@ -630,15 +633,28 @@ function LocalMiniBar({ local }: { local: LocalPlayerState }) {
           </IconButton>
         </Box>
       </Box>
-      <LinearProgress
-        variant="determinate"
-        value={value * 100}
-        sx={{
-          height: 4,
-          bgcolor: 'rgba(255, 255, 255, 0.12)',
-          '& .MuiLinearProgress-bar': { bgcolor: CvmColors.vars.accent, transition: 'none' },
-        }}
-      />
+      <LocalMiniProgress />
     </Box>
+  );
+}
+
+/** The only part of the local bar that follows every position report. */
+function LocalMiniProgress() {
+  const value = useWatchValue(LocalPlayerState, (p) => {
+    const d = p.effectiveDuration > 0 ? p.effectiveDuration : 1;
+    // Whole per-mille steps: finer changes would not move a pixel.
+    return Math.round(Math.min(1, Math.max(0, p.positionMs / d)) * 1000) / 10;
+  });
+  return (
+    <LinearProgress
+      variant="determinate"
+      value={value}
+      data-testid="mini-local-progress"
+      sx={{
+        height: 4,
+        bgcolor: 'rgba(255, 255, 255, 0.12)',
+        '& .MuiLinearProgress-bar': { bgcolor: CvmColors.vars.accent, transition: 'none' },
+      }}
+    />
   );
 }

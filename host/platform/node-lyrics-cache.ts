@@ -1,0 +1,79 @@
+import { chmodSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { judgeStoredLyrics } from '../../src/core/lyrics-cache-rule';
+import type { LyricsCacheStore } from '../../src/platform/lyrics-cache-store';
+
+export const LYRICS_CACHE_FILE_NAME = 'lyrics_cache.sqlite';
+
+interface Row {
+  key: string;
+  value: string;
+}
+
+/**
+ * The lyrics documents in one SQLite table beside the settings file. Opened
+ * on first use, so platforms that never show lyrics never create the file.
+ */
+export class NodeLyricsCache implements LyricsCacheStore {
+  private db: Database.Database | null = null;
+  private closed = false;
+
+  constructor(
+    readonly file: string,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  private open(): Database.Database {
+    if (this.closed) throw new Error('The lyrics cache is closed');
+    if (this.db) return this.db;
+    mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
+    const db = new Database(this.file);
+    // Owner-only, like every stored file; SQLite gives its journal files the same mode.
+    chmodSync(this.file, 0o600);
+    db.pragma('journal_mode = WAL');
+    db.exec('CREATE TABLE IF NOT EXISTS lyrics (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+    this.db = db;
+    return db;
+  }
+
+  async get(key: string): Promise<string | null> {
+    const row = this.open().prepare('SELECT value FROM lyrics WHERE key = ?').get(key) as Row | undefined;
+    return row ? row.value : null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.open()
+      .prepare('INSERT INTO lyrics (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
+      .run(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.open().prepare('DELETE FROM lyrics WHERE key = ?').run(key);
+  }
+
+  async sweep(): Promise<number> {
+    const db = this.open();
+    const now = this.now();
+    const stale: string[] = [];
+    for (const row of db.prepare('SELECT key, value FROM lyrics').iterate() as IterableIterator<Row>) {
+      if (judgeStoredLyrics(row.value, now).kind === 'stale') stale.push(row.key);
+    }
+    const drop = db.prepare('DELETE FROM lyrics WHERE key = ?');
+    db.transaction((keys: string[]) => {
+      for (const k of keys) drop.run(k);
+    })(stale);
+    return stale.length;
+  }
+
+  /** Every key, for tests and the benchmark. */
+  keys(): string[] {
+    return (this.open().prepare('SELECT key FROM lyrics ORDER BY key').all() as Row[]).map((r) => r.key);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.db?.close();
+    this.db = null;
+  }
+}
