@@ -16,6 +16,8 @@ import { runLyricsBench } from './lyrics.bench';
 import { runMeshBench } from './mesh.bench';
 import { runPageBench } from './page.bench';
 import { runQueueBench } from './queue.bench';
+import { runSearchBench } from './search.bench';
+import { runSocialBench } from './social.bench';
 
 const rows: Array<BenchFigure & { ratio: number; group: string }> = [];
 const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
@@ -31,6 +33,8 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['local library', runLocalLibraryBench],
   ['for you', runForYouBench],
   ['local player', runLocalPlayerBench],
+  ['social', runSocialBench],
+  ['search', runSearchBench],
 ];
 
 for (const [group, run] of groups) {
