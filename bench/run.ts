@@ -7,6 +7,8 @@ import { runArtistBench } from './artist.bench';
 import type { BenchFigure } from './bench-util';
 import { runBridgeBench } from './bridge.bench';
 import { runCacheBench } from './cache.bench';
+import { runCastingBench } from './casting.bench';
+import { runCommentsBench } from './comments.bench';
 import { runForYouBench } from './for-you.bench';
 import { runLibraryBench } from './library.bench';
 import { runLocalCopyBench } from './local-copy.bench';
@@ -34,7 +36,9 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['for you', runForYouBench],
   ['local player', runLocalPlayerBench],
   ['social', runSocialBench],
+  ['comments', runCommentsBench],
   ['search', runSearchBench],
+  ['casting', runCastingBench],
 ];
 
 for (const [group, run] of groups) {

@@ -11,6 +11,7 @@ import { HttpError, isLoopback, readBody, sendBody, sendError, sendJson } from '
 import { startLrclibStandIn } from './lrclib';
 import { aiRoutes } from './routes-ai';
 import { authRoutes } from './routes-auth';
+import { commentRoutes } from './routes-comments';
 import { communityRoutes } from './routes-community';
 import { discoverRoutes } from './routes-discover';
 import { libraryFixtures, libraryRoutes } from './routes-library';
@@ -113,6 +114,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   lyricsRoutes(router);
   pageRoutes(router);
   socialRoutes(router);
+  commentRoutes(router);
   const ai = aiRoutes(router);
 
   async function testControl(ctx: Ctx): Promise<unknown> {
