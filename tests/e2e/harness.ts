@@ -55,6 +55,8 @@ export interface StartAppOptions {
   beforeLoad?: (run: { page: Page; platform: NodePlatform }) => Promise<void>;
   /** The host test flag: media folders allowed without the picker. */
   testAllowedRoots?: string[];
+  /** Classic scrollbars that take room, as in a real window (headless hides them by default). */
+  scrollbars?: boolean;
 }
 
 /**
@@ -86,6 +88,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
       executablePath: process.env.CVM_CHROMIUM || '/usr/bin/chromium',
       headless: true,
       args,
+      ignoreDefaultArgs: options.scrollbars ? ['--hide-scrollbars'] : undefined,
     });
     const page = await browser.newPage();
     const cspViolations: string[] = [];

@@ -83,8 +83,10 @@ describe('community feed end to end', () => {
     await a.getByTestId('feed-compose').fill('  Hello from Ada  ');
     await a.getByTestId('feed-publish').click();
     await card(a, 'Hello from Ada').waitFor({ state: 'visible' });
-    expect(await a.getByTestId('feed-compose').inputValue()).toBe('');
-    expect(await a.getByTestId('post-card').first().getByTestId('post-meta').textContent()).toMatch(/^@.* · now$/);
+    await expect.poll(() => a.getByTestId('feed-compose').inputValue()).toBe('');
+    await expect
+      .poll(() => a.getByTestId('post-card').first().getByTestId('post-meta').textContent())
+      .toMatch(/^@.* · now$/);
     // Ada likes a demo post; Bo must not see that mark as his.
     const demo = card(a, 'Late-night session');
     await demo.getByTestId('post-like').click();
@@ -94,7 +96,7 @@ describe('community feed end to end', () => {
     await openFeed(b);
     const adaPost = card(b, 'Hello from Ada');
     await adaPost.waitFor({ state: 'visible' });
-    expect(await adaPost.getByTestId('post-name').textContent()).toBe('Ada Social');
+    await expect.poll(() => adaPost.getByTestId('post-name').textContent()).toBe('Ada Social');
     await adaPost.getByTestId('post-like').click();
     await expect.poll(() => adaPost.getByTestId('post-like-count').textContent()).toBe('1');
     await expect
@@ -149,7 +151,7 @@ describe('community feed end to end', () => {
     await signIn(b, ADA);
     const rail = b.getByTestId('stories-rail');
     await rail.waitFor({ state: 'visible', ...SLOW });
-    expect(await rail.getByText('Stories').count()).toBe(1);
+    await expect.poll(() => rail.getByText('Stories').count()).toBe(1);
     await b.getByTestId('native-ad').waitFor({ state: 'visible' });
     await b
       .getByTestId('snackbar')
@@ -163,7 +165,7 @@ describe('community feed end to end', () => {
     await expect
       .poll(() => dialog.getByTestId('story-picture').evaluate((img) => (img as HTMLImageElement).naturalWidth), SLOW)
       .toBeGreaterThan(0);
-    expect(await dialog.textContent()).toContain('@');
+    await expect.poll(() => dialog.textContent()).toContain('@');
     await dialog.getByText('Close').click();
     await dialog.waitFor({ state: 'detached' });
 

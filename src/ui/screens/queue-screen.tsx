@@ -5,7 +5,15 @@ import DragIndicatorRounded from '@mui/icons-material/DragIndicatorRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import { Box, ButtonBase, IconButton, ListItemIcon, Menu, MenuItem, styled, Tooltip, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, type PointerEvent as ReactPointerEvent, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  memo,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { CVM_TITLE_FONT } from '../../core/corvanta-theme';
 import { CvmColors } from '../../core/cvm-colors';
 import type { Track } from '../../models/track';
@@ -257,6 +265,17 @@ function QueueList({ player, queue }: { player: PlayerState; queue: readonly Tra
       cancelPress();
       pickUp(index, e.clientY);
     },
+    handleKey: (index, e) => {
+      const to = keyboardMoveTarget(e, index, count);
+      if (to === null) return;
+      e.preventDefault();
+      player.reorderQueue(index, to);
+      // The moved row remounts under its new index: focus and show its handle there.
+      virtualizer.scrollToIndex(to);
+      requestAnimationFrame(() => {
+        scrollRef.current?.querySelector<HTMLElement>(`[data-testid="queue-handle-${to}"]`)?.focus();
+      });
+    },
     rowDown: (index, e) => onRowPointerDown(index, e),
   };
   const actions = useRef<RowActions>({
@@ -264,6 +283,7 @@ function QueueList({ player, queue }: { player: PlayerState; queue: readonly Tra
     tap: (i) => latest.current?.tap(i),
     remove: (i) => latest.current?.remove(i),
     handleDown: (i, e) => latest.current?.handleDown(i, e),
+    handleKey: (i, e) => latest.current?.handleKey(i, e),
     rowDown: (i, e) => latest.current?.rowDown(i, e),
   }).current;
 
@@ -301,11 +321,24 @@ function QueueList({ player, queue }: { player: PlayerState; queue: readonly Tra
   );
 }
 
+/** Alt or Ctrl with Up or Down moves a row by one from its handle; null for any other key or at an end. */
+export function keyboardMoveTarget(
+  e: Pick<KeyboardEvent, 'key' | 'altKey' | 'ctrlKey' | 'shiftKey' | 'metaKey'>,
+  index: number,
+  count: number,
+): number | null {
+  if (!(e.altKey || e.ctrlKey) || e.shiftKey || e.metaKey) return null;
+  const step = e.key === 'ArrowUp' ? -1 : e.key === 'ArrowDown' ? 1 : 0;
+  const to = index + step;
+  return step === 0 || to < 0 || to >= count ? null : to;
+}
+
 interface RowActions {
   play(index: number): void;
   tap(index: number): void;
   remove(index: number): void;
   handleDown(index: number, e: ReactPointerEvent): void;
+  handleKey(index: number, e: ReactKeyboardEvent): void;
   rowDown(index: number, e: ReactPointerEvent): void;
 }
 
@@ -452,6 +485,7 @@ const QueueRow = memo(function QueueRow({ index, track, current, top, held, acti
         data-handle=""
         data-testid={`queue-handle-${index}`}
         onPointerDown={(e) => actions.handleDown(index, e)}
+        onKeyDown={(e) => actions.handleKey(index, e)}
       >
         <DragIndicatorRounded />
       </RowIcon>
