@@ -56,6 +56,12 @@ class FakeApi extends ChangeNotifier {
   count(path: string): number {
     return this.calls.filter((c) => c.path === path).length;
   }
+  // Signed out for the whole file: the token never changes.
+  readonly hasToken = false;
+  readonly tokenGeneration = 0;
+  onTokenChange(): () => void {
+    return () => {};
+  }
   /** Answers the latest request for the path. */
   async answer(path: string, value: unknown): Promise<void> {
     const call = this.calls.filter((c) => c.path === path).at(-1);
