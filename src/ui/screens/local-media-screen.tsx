@@ -102,6 +102,7 @@ export function LocalMediaScreen() {
         pb: '12px',
         px: '20px',
         color: CvmColors.vars.fg,
+        '& .MuiButton-root, & .MuiToggleButton-root': { textTransform: 'none' },
       }}
     >
       <LocalMenuBinder actions={menuActions}>

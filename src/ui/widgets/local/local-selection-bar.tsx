@@ -38,7 +38,8 @@ export function LocalSelectionBar({ strings, count, onPlay, onQueue, onSelectAll
         startIcon={<PlayArrowRounded />}
         data-testid="local-play-selected"
         onClick={onPlay}
-        sx={{ bgcolor: CvmColors.vars.play, color: '#fff', ...focusRing }}
+        // Every palette's play colour is bright: near-black reads on it at 4.5:1, white does not.
+        sx={{ bgcolor: CvmColors.vars.play, color: '#0A0F0C', ...focusRing }}
       >
         {strings.t('local.play_selected')}
       </Button>
