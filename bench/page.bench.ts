@@ -12,6 +12,7 @@ import { type HostServer, startHost } from '../host/server';
 import { type StandIn, startStandIn } from '../server/index';
 import type { CvmTestHandle } from '../src/app/test-hooks';
 import { type BenchFigure, median } from './bench-util';
+import { communityFigures } from './community.bench';
 
 declare global {
   interface Window {
@@ -96,27 +97,15 @@ async function firstLoadJs(pageDir: string): Promise<{ app: number; framework: n
 
 // ---- cold start ----
 
-async function seedDataRoot(dataRoot: string): Promise<void> {
-  const documents = path.join(dataRoot, 'documents');
-  const cache = path.join(documents, 'cvm_cache');
+/** A cache folder with `count` full copies (ids from 1000) in its index. */
+async function seedCache(dataRoot: string, count: number): Promise<void> {
+  const cache = path.join(dataRoot, 'documents', 'cvm_cache');
   await fsp.mkdir(path.join(cache, 'full'), { recursive: true });
   await fsp.mkdir(path.join(cache, 'intro'), { recursive: true });
-  const history = Array.from({ length: 500 }, (_, i) => ({
-    track: {
-      id: (i % 40) + 1,
-      title: `Track ${i}`,
-      artist_name: 'Bench',
-      audio_url: `/media/audio/${(i % 40) + 1}.wav`,
-      duration_sec: 30,
-    },
-    played_at: new Date(Date.now() - i * 600_000).toISOString().replace('Z', ''),
-    position_ms: 0,
-  }));
-  await fsp.writeFile(path.join(documents, 'cvm_play_history.json'), JSON.stringify(history));
   const head = Buffer.alloc(2048, 7);
   head.write('RIFF', 0, 'latin1');
   const entries = [];
-  for (let id = 1000; id < 3000; id++) {
+  for (let id = 1000; id < 1000 + count; id++) {
     await fsp.writeFile(path.join(cache, 'full', `${id}.wav`), head);
     entries.push({
       id,
@@ -138,6 +127,24 @@ async function seedDataRoot(dataRoot: string): Promise<void> {
     path.join(cache, 'index.json'),
     JSON.stringify({ budgetBytes: 4 * 1024 ** 3, hits: 0, misses: 0, entries }),
   );
+}
+
+async function seedDataRoot(dataRoot: string): Promise<void> {
+  const documents = path.join(dataRoot, 'documents');
+  await fsp.mkdir(documents, { recursive: true });
+  const history = Array.from({ length: 500 }, (_, i) => ({
+    track: {
+      id: (i % 40) + 1,
+      title: `Track ${i}`,
+      artist_name: 'Bench',
+      audio_url: `/media/audio/${(i % 40) + 1}.wav`,
+      duration_sec: 30,
+    },
+    played_at: new Date(Date.now() - i * 600_000).toISOString().replace('Z', ''),
+    position_ms: 0,
+  }));
+  await fsp.writeFile(path.join(documents, 'cvm_play_history.json'), JSON.stringify(history));
+  await seedCache(dataRoot, 2000);
 }
 
 interface AppRun {
@@ -276,6 +283,66 @@ async function tapFigures(page: Page): Promise<BenchFigure[]> {
   ];
 }
 
+// ---- the Offline & Mesh page ----
+
+const PEER_ROUNDS = 15;
+
+/**
+ * One presence datagram as the page sees it: the offline state takes a new
+ * list of the 5 peers (each offering 20 tracks) and notifies; timed to the
+ * next painted frame.
+ */
+function peerRound(page: Page, round: number): Promise<number> {
+  return page.evaluate(async (n) => {
+    const offline = window.__cvm!.offline;
+    const peers = Array.from({ length: 5 }, (_, p) => ({
+      deviceId: `peer-${p}`,
+      displayName: `Phone ${p}`,
+      address: `10.0.0.${p + 2}`,
+      port: 3848,
+      lastSeenMs: Date.now() + n,
+      tracks: Array.from({ length: 20 }, (_, t) => ({
+        id: 50_000 + p * 100 + t,
+        title: `Offer ${t}`,
+        artistName: 'Nearby',
+        kind: 'full' as const,
+        bytes: 4_000_000,
+      })),
+    }));
+    const t0 = performance.now();
+    offline.peers = peers;
+    offline.notifyListeners();
+    await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    return performance.now() - t0;
+  }, round);
+}
+
+async function offlinePageFigure(pageDir: string, tmp: string): Promise<BenchFigure> {
+  const dataRoot = path.join(tmp, 'offline');
+  await seedCache(dataRoot, 500);
+  const run = await launchApp(dataRoot, pageDir);
+  try {
+    const page = run.page;
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.getByTestId('nav-library').click();
+    const closed: number[] = [];
+    for (let i = 0; i < PEER_ROUNDS; i++) closed.push(await peerRound(page, i));
+    await page.getByTestId('library-offline').click();
+    await page.getByTestId('offline-entry-1499').waitFor({ state: 'attached', timeout: 60_000 });
+    const open: number[] = [];
+    for (let i = 0; i < PEER_ROUNDS; i++) open.push(await peerRound(page, i));
+    return {
+      figure: 'Offline page re-render per peer datagram, 500 downloaded, 5 peers',
+      value: median(open),
+      baseline: median(closed),
+      unit: 'ms',
+      baselineIs: 'the same notification with the page closed',
+    };
+  } finally {
+    await run.close();
+  }
+}
+
 // ---- heap ----
 
 async function heapFigure(page: Page): Promise<BenchFigure> {
@@ -332,11 +399,13 @@ export async function runPageBench(): Promise<BenchFigure[]> {
       },
     ];
     figures.push(await coldStart(pageDir, tmp));
+    figures.push(await offlinePageFigure(pageDir, tmp));
     const dataRoot = path.join(tmp, 'taps');
     run = await launchApp(dataRoot, pageDir);
     await run.page.waitForFunction(() => window.__cvm !== undefined);
     figures.push(...(await tapFigures(run.page)));
     figures.push(await heapFigure(run.page));
+    figures.push(...(await communityFigures(run.page, standIn.baseUrl)));
     return figures;
   } finally {
     await run?.close();

@@ -16,6 +16,7 @@ import { runLyricsBench } from './lyrics.bench';
 import { runMeshBench } from './mesh.bench';
 import { runPageBench } from './page.bench';
 import { runQueueBench } from './queue.bench';
+import { runSocialBench } from './social.bench';
 
 const rows: Array<BenchFigure & { ratio: number; group: string }> = [];
 const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
@@ -31,6 +32,7 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['local library', runLocalLibraryBench],
   ['for you', runForYouBench],
   ['local player', runLocalPlayerBench],
+  ['social', runSocialBench],
 ];
 
 for (const [group, run] of groups) {

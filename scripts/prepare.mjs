@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Makes a fresh clone runnable: installs node_modules when missing or stale,
-// and Debian's chromium, mpv and iproute2 when missing (as root with apt-get).
+// and Debian's chromium, mpv, iproute2 and the emoji and CJK fonts when missing (as root with apt-get).
 import { execSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -29,6 +29,11 @@ function has(cmd) {
 const missing = [];
 if (!process.env.CVM_CHROMIUM && !has('chromium')) missing.push('chromium');
 if (!has('mpv')) missing.push('mpv');
+// Emoji (songbook tiles, the country picker's flags) and CJK text (the community page's 万) need system fonts.
+const hasFont = (pattern, family) =>
+  spawnSync('sh', ['-c', `fc-list ${pattern} family | grep -qi '${family}'`], { stdio: 'ignore' }).status === 0;
+if (has('fc-list') && !hasFont(':', 'emoji')) missing.push('fonts-noto-color-emoji');
+if (has('fc-list') && !hasFont(':lang=zh', '.')) missing.push('fonts-wqy-microhei');
 // The local-network tests build network namespaces with `ip`.
 if (!has('ip')) missing.push('iproute2');
 if (missing.length > 0) {

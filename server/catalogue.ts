@@ -102,6 +102,13 @@ export interface PlaylistRow {
   title: string;
   ownerUsername: string;
   trackIds: number[];
+  /** Community listing: public playlists of the service's users. */
+  description?: string;
+  featured?: boolean;
+  /** Likes before any account of this server liked it. */
+  likeSeed?: number;
+  /** Days before the demo's "today" it was made public. */
+  ageDays?: number;
 }
 
 export interface Catalogue {
@@ -112,6 +119,8 @@ export interface Catalogue {
   genres: NamedRow[];
   collections: NamedRow[];
   playlists: PlaylistRow[];
+  /** Public playlists of other users, listed by the community page only. */
+  communityPlaylists: PlaylistRow[];
 }
 
 /** Hosts of the outside catalogues; the stream proxy maps them onto local files, never fetches them. */
@@ -372,11 +381,88 @@ export function buildCatalogue(): Catalogue {
     };
   });
   const playlists: PlaylistRow[] = [
-    { id: 1, title: 'Wake up gently', ownerUsername: 'corvanta', trackIds: playable.slice(0, 6).map((t) => t.id) },
-    { id: 2, title: 'Editors picks', ownerUsername: 'corvanta', trackIds: playable.slice(6, 16).map((t) => t.id) },
-    { id: 3, title: 'Empty for now', ownerUsername: 'corvanta', trackIds: [] },
+    {
+      id: 1,
+      title: 'Wake up gently',
+      ownerUsername: 'corvanta',
+      trackIds: playable.slice(0, 6).map((t) => t.id),
+      description: 'Soft starts for early alarms.',
+      likeSeed: 420,
+      ageDays: 30,
+    },
+    {
+      id: 2,
+      title: 'Editors picks',
+      ownerUsername: 'corvanta',
+      trackIds: playable.slice(6, 16).map((t) => t.id),
+      description: 'Hand-picked by the Corvanta editors.',
+      featured: true,
+      likeSeed: 8800,
+      ageDays: 2,
+    },
+    { id: 3, title: 'Empty for now', ownerUsername: 'corvanta', trackIds: [], likeSeed: 0, ageDays: 0 },
   ];
-  return { artists, albums, tracks, channels, genres: GENRES, collections: COLLECTIONS, playlists };
+  return {
+    artists,
+    albums,
+    tracks,
+    channels,
+    genres: GENRES,
+    collections: COLLECTIONS,
+    playlists,
+    communityPlaylists: communityPlaylists(playable.map((t) => t.id)),
+  };
+}
+
+const COMMUNITY_OWNERS = ['mira', 'jonas', 'li.wei', 'sofia', 'kenji', 'amara', 'theo', 'yuna', 'omar', 'lena'];
+const COMMUNITY_WORDS = [
+  'Rainy',
+  'Golden',
+  'Midnight',
+  'Sunday',
+  'Neon',
+  'Velvet',
+  'Coastal',
+  'Paper',
+  'Slow',
+  'Bright',
+];
+const COMMUNITY_NOUNS = [
+  'Commute',
+  'Kitchen',
+  'Train',
+  'Study',
+  'Garden',
+  'Drive',
+  'Dance',
+  'Reading',
+  'Walk',
+  'Rooftop',
+];
+/** Community like counts around the 万 boundary (ids 4–7). */
+const COMMUNITY_LIKE_SEEDS: Record<number, number> = { 4: 9999, 5: 10000, 6: 15000, 7: 99999 };
+export const COMMUNITY_PLAYLIST_COUNT = 100;
+
+/** The demo's public playlists of other users, ids 4–100 (below the first user playlist id), each with tracks. */
+function communityPlaylists(playableIds: number[]): PlaylistRow[] {
+  const out: PlaylistRow[] = [];
+  for (let id = 4; id <= COMMUNITY_PLAYLIST_COUNT; id++) {
+    const i = id - 4;
+    const start = (i * 7) % playableIds.length;
+    const count = 4 + (i % 9);
+    const trackIds = Array.from({ length: count }, (_, k) => playableIds[(start + k * 3) % playableIds.length]);
+    out.push({
+      id,
+      title: `${COMMUNITY_WORDS[i % 10]} ${COMMUNITY_NOUNS[Math.floor(i / 10) % 10]} #${id}`,
+      ownerUsername: COMMUNITY_OWNERS[(i * 3) % COMMUNITY_OWNERS.length],
+      trackIds,
+      description: i % 5 === 4 ? '' : `Songs for a ${COMMUNITY_WORDS[i % 10].toLowerCase()} day, picked by hand.`,
+      featured: id % 17 === 0,
+      likeSeed: COMMUNITY_LIKE_SEEDS[id] ?? (i * 7919) % 9000,
+      ageDays: (i * 37) % 240,
+    });
+  }
+  return out;
 }
 
 /** A MusicBrainz-shaped id of exactly 36 characters. */

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { buildCatalogue, type Catalogue, type TrackRow } from './catalogue';
+import { SOCIAL_SCHEMA, SOCIAL_TABLES } from './routes-social';
 
 export type Db = Database.Database;
 
@@ -29,6 +30,12 @@ CREATE TABLE IF NOT EXISTS downloads (id INTEGER PRIMARY KEY AUTOINCREMENT, user
 CREATE TABLE IF NOT EXISTS plays (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER, track_id INTEGER NOT NULL, channel_id INTEGER, action TEXT NOT NULL, at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS stories (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER NOT NULL, track_id INTEGER, caption TEXT, visibility TEXT, file_name TEXT, file_size INTEGER, at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS saved_playlists (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER NOT NULL, title TEXT NOT NULL, track_ids TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS playlist_likes (user_id INTEGER NOT NULL, playlist_id INTEGER NOT NULL, PRIMARY KEY (user_id, playlist_id));
+CREATE TABLE IF NOT EXISTS songbooks (id INTEGER PRIMARY KEY, owner_id INTEGER, owner_username TEXT NOT NULL, title TEXT NOT NULL, description TEXT NOT NULL, visibility TEXT NOT NULL, cover_path TEXT, omit_key TEXT, created_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS songbook_tracks (songbook_id INTEGER NOT NULL, position INTEGER NOT NULL, track_id INTEGER NOT NULL, PRIMARY KEY (songbook_id, position));
+CREATE TABLE IF NOT EXISTS songbook_members (songbook_id INTEGER NOT NULL, user_id INTEGER NOT NULL, role TEXT NOT NULL, PRIMARY KEY (songbook_id, user_id));
+CREATE TABLE IF NOT EXISTS songbook_comments (id INTEGER PRIMARY KEY, songbook_id INTEGER NOT NULL, user_id INTEGER, author_username TEXT NOT NULL, body TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS songbook_likes (songbook_id INTEGER NOT NULL, user_id INTEGER NOT NULL, PRIMARY KEY (songbook_id, user_id));
 CREATE TABLE IF NOT EXISTS user_playlists (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, title TEXT, is_public INTEGER NOT NULL DEFAULT 0, system INTEGER NOT NULL DEFAULT 0, track_ids TEXT NOT NULL DEFAULT '[]', at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS album_owners (user_id INTEGER NOT NULL, album_id INTEGER NOT NULL, PRIMARY KEY (user_id, album_id));
 `;
@@ -41,8 +48,15 @@ const USER_TABLES = [
   'plays',
   'stories',
   'saved_playlists',
+  'playlist_likes',
+  'songbooks',
+  'songbook_tracks',
+  'songbook_members',
+  'songbook_comments',
+  'songbook_likes',
   'user_playlists',
   'album_owners',
+  ...SOCIAL_TABLES,
   'users',
 ];
 
@@ -51,15 +65,18 @@ export function openDb(dataDir: string): Db {
   const db = new Database(path.join(dataDir, 'stand-in.sqlite'));
   db.pragma('journal_mode = WAL');
   db.exec(SCHEMA);
-  const seeded = db.prepare('SELECT COUNT(*) AS n FROM catalogue').get() as { n: number };
-  if (seeded.n === 0) seedCatalogue(db);
+  db.exec(SOCIAL_SCHEMA);
+  // Rows already there are kept, so an older data folder only gains what the seed has added since.
+  seedCatalogue(db);
   return db;
 }
 
 function seedCatalogue(db: Db): void {
   const cat = buildCatalogue();
-  const insert = db.prepare('INSERT INTO catalogue (kind, id, data) VALUES (?, ?, ?)');
-  const counts = db.prepare('INSERT INTO track_counts (track_id, play_count, download_count) VALUES (?, ?, ?)');
+  const insert = db.prepare('INSERT OR IGNORE INTO catalogue (kind, id, data) VALUES (?, ?, ?)');
+  const counts = db.prepare(
+    'INSERT OR IGNORE INTO track_counts (track_id, play_count, download_count) VALUES (?, ?, ?)',
+  );
   db.transaction(() => {
     for (const [kind, rows] of Object.entries(cat) as [keyof Catalogue, { id: number }[]][]) {
       for (const row of rows) insert.run(kind, row.id, JSON.stringify(row));
@@ -92,6 +109,7 @@ export function loadCatalogue(db: Db): Catalogue {
     genres: [],
     collections: [],
     playlists: [],
+    communityPlaylists: [],
   };
   for (const r of rows) {
     const list = cat[r.kind as keyof Catalogue] as unknown[] | undefined;

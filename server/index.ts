@@ -9,12 +9,16 @@ import { App, type Ctx, defaultUpgrade, Router } from './context';
 import { loadCatalogue, openDb, resetUserData } from './db';
 import { HttpError, isLoopback, readBody, sendBody, sendError, sendJson } from './http-util';
 import { startLrclibStandIn } from './lrclib';
+import { aiRoutes } from './routes-ai';
 import { authRoutes } from './routes-auth';
+import { communityRoutes } from './routes-community';
 import { discoverRoutes } from './routes-discover';
 import { libraryFixtures, libraryRoutes } from './routes-library';
 import { lyricsRoutes } from './routes-lyrics';
 import { pageRoutes } from './routes-pages';
 import { playerRoutes } from './routes-player';
+import { socialRoutes } from './routes-social';
+import { songbookRoutes } from './routes-songbooks';
 import { SessionHub } from './session-socket';
 import { sendScripted, TestControls } from './test-controls';
 
@@ -100,11 +104,16 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
 
   const router = new Router();
   authRoutes(router);
+  // Before the player's "/api/playlists/{id}": the first match wins.
+  communityRoutes(router);
+  songbookRoutes(router);
   libraryRoutes(router);
   playerRoutes(router, () => origins);
   discoverRoutes(router);
   lyricsRoutes(router);
   pageRoutes(router);
+  socialRoutes(router);
+  const ai = aiRoutes(router);
 
   async function testControl(ctx: Ctx): Promise<unknown> {
     const { method } = ctx;
@@ -147,6 +156,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       app.stationCursor.clear();
       app.upgrade = defaultUpgrade();
       controls.reset();
+      ai.reset();
       return { ok: true };
     }
     if (method === 'GET' && p === '/__test/last-code') {
@@ -171,6 +181,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       } else if (typeof b.latest_version === 'string') u.android.version = b.latest_version;
       return { ok: true, upgrade: u };
     }
+    if (method === 'POST' && p === '/__test/ai') return ai.control(body());
     if (method === 'POST' && p === '/__test/library') return libraryFixtures(app, body());
     if (method === 'POST' && p === '/__test/ws/close-all') return { ok: true, closed: hub.closeAll() };
     throw new HttpError(404, { detail: 'Unknown test control' });

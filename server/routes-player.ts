@@ -15,6 +15,7 @@ import {
 import { detail, fieldError, HttpError, parseMultipart, sendBody } from './http-util';
 import { coverSvg } from './images';
 import { userPlaylistJson } from './routes-library';
+import { saveStoryMedia } from './routes-social';
 
 const STATION_ACTIONS = ['play', 'skip', 'complete', 'previous'];
 
@@ -155,7 +156,7 @@ export function playerRoutes(r: Router, ownOrigins: () => string[]): void {
 
   r.get('/api/playlists/{id}', (ctx) => {
     const id = intParam(ctx.params.id, 'playlist id');
-    const p = ctx.app.catalogue.playlists.find((x) => x.id === id);
+    const p = [...ctx.app.catalogue.playlists, ...ctx.app.catalogue.communityPlaylists].find((x) => x.id === id);
     if (!p) {
       const own = userPlaylistJson(ctx.app, id, currentUser(ctx));
       if (own) return own;
@@ -276,6 +277,7 @@ export function playerRoutes(r: Router, ownOrigins: () => string[]): void {
         media.data.length,
         Date.now(),
       );
+    saveStoryMedia(ctx.app.db, Number(info.lastInsertRowid), media.data);
     ctx.status = 201;
     return { ok: true, id: Number(info.lastInsertRowid) };
   });

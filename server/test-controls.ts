@@ -6,6 +6,8 @@ export interface Script {
   method?: string;
   status: number;
   body: unknown;
+  /** Raw reply bytes (base64), sent instead of `body` (a reply in another charset). */
+  bodyBase64?: string;
   contentType?: string;
   delayMs: number;
   times: number;
@@ -117,6 +119,7 @@ export class TestControls {
       method: typeof raw.method === 'string' ? raw.method.toUpperCase() : undefined,
       status,
       body: raw.body ?? null,
+      bodyBase64: typeof raw.bodyBase64 === 'string' ? raw.bodyBase64 : undefined,
       contentType: typeof raw.contentType === 'string' ? raw.contentType : undefined,
       delayMs: typeof raw.delayMs === 'number' && raw.delayMs > 0 ? raw.delayMs : 0,
       times: typeof raw.times === 'number' && raw.times > 0 ? Math.trunc(raw.times) : 1,
@@ -148,7 +151,10 @@ export class TestControls {
 /** Sends a scripted reply: JSON for objects and lists, text as is. */
 export function sendScripted(res: http.ServerResponse, s: Script): void {
   const isText = typeof s.body === 'string';
-  const buf = Buffer.from(isText ? (s.body as string) : JSON.stringify(s.body));
+  const buf =
+    s.bodyBase64 !== undefined
+      ? Buffer.from(s.bodyBase64, 'base64')
+      : Buffer.from(isText ? (s.body as string) : JSON.stringify(s.body));
   const type = s.contentType ?? (isText ? 'text/plain; charset=utf-8' : 'application/json');
   if (s.status === 204 || s.status === 304) {
     res.writeHead(s.status);

@@ -11,10 +11,7 @@ function TitledPlaceholder({ titleKey, testId }: { titleKey: TextKey; testId: st
 }
 
 const TicketsPlaceholder = () => <TitledPlaceholder titleKey="tickets.title" testId="page-tickets" />;
-const FeedPlaceholder = () => <TitledPlaceholder titleKey="feed.title" testId="page-community" />;
-const SongbooksPlaceholder = () => <TitledPlaceholder titleKey="songbook.title" testId="page-songbooks" />;
 const MessagesPlaceholder = () => <TitledPlaceholder titleKey="messages.title" testId="page-messages" />;
-const OfflinePlaceholder = () => <TitledPlaceholder titleKey="common.offline" testId="offline-screen" />;
 
 /** Which component draws each page; each loads on first use. */
 export const SCREEN_TABLE: ScreenTable = {
@@ -23,7 +20,7 @@ export const SCREEN_TABLE: ScreenTable = {
   localPlayer: () => import('../ui/screens/local-player-screen').then((m) => m.LocalPlayerScreen),
   album: () => import('../ui/screens/album-detail-screen').then((m) => m.AlbumDetailScreen),
   history: () => import('../ui/screens/history-screen').then((m) => m.HistoryScreen),
-  offline: async () => OfflinePlaceholder,
+  offline: () => import('../ui/screens/offline-screen').then((m) => m.OfflineScreen),
   artistSearch: () => import('../ui/screens/artist-orvix-screen').then((m) => m.ArtistOrvixScreen),
   artistDetail: () => import('../ui/screens/artist-detail-screen').then((m) => m.ArtistDetailScreen),
   artistHistory: () => import('../ui/screens/artist-history-screen').then((m) => m.ArtistHistoryScreen),
@@ -43,8 +40,9 @@ export const SCREEN_TABLE: ScreenTable = {
   sleepWake: () => import('../ui/screens/sleep-wake-screen').then((m) => m.SleepWakeScreen),
   features: () => import('../ui/screens/features-screen').then((m) => m.FeaturesScreen),
   tickets: async () => TicketsPlaceholder,
-  socialFeed: async () => FeedPlaceholder,
-  songbooks: async () => SongbooksPlaceholder,
+  socialFeed: () => import('../ui/screens/social-feed-screen').then((m) => m.SocialFeedScreen),
+  songbooks: () => import('../ui/screens/songbooks-screen').then((m) => m.SongbooksScreen),
+  songbookDetail: () => import('../ui/screens/songbook-detail-screen').then((m) => m.SongbookDetailScreen),
   messages: async () => MessagesPlaceholder,
 };
 

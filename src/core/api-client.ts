@@ -78,6 +78,7 @@ export class ApiClient extends ChangeNotifier {
   readonly baseUrl: string;
   private _token: string | null = null;
   private _tokenGeneration = 0;
+  private readonly _tokenListeners = new Set<(generation: number) => void>();
 
   private readonly _transport: HttpTransport | undefined;
   private readonly clock: Clock;
@@ -107,6 +108,16 @@ export class ApiClient extends ChangeNotifier {
     if (token === this._token) return;
     this._token = token;
     this._tokenGeneration++;
+    const generation = this._tokenGeneration;
+    for (const listener of [...this._tokenListeners]) {
+      try {
+        listener(generation);
+      } catch (err) {
+        queueMicrotask(() => {
+          throw err;
+        });
+      }
+    }
   }
 
   /**
@@ -115,6 +126,18 @@ export class ApiClient extends ChangeNotifier {
    */
   get tokenGeneration(): number {
     return this._tokenGeneration;
+  }
+
+  /**
+   * Calls the listener once after every token change (sign-in, sign-out,
+   * account deletion, a rejected token), when `tokenGeneration` has grown;
+   * lists kept for one account empty themselves here. Gives the removal.
+   */
+  onTokenChange(listener: (generation: number) => void): () => void {
+    this._tokenListeners.add(listener);
+    return () => {
+      this._tokenListeners.delete(listener);
+    };
   }
 
   setToken(token: string | null): void {

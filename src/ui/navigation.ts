@@ -36,6 +36,7 @@ export interface ScreenProps {
   tickets: Record<string, never>;
   socialFeed: Record<string, never>;
   songbooks: Record<string, never>;
+  songbookDetail: { songbookId: number };
   messages: Record<string, never>;
 }
 
@@ -131,6 +132,7 @@ export const openFeatures = () => openScreen('features', none);
 export const openTickets = () => openScreen('tickets', none);
 export const openSocialFeed = () => openScreen('socialFeed', none);
 export const openSongbooks = () => openScreen('songbooks', none);
+export const openSongbookDetail = (songbookId: number) => openScreen('songbookDetail', { songbookId });
 export const openMessages = () => openScreen('messages', none);
 
 /** NetEase tracks open the NetEase artist page, every other track the catalogue's. */

@@ -9,6 +9,7 @@ import { Channel } from '../../src/models/channel';
 import { NowPlaying } from '../../src/models/now-playing';
 import { Track } from '../../src/models/track';
 import { type Platform, setPlatform } from '../../src/platform/platform';
+import { AuthState } from '../../src/state/auth-state';
 import { LocaleState } from '../../src/state/locale-state';
 import { PlayerState } from '../../src/state/player-state';
 import { preloadScreens } from '../../src/ui/navigation';
@@ -146,6 +147,8 @@ function setWidth(width: number): void {
 function mount() {
   const registry = new ProviderRegistry()
     .given(ApiClient, api as unknown as ApiClient)
+    // Signed out: the stories rail takes no space.
+    .given(AuthState, new AuthState(api as unknown as ApiClient))
     .given(LocaleState, locale)
     .given(PlayerState, player as unknown as PlayerState);
   return render(

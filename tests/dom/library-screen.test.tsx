@@ -24,6 +24,10 @@ import { standInFixture } from '../node/support/standin-fixture';
 import { FakeListPlayer, layoutBoxes, signedUpClient } from './support/library-kit';
 
 vi.mock('../../src/ui/screens/player-screen', () => ({ PlayerScreen: () => <div data-testid="player-screen" /> }));
+// The offline page has screen tests of its own; here only that the button opens it.
+vi.mock('../../src/ui/screens/offline-screen', () => ({
+  OfflineScreen: () => <div data-testid="offline-screen">Fast Cache</div>,
+}));
 
 const { LibraryScreen } = await import('../../src/ui/screens/library-screen');
 
@@ -158,7 +162,7 @@ describe('LibraryScreen signed out', () => {
     expect(await log(since)).toEqual([]);
   });
 
-  it('opens the titled History and Offline pages', async () => {
+  it('opens the titled History page and the Offline page', async () => {
     mount(new ApiClient(server.baseUrl, plat.http));
     fireEvent.click(screen.getByTestId('library-history'));
     const history = await screen.findByTestId('history-screen');
@@ -166,7 +170,7 @@ describe('LibraryScreen signed out', () => {
     expect(within(history).getByText('No plays yet')).toBeTruthy();
     fireEvent.keyDown(window, { key: 'Escape' });
     fireEvent.click(await screen.findByTestId('library-offline'));
-    expect(within(await screen.findByTestId('offline-screen')).getByText('Offline')).toBeTruthy();
+    expect(within(await screen.findByTestId('offline-screen')).getByText('Fast Cache')).toBeTruthy();
   });
 
   it('after signing in the lists stay empty until Refresh', async () => {

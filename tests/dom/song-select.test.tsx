@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { AppStrings } from '../../src/l10n/app-strings';
 import { Track } from '../../src/models/track';
+import { type Platform, setPlatform } from '../../src/platform/platform';
 
 const snacks: string[] = [];
 vi.mock('../../src/ui/snackbar', () => ({ showSnack: (text: string) => snacks.push(text) }));
@@ -27,12 +28,15 @@ const map = (id: number, audio = `/a/${id}.wav`) => ({ id, title: `T${id}`, arti
 const silent = (id: number) => map(id, '');
 const track = (id: number) => Track.fromJson(map(id));
 
-function fakeContext(options: { playError?: string; mounted?: () => boolean; files?: (string | null)[] } = {}) {
+function fakeContext(
+  options: { playError?: string; mounted?: () => boolean; files?: (string | null)[]; kind?: 'full' | 'intro' } = {},
+) {
   const plays: { ids: number[]; label: string; startIndex?: number }[] = [];
   const queued: number[][] = [];
   const downloads: number[][] = [];
   const pushed: ReactElement[] = [];
   const files = [...(options.files ?? [])];
+  const held = options.kind ?? (files.some((f) => f !== null) ? 'full' : null);
   const player = {
     error: null as string | null,
     async playQueue(tracks: readonly Track[], label: string, o: { startIndex?: number } = {}) {
@@ -47,7 +51,10 @@ function fakeContext(options: { playError?: string; mounted?: () => boolean; fil
     player: () => player as never,
     offline: () => ({
       queueDownload: (tracks: Track[]) => downloads.push(tracks.map((t) => t.id)),
-      cache: { localFile: async () => files.shift() ?? null },
+      cache: {
+        localFile: async () => files.shift() ?? null,
+        entry: () => (held ? { kind: held } : null),
+      },
     }),
     strings: () => strings,
     openPlayer: () => pushed.push(<div />),
@@ -162,11 +169,48 @@ describe('setTrackRingtone', () => {
     expect(snacks).toEqual(['Downloading 1 songs…', 'Download this song first.']);
   });
 
-  it('points to the system settings for a cached file on this host', async () => {
+  it('points to the system settings for a full copy on this host', async () => {
     snacks.length = 0;
-    const { ctx } = fakeContext({ files: ['/cache/3.mp3'] });
+    setPlatform({ files: { exists: async () => true } } as unknown as Platform);
+    try {
+      const { ctx, downloads } = fakeContext({ files: ['/cache/3.mp3'] });
+      await setTrackRingtone(ctx, track(3));
+      expect(snacks).toEqual(['Use this file in your system sound settings.']);
+      expect(downloads).toEqual([]);
+    } finally {
+      setPlatform(null);
+    }
+  });
+
+  it.each([
+    [{ ok: true, setDefault: true }, 'Set as default ringtone'],
+    [{ ok: true }, 'Saved to Ringtones. Allow modifying system settings to set it as default.'],
+    [{ ok: false, error: 'No space left' }, 'No space left'],
+    [null, 'Download failed'],
+  ])('with a native side, answer %j shows "%s"', async (reply, want) => {
+    snacks.length = 0;
+    const { RingtoneBridge } = await import('../../src/services/ringtone-bridge');
+    setPlatform({
+      files: { exists: async () => true },
+      channel: (name: string) => ({ name, invokeMethod: async () => reply }),
+    } as unknown as Platform);
+    RingtoneBridge.hasNativeSide = true;
+    try {
+      const { ctx } = fakeContext({ files: ['/cache/3.mp3'] });
+      await setTrackRingtone(ctx, track(3));
+      expect(snacks).toEqual([want]);
+    } finally {
+      RingtoneBridge.hasNativeSide = false;
+      setPlatform(null);
+    }
+  });
+
+  it('takes an intro copy for missing: queues the full song and says to download it first', async () => {
+    snacks.length = 0;
+    const { ctx, downloads } = fakeContext({ files: ['/cache/3.intro.mp3', '/cache/3.intro.mp3'], kind: 'intro' });
     await setTrackRingtone(ctx, track(3));
-    expect(snacks).toEqual(['Use this file in your system sound settings.']);
+    expect(downloads).toEqual([[3]]);
+    expect(snacks).toEqual(['Downloading 1 songs…', 'Download this song first.']);
   });
 
   it('shows nothing once the page has gone', async () => {

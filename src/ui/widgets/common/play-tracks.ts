@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import { AppStrings } from '../../../l10n/app-strings';
 import { isJsonMap } from '../../../models/json-read';
 import { Track } from '../../../models/track';
+import { RingtoneBridge } from '../../../services/ringtone-bridge';
 import { LocaleState } from '../../../state/locale-state';
 import { OfflineState } from '../../../state/offline-state';
 import { PlayerState } from '../../../state/player-state';
@@ -16,7 +17,10 @@ export type TrackPlayer = Pick<PlayerState, 'playQueue' | 'enqueueAll' | 'error'
 /** What the shared track actions use of the offline state. */
 export interface TrackDownloads {
   queueDownload(tracks: Track[]): void;
-  readonly cache: { localFile(id: number): Promise<string | null> };
+  readonly cache: {
+    localFile(id: number): Promise<string | null>;
+    entry(id: number): { readonly kind: 'full' | 'intro' } | null;
+  };
 }
 
 /**
@@ -157,23 +161,64 @@ export function absMedia(base: string, path: string | null | undefined): string 
   return base + path;
 }
 
+// A snack bar that waits for the user (the longest delay a timer takes).
+const UNTIL_DISMISSED_MS = 2_147_483_647;
+
 /**
- * Offers a cached track as ringtone. This host has no ringtone channel, so a
- * cached file ends with the desktop hint; an uncached one is queued first.
+ * The path of the track's full copy, or none: an intro is only the song's
+ * start, so it is never offered as a ringtone file.
+ */
+async function fullCopyPath(cache: TrackDownloads['cache'], id: number): Promise<string | null> {
+  if (cache.entry(id)?.kind !== 'full') return null;
+  const file = await cache.localFile(id);
+  return file && cache.entry(id)?.kind === 'full' ? file : null;
+}
+
+/**
+ * Offers the track's full cached copy as ringtone through the system bridge;
+ * a track without one is queued for download first.
  */
 export async function setTrackRingtone(ctx: TrackActionContext, track: Track): Promise<void> {
   const strings = ctx.strings();
   try {
     const cache = ctx.offline().cache;
-    let file = await cache.localFile(track.id);
+    let file = await fullCopyPath(cache, track.id);
     if (!file) {
       if (!ctx.mounted()) return;
       await downloadTracks(ctx, [track]);
       if (!ctx.mounted()) return;
-      file = await cache.localFile(track.id);
+      file = await fullCopyPath(cache, track.id);
     }
     if (!ctx.mounted()) return;
-    showSnack(strings.t(file ? 'dl.ringtone_desktop' : 'dl.ringtone_missing'));
+    if (!file) {
+      showSnack(strings.t('dl.ringtone_missing'));
+      return;
+    }
+    const r = await RingtoneBridge.setFromFile(file, track.title, track.artistName);
+    if (!ctx.mounted()) return;
+    switch (r.kind) {
+      case 'androidDefault':
+        showSnack(strings.t('dl.ringtone_ok'));
+        break;
+      case 'androidSaved':
+        showSnack(strings.t('dl.ringtone_need_perm'), {
+          durationMs: UNTIL_DISMISSED_MS,
+          actionLabel: strings.t('dl.ringtone_open_settings'),
+          onAction: () => void RingtoneBridge.openWriteSettings(),
+        });
+        break;
+      case 'iosUnsupported':
+        showSnack(strings.t('dl.ringtone_ios'));
+        break;
+      case 'desktopUnsupported':
+        showSnack(strings.t('dl.ringtone_desktop'));
+        break;
+      case 'missing':
+        showSnack(strings.t('dl.ringtone_missing'));
+        break;
+      default:
+        showSnack(r.message !== '' ? r.message : strings.t('dl.failed'));
+    }
   } catch (err) {
     if (!ctx.mounted()) return;
     const message = err instanceof Error ? err.message : '';
