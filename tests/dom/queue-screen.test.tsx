@@ -1,26 +1,13 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ProviderRegistry } from '../../src/core/provider-registry';
 import { PlayerState } from '../../src/state/player-state';
 import { Providers } from '../../src/ui/provider';
 import { EMPTY_QUEUE_TEXT, QUEUE_ROW_PX, QueueScreen } from '../../src/ui/screens/queue-screen';
 import { makePlayer, track, tracks } from '../node/support/player-fixture';
+import { giveElementsAWindow } from './support/element-sizes';
 
-// jsdom lays nothing out: give the list a window so the virtual rows render.
-const sizes = { clientHeight: 700, clientWidth: 400, offsetHeight: 700, offsetWidth: 400 };
-const saved: Record<string, PropertyDescriptor | undefined> = {};
-beforeAll(() => {
-  for (const [k, v] of Object.entries(sizes)) {
-    saved[k] = Object.getOwnPropertyDescriptor(HTMLElement.prototype, k);
-    Object.defineProperty(HTMLElement.prototype, k, { configurable: true, get: () => v });
-  }
-});
-afterAll(() => {
-  for (const k of Object.keys(sizes)) {
-    const d = saved[k];
-    if (d) Object.defineProperty(HTMLElement.prototype, k, d);
-  }
-});
+giveElementsAWindow();
 
 let env: ReturnType<typeof makePlayer>;
 afterEach(() => env?.dispose());
