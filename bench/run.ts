@@ -7,6 +7,8 @@ import { runArtistBench } from './artist.bench';
 import type { BenchFigure } from './bench-util';
 import { runBridgeBench } from './bridge.bench';
 import { runCacheBench } from './cache.bench';
+import { runCastingBench } from './casting.bench';
+import { runCommentsBench } from './comments.bench';
 import { runForYouBench } from './for-you.bench';
 import { runLibraryBench } from './library.bench';
 import { runLocalCopyBench } from './local-copy.bench';
@@ -14,8 +16,10 @@ import { runLocalLibraryBench } from './local-library.bench';
 import { runLocalPlayerBench } from './local-player.bench';
 import { runLyricsBench } from './lyrics.bench';
 import { runMeshBench } from './mesh.bench';
+import { runMessagesBench } from './messages.bench';
 import { runPageBench } from './page.bench';
 import { runQueueBench } from './queue.bench';
+import { runSearchBench } from './search.bench';
 import { runSocialBench } from './social.bench';
 
 const rows: Array<BenchFigure & { ratio: number; group: string }> = [];
@@ -33,6 +37,10 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['for you', runForYouBench],
   ['local player', runLocalPlayerBench],
   ['social', runSocialBench],
+  ['messages', runMessagesBench],
+  ['comments', runCommentsBench],
+  ['search', runSearchBench],
+  ['casting', runCastingBench],
 ];
 
 for (const [group, run] of groups) {

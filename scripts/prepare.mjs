@@ -34,6 +34,8 @@ const hasFont = (pattern, family) =>
   spawnSync('sh', ['-c', `fc-list ${pattern} family | grep -qi '${family}'`], { stdio: 'ignore' }).status === 0;
 if (has('fc-list') && !hasFont(':', 'emoji')) missing.push('fonts-noto-color-emoji');
 if (has('fc-list') && !hasFont(':lang=zh', '.')) missing.push('fonts-wqy-microhei');
+// Headless Chromium's Chinese, Japanese and Korean text (the NetEase page) in Noto CJK.
+if (has('fc-list') && !hasFont(':lang=zh', 'noto sans cjk')) missing.push('fonts-noto-cjk');
 // The local-network tests build network namespaces with `ip`.
 if (!has('ip')) missing.push('iproute2');
 if (missing.length > 0) {

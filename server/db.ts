@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { buildCatalogue, type Catalogue, type TrackRow } from './catalogue';
+import { MESSAGES_SCHEMA, MESSAGES_TABLES } from './routes-messages';
 import { SOCIAL_SCHEMA, SOCIAL_TABLES } from './routes-social';
 
 export type Db = Database.Database;
@@ -57,6 +58,7 @@ const USER_TABLES = [
   'user_playlists',
   'album_owners',
   ...SOCIAL_TABLES,
+  ...MESSAGES_TABLES,
   'users',
 ];
 
@@ -66,6 +68,7 @@ export function openDb(dataDir: string): Db {
   db.pragma('journal_mode = WAL');
   db.exec(SCHEMA);
   db.exec(SOCIAL_SCHEMA);
+  db.exec(MESSAGES_SCHEMA);
   // Rows already there are kept, so an older data folder only gains what the seed has added since.
   seedCatalogue(db);
   return db;

@@ -11,10 +11,12 @@ import { HttpError, isLoopback, readBody, sendBody, sendError, sendJson } from '
 import { startLrclibStandIn } from './lrclib';
 import { aiRoutes } from './routes-ai';
 import { authRoutes } from './routes-auth';
+import { commentRoutes } from './routes-comments';
 import { communityRoutes } from './routes-community';
 import { discoverRoutes } from './routes-discover';
 import { libraryFixtures, libraryRoutes } from './routes-library';
 import { lyricsRoutes } from './routes-lyrics';
+import { messagesRoutes, scriptedMemberControl } from './routes-messages';
 import { pageRoutes } from './routes-pages';
 import { playerRoutes } from './routes-player';
 import { socialRoutes } from './routes-social';
@@ -113,6 +115,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   lyricsRoutes(router);
   pageRoutes(router);
   socialRoutes(router);
+  messagesRoutes(router);
+  commentRoutes(router);
   const ai = aiRoutes(router);
 
   async function testControl(ctx: Ctx): Promise<unknown> {
@@ -182,6 +186,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       return { ok: true, upgrade: u };
     }
     if (method === 'POST' && p === '/__test/ai') return ai.control(body());
+    if (method === 'POST' && p === '/__test/messages') return scriptedMemberControl(db, body());
     if (method === 'POST' && p === '/__test/library') return libraryFixtures(app, body());
     if (method === 'POST' && p === '/__test/ws/close-all') return { ok: true, closed: hub.closeAll() };
     throw new HttpError(404, { detail: 'Unknown test control' });

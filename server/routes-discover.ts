@@ -135,10 +135,18 @@ function hashText(text: string): number {
 function searchReply(app: App, q: string): Record<string, unknown> {
   const artists = searchArtists(app, q);
   const albums = q ? app.catalogue.albums.filter((a) => matches(a.title, q)) : [];
+  // Albums only the outside catalogues list come with id 0 (some with a Jamendo id, some with none).
+  const outside = q
+    ? app.catalogue.artists.flatMap((a) =>
+        (a.extras?.rawAlbums ?? [])
+          .filter((x) => typeof x.title === 'string' && matches(x.title, q))
+          .map((x) => ({ id: 0, jamendo_album_id: null, title: x.title, artist_name: a.name, ...x })),
+      )
+    : [];
   return {
     tracks: app.tracksJson(searchTracks(app, q).slice(0, 40)),
     artists: artists.map((a) => ({ name: a.name, mbid: a.mbid, jamendo_artist_id: a.jamendoArtistId })),
-    albums: albums.map((a) => albumJson(app, a.id)),
+    albums: [...albums.map((a) => albumJson(app, a.id)), ...outside],
   };
 }
 

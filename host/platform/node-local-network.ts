@@ -148,6 +148,9 @@ export class NodeLocalNetwork implements LocalNetwork {
         method: req.method ?? 'GET',
         target: req.url ?? '/',
         remoteAddress: plainV4(req.socket.remoteAddress),
+        headers: Object.fromEntries(
+          Object.entries(req.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(', ') : (v ?? '')]),
+        ),
       };
       void (async () => {
         try {

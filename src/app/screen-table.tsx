@@ -11,7 +11,6 @@ function TitledPlaceholder({ titleKey, testId }: { titleKey: TextKey; testId: st
 }
 
 const TicketsPlaceholder = () => <TitledPlaceholder titleKey="tickets.title" testId="page-tickets" />;
-const MessagesPlaceholder = () => <TitledPlaceholder titleKey="messages.title" testId="page-messages" />;
 
 /** Which component draws each page; each loads on first use. */
 export const SCREEN_TABLE: ScreenTable = {
@@ -43,7 +42,8 @@ export const SCREEN_TABLE: ScreenTable = {
   socialFeed: () => import('../ui/screens/social-feed-screen').then((m) => m.SocialFeedScreen),
   songbooks: () => import('../ui/screens/songbooks-screen').then((m) => m.SongbooksScreen),
   songbookDetail: () => import('../ui/screens/songbook-detail-screen').then((m) => m.SongbookDetailScreen),
-  messages: async () => MessagesPlaceholder,
+  messages: () => import('../ui/screens/messages-screen').then((m) => m.MessagesScreen),
+  chat: () => import('../ui/screens/chat-screen').then((m) => m.ChatScreen),
 };
 
 export function registerAppScreens(): void {

@@ -35,6 +35,8 @@ export interface LocalHttpRequest {
   target: string;
   /** Numeric address of the peer (IPv4, or IPv4-mapped IPv6 written as IPv4). */
   remoteAddress: string;
+  /** Request headers, names in lower case. */
+  headers?: Record<string, string>;
 }
 
 /** A body in full, or a file (inside the app's folders) that the host streams itself. */

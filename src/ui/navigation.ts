@@ -38,6 +38,7 @@ export interface ScreenProps {
   songbooks: Record<string, never>;
   songbookDetail: { songbookId: number };
   messages: Record<string, never>;
+  chat: { id: number; title: string };
 }
 
 export type ScreenName = keyof ScreenProps;
@@ -134,6 +135,7 @@ export const openSocialFeed = () => openScreen('socialFeed', none);
 export const openSongbooks = () => openScreen('songbooks', none);
 export const openSongbookDetail = (songbookId: number) => openScreen('songbookDetail', { songbookId });
 export const openMessages = () => openScreen('messages', none);
+export const openChat = (id: number, title: string) => openScreen('chat', { id, title });
 
 /** NetEase tracks open the NetEase artist page, every other track the catalogue's. */
 export function openArtistFor(track: Track): Promise<unknown> {

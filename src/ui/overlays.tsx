@@ -13,12 +13,18 @@ interface OverlayItem {
   render: Render<unknown>;
   resolve: (value: unknown) => void;
   dismissible: boolean;
+  radius: number;
 }
 
 let sink: ((item: OverlayItem) => void) | null = null;
 let nextId = 1;
 
-function open<T>(kind: 'sheet' | 'dialog', render: Render<T>, dismissible: boolean): Promise<T | undefined> {
+function open<T>(
+  kind: 'sheet' | 'dialog',
+  render: Render<T>,
+  dismissible: boolean,
+  radius = 24,
+): Promise<T | undefined> {
   return new Promise((resolve) => {
     const item: OverlayItem = {
       id: nextId++,
@@ -26,14 +32,19 @@ function open<T>(kind: 'sheet' | 'dialog', render: Render<T>, dismissible: boole
       render: render as Render<unknown>,
       resolve: resolve as (v: unknown) => void,
       dismissible,
+      radius,
     };
     if (sink) sink(item);
     else resolve(undefined);
   });
 }
 
-export function showBottomSheet<T>(render: Render<T>, options: { dismissible?: boolean } = {}): Promise<T | undefined> {
-  return open('sheet', render, options.dismissible ?? true);
+/** `radius` rounds the two top corners (24 unless given). */
+export function showBottomSheet<T>(
+  render: Render<T>,
+  options: { dismissible?: boolean; radius?: number } = {},
+): Promise<T | undefined> {
+  return open('sheet', render, options.dismissible ?? true, options.radius);
 }
 
 export function showAppDialog<T>(render: Render<T>, options: { dismissible?: boolean } = {}): Promise<T | undefined> {
@@ -70,7 +81,13 @@ export function OverlayHost() {
             slotProps={{
               paper: {
                 // At most 640 wide and centred, as Material sheets are on wide windows.
-                sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxHeight: '90vh', maxWidth: 640, mx: 'auto' },
+                sx: {
+                  borderTopLeftRadius: item.radius,
+                  borderTopRightRadius: item.radius,
+                  maxHeight: '90vh',
+                  maxWidth: 640,
+                  mx: 'auto',
+                },
               },
             }}
           >

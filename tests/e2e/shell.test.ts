@@ -154,11 +154,13 @@ describe('app root', () => {
     const page = app.page;
     await resize(400, 800);
     const since = ((await app.standIn.control('/__test/log')) as { seq: number }[]).at(-1)?.seq ?? 0;
-    // Signed out, the account state's start asks the server for the share region.
-    expect(await requests('/api/auth/region', since)).toBe(0);
+    // Signed out, the account state's start asks the server for the share region; the Home tab's
+    // stories rail is the first view that reads that state.
+    await page.reload();
+    await page.getByTestId('tab-home').waitFor({ state: 'visible' });
+    await expect.poll(() => requests('/api/auth/region', since)).toBe(1);
     await page.getByTestId('nav-profile').click();
     await page.getByTestId('tab-profile').waitFor({ state: 'visible' });
-    await expect.poll(() => requests('/api/auth/region', since)).toBe(1);
     await page.getByTestId('nav-home').click();
     await page.getByTestId('tab-home').waitFor({ state: 'visible' });
     await page.getByTestId('nav-profile').click();

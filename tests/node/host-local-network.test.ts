@@ -51,7 +51,12 @@ describe('the host side of the local network', () => {
     const { port } = await session.listenHttp({ address: '127.0.0.1', port: 0 });
     const whole = get(port, '/a?b=1');
     await expect.poll(() => requests().length).toBe(1);
-    expect(requests()[0].data).toMatchObject({ method: 'GET', target: '/a?b=1', remoteAddress: '127.0.0.1' });
+    expect(requests()[0].data).toMatchObject({
+      method: 'GET',
+      target: '/a?b=1',
+      remoteAddress: '127.0.0.1',
+      headers: { host: `127.0.0.1:${port}` },
+    });
     session.reply(requests()[0].data.request, { status: 200, headers: { 'X-A': 'b' }, file: { path: file } });
     expect((await whole).body.toString()).toBe('0123456789');
     const part = get(port, '/b');

@@ -68,7 +68,7 @@ export class PageLocalNetwork implements LocalNetwork {
     let serverId = -1;
     const early: BridgeEventMap['net.request'][] = [];
     const serve = (r: BridgeEventMap['net.request']) => {
-      const request = { method: r.method, target: r.target, remoteAddress: r.remoteAddress };
+      const request = { method: r.method, target: r.target, remoteAddress: r.remoteAddress, headers: r.headers };
       void Promise.resolve()
         .then(() => handler(request))
         .catch((): LocalHttpReply => ({ status: 500 }))

@@ -1,5 +1,5 @@
 import SearchRounded from '@mui/icons-material/SearchRounded';
-import { Box, Button, IconButton, InputBase, LinearProgress, Typography } from '@mui/material';
+import { Box, Button, IconButton, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { ApiClient } from '../../core/api-client';
 import { ArtistSearch } from '../../core/artist-search';
@@ -12,16 +12,12 @@ import { useNotifier, useRegistry } from '../provider';
 import { ArtistEntryRow } from '../widgets/artist/artist-entry-row';
 import { ArtistErrorText, ArtistHeading, ArtistPageFrame, focusRing } from '../widgets/artist/artist-page-frame';
 import { ArtistSongList } from '../widgets/artist/artist-song-list';
+import { afterFirstFrame } from '../widgets/common/after-first-frame';
 import { playTracks, useTrackActions } from '../widgets/common/play-tracks';
+import { SearchInput } from '../widgets/common/search-input';
 import { useStrings } from '../widgets/common/use-strings';
 
 const textOf = (v: unknown): string => (v === undefined || v === null ? '' : plainText(v));
-
-/** Runs `run` once the first frame is on screen. */
-function afterFirstFrame(run: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
-  else setTimeout(run, 0);
-}
 
 /** The artist and song search, opened with the Discover field's text; a non-blank one is searched at once. */
 export function ArtistOrvixScreen({ query }: { query: string }) {
@@ -57,48 +53,24 @@ export function ArtistOrvixScreen({ query }: { query: string }) {
   return (
     <ArtistPageFrame title={strings.t('artists.title')} testId="artist-orvix-screen">
       <Box sx={{ px: 2, pb: 1 }}>
-        <Box
-          role="search"
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            bgcolor: CvmColors.vars.elevated,
-            borderRadius: '14px',
-            pl: 2,
-            pr: 0.5,
-            maxWidth: 960,
-            mx: 'auto',
-            '&:focus-within': { outline: `2px solid ${CvmColors.vars.accent}`, outlineOffset: 2 },
-          }}
-        >
-          <InputBase
+        <Box sx={{ maxWidth: 960, mx: 'auto' }}>
+          <SearchInput
             value={text}
-            onChange={(e) => setText(e.target.value)}
-            // Enter searches even while the button is disabled by a running search.
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') {
-                e.preventDefault();
-                run();
-              }
-            }}
-            placeholder={strings.t('artists.search_hint')}
-            inputProps={{ 'aria-label': strings.t('artists.search_hint'), 'data-testid': 'artist-search-field' }}
-            sx={{
-              flex: 1,
-              color: CvmColors.vars.fg,
-              py: 1.25,
-              '& input::placeholder': { color: CvmColors.vars.muted, opacity: 1 },
-            }}
-          />
-          <IconButton
-            aria-label={strings.t('artists.title')}
-            onClick={run}
-            data-testid="artist-search-button"
-            disabled={loading}
-            sx={{ color: CvmColors.vars.accent, ...focusRing }}
+            onChange={setText}
+            onSubmit={run}
+            hint={strings.t('artists.search_hint')}
+            testId="artist-search-field"
           >
-            <SearchRounded />
-          </IconButton>
+            <IconButton
+              aria-label={strings.t('artists.title')}
+              onClick={run}
+              data-testid="artist-search-button"
+              disabled={loading}
+              sx={{ color: CvmColors.vars.accent, ...focusRing }}
+            >
+              <SearchRounded />
+            </IconButton>
+          </SearchInput>
         </Box>
         {loading && (
           <LinearProgress

@@ -3,28 +3,12 @@ import { Box, ButtonBase, Typography } from '@mui/material';
 import { CvmColors } from '../../../core/cvm-colors';
 import { avatarInitial } from '../../../core/discover-loader';
 import { colorAlpha } from '../common/colors';
-import { focusRing } from './artist-page-frame';
+import { rowButtonSx } from '../common/row-button';
 
 /** One artist of the search page: a round letter, the name, what opening it shows, and a chevron. */
 export function ArtistEntryRow({ name, subtitle, onTap }: { name: string; subtitle: string; onTap: () => void }) {
   return (
-    <ButtonBase
-      onClick={onTap}
-      data-testid="artist-entry"
-      focusRipple
-      sx={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        px: 1,
-        py: 1,
-        borderRadius: '12px',
-        textAlign: 'left',
-        '&:hover': { bgcolor: colorAlpha(CvmColors.vars.fg, 0.04) },
-        ...focusRing,
-      }}
-    >
+    <ButtonBase onClick={onTap} data-testid="artist-entry" focusRipple sx={rowButtonSx}>
       <Box
         aria-hidden
         sx={{

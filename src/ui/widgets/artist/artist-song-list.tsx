@@ -1,5 +1,5 @@
 import PlayCircleFilledRounded from '@mui/icons-material/PlayCircleFilledRounded';
-import { Box, IconButton, Typography } from '@mui/material';
+import { Box, IconButton, Link, Typography } from '@mui/material';
 import { type KeyboardEvent, type PointerEvent, useEffect, useRef } from 'react';
 import { CvmColors } from '../../../core/cvm-colors';
 import type { SelectableTracks } from '../../../core/selectable-tracks';
@@ -23,11 +23,22 @@ export interface ArtistSongRowProps {
   onTap: () => void;
   onToggle: () => void;
   onPlay: () => void;
+  /** Makes the subtitle a link in the accent colour. */
+  onSubtitle?: () => void;
   testId: string;
 }
 
 /** A song of an artist page: a tap runs `onTap`, a long press and the box toggle, the button plays. */
-export function ArtistSongRow({ title, subtitle, selected, onTap, onToggle, onPlay, testId }: ArtistSongRowProps) {
+export function ArtistSongRow({
+  title,
+  subtitle,
+  selected,
+  onTap,
+  onToggle,
+  onPlay,
+  onSubtitle,
+  testId,
+}: ArtistSongRowProps) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pressed = useRef(false);
   const stop = () => {
@@ -111,9 +122,37 @@ export function ArtistSongRow({ title, subtitle, selected, onTap, onToggle, onPl
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 600, fontSize: 14.5, color: CvmColors.vars.fg, ...oneLine }}>{title}</Typography>
-        <Typography data-testid={`${testId}-subtitle`} sx={{ fontSize: 12.5, color: CvmColors.vars.muted, ...oneLine }}>
-          {subtitle}
-        </Typography>
+        {onSubtitle ? (
+          <Link
+            component="button"
+            type="button"
+            underline="hover"
+            data-testid={`${testId}-subtitle`}
+            onPointerDown={(e) => e.stopPropagation()}
+            onKeyDown={(e) => e.stopPropagation()}
+            onClick={(e) => {
+              e.stopPropagation();
+              onSubtitle();
+            }}
+            sx={{
+              display: 'block',
+              maxWidth: '100%',
+              fontSize: 12.5,
+              color: CvmColors.vars.accent,
+              ...oneLine,
+              ...focusRing,
+            }}
+          >
+            {subtitle}
+          </Link>
+        ) : (
+          <Typography
+            data-testid={`${testId}-subtitle`}
+            sx={{ fontSize: 12.5, color: CvmColors.vars.muted, ...oneLine }}
+          >
+            {subtitle}
+          </Typography>
+        )}
       </Box>
       <IconButton
         aria-label={`Play ${title}`}

@@ -1,22 +1,16 @@
-import { Box, Typography } from '@mui/material';
-import { CvmColors } from '../../../core/cvm-colors';
 import type { Track } from '../../../models/track';
 import { showBottomSheet } from '../../overlays';
+import { TrackCommentsSheet } from './track-comments-sheet';
+import { TrackShareSheet } from './track-share-sheet';
 
-function EmptySheet({ title, testId }: { title: string; testId: string }) {
-  return (
-    <Box data-testid={testId} sx={{ bgcolor: CvmColors.vars.elevated, minHeight: 240, p: 2 }}>
-      <Typography sx={{ fontWeight: 700, color: CvmColors.vars.fg }}>{title}</Typography>
-    </Box>
-  );
+/** Opens the comments of a track under `title`; completes when the sheet closes. */
+export async function showCommentsSheet(title: string, trackId: number): Promise<void> {
+  await showBottomSheet((close) => <TrackCommentsSheet trackId={trackId} title={title} close={() => close()} />, {
+    radius: 20,
+  });
 }
 
-/** The comments sheet arrives with the social feature; until then it opens empty under its title. */
-export async function showCommentsSheet(title: string, _trackId: number): Promise<void> {
-  await showBottomSheet(() => <EmptySheet title={title} testId="comments-sheet" />);
-}
-
-/** The share-to-apps sheet arrives with the social feature; until then it opens empty. */
+/** Opens the share-to-apps sheet of a track; completes when the sheet closes. */
 export async function showTrackShareSheet(track: Track): Promise<void> {
-  await showBottomSheet(() => <EmptySheet title={track.title} testId="track-share-sheet" />);
+  await showBottomSheet((close) => <TrackShareSheet track={track} close={() => close()} />, { radius: 20 });
 }

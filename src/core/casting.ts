@@ -1,0 +1,478 @@
+import type { FileStat } from '../platform/file-system';
+import type { HttpTransport } from '../platform/http-transport';
+import type { LocalHttpReply, LocalHttpRequest, LocalHttpServer, LocalNetwork } from '../platform/local-network';
+import { platform } from '../platform/platform';
+import { isLocalNetworkIpv4 } from './ipv4-address';
+
+export type CastKind = 'chromecast' | 'dlna';
+
+/** One receiver found on the local network. */
+export interface CastDevice {
+  readonly name: string;
+  readonly host: string;
+  readonly port: number;
+  readonly kind: CastKind;
+  /** The description address; in a DLNA session's copy, the AVTransport control address. */
+  readonly location: string | null;
+}
+
+/** An error of casting; its text is the message alone. */
+export class CastError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CastError';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export const NO_AVTRANSPORT = 'DLNA device has no AVTransport URL';
+const NO_CHROMECAST = 'Chromecast connection is closed';
+
+const SSDP_ADDRESS = '239.255.255.250';
+const SSDP_PORT = 1900;
+const SEARCH_TARGETS = [
+  'urn:schemas-upnp-org:device:MediaRenderer:1',
+  'urn:schemas-upnp-org:service:AVTransport:1',
+  'urn:dial-multiscreen-org:service:dial:1',
+];
+const AVTRANSPORT = 'urn:schemas-upnp-org:service:AVTransport:1';
+/** A description larger than this is not read. */
+const MAX_DESCRIPTION_BYTES = 1024 * 1024;
+
+export interface DiscoveryOptions {
+  network?: LocalNetwork;
+  targetAddress?: string;
+  targetPort?: number;
+  windowMs?: number;
+  pollMs?: number;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const networkOf = (n?: LocalNetwork): LocalNetwork => {
+  const net = n ?? platform().localNetwork;
+  if (!net) throw new CastError('The local network is not available on this device');
+  return net;
+};
+
+function searchMessage(target: string): Uint8Array {
+  const lines = [
+    'M-SEARCH * HTTP/1.1',
+    `HOST: ${SSDP_ADDRESS}:${SSDP_PORT}`,
+    'MAN: "ssdp:discover"',
+    `ST: ${target}`,
+    'MX: 3',
+    'USER-AGENT: CorvantaMusic',
+  ];
+  return new TextEncoder().encode(`${lines.join('\r\n')}\r\n\r\n`);
+}
+
+const latin1 = (bytes: Uint8Array): string => {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 4096) out += String.fromCharCode(...bytes.subarray(i, i + 4096));
+  return out;
+};
+
+/** Headers of one SSDP answer, or null when the datagram is no answer. */
+function readSsdpHeaders(text: string): Map<string, string> | null {
+  const cut = text.indexOf('\r\n\r\n');
+  const head = cut < 0 ? text : text.slice(0, cut);
+  if (!head.startsWith('NOTIFY') && !head.includes('200 OK')) return null;
+  const headers = new Map<string, string>();
+  for (const line of head.split('\r\n').slice(1)) {
+    const colon = line.indexOf(':');
+    if (colon < 0) continue;
+    headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
+  }
+  return headers;
+}
+
+const DEFAULT_PORTS: Record<string, number> = { 'http:': 80, 'https:': 443 };
+
+const parseUrl = (text: string): URL | null => {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+};
+
+export function _tryParseCastDevice(location: string, server: string | null, searchTarget: string): CastDevice | null {
+  const url = parseUrl(location);
+  if (!url || url.hostname === '') return null;
+  const port = url.port ? Number(url.port) : (DEFAULT_PORTS[url.protocol] ?? 0);
+  if (port === 0) return null;
+  const srv = (server ?? '').toLowerCase();
+  const st = searchTarget.toLowerCase();
+  const host = url.hostname;
+  const chromecast =
+    st.includes('dial') ||
+    srv.includes('chromecast') ||
+    (url.protocol === 'https:' && port === 8008) ||
+    srv.includes('cast');
+  if (chromecast) return { name: host, host, port: 8009, kind: 'chromecast', location };
+  return { name: host, host, port, kind: 'dlna', location };
+}
+
+const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** DLNA before Chromecast, then by lower-cased name. */
+export function sortCastDevices(devices: readonly CastDevice[]): CastDevice[] {
+  return [...devices].sort(
+    (a, b) => byCodeUnits(b.kind, a.kind) || byCodeUnits(a.name.toLowerCase(), b.name.toLowerCase()),
+  );
+}
+
+/** Searches the local network for receivers for about four seconds. */
+export async function discoverCastDevices(options: DiscoveryOptions = {}): Promise<CastDevice[]> {
+  const net = networkOf(options.network);
+  const socket = await net.bindUdp({ address: '0.0.0.0', port: 0 });
+  const queue: { data: Uint8Array; address: string }[] = [];
+  socket.onDatagram((d) => queue.push(d));
+  const found = new Map<string, CastDevice>();
+  try {
+    const address = options.targetAddress ?? SSDP_ADDRESS;
+    const port = options.targetPort ?? SSDP_PORT;
+    await Promise.all(SEARCH_TARGETS.map((t) => socket.send(searchMessage(t), address, port).catch(() => {})));
+    const deadline = Date.now() + (options.windowMs ?? 4000);
+    while (Date.now() < deadline) {
+      const d = queue.shift();
+      if (d) {
+        const headers = readSsdpHeaders(latin1(d.data));
+        const location = headers?.get('location');
+        if (headers && location !== undefined && !found.has(location)) {
+          // Only the sender may name itself: an answer pointing elsewhere would aim the app at any host.
+          if (parseUrl(location)?.hostname === d.address) {
+            const target = headers.get('st') ?? headers.get('nt') ?? '';
+            const device = _tryParseCastDevice(location, headers.get('server') ?? null, target);
+            if (device) found.set(location, device);
+          }
+        }
+      }
+      await sleep(options.pollMs ?? 120);
+    }
+  } finally {
+    await socket.close();
+  }
+  return sortCastDevices([...found.values()]);
+}
+
+/** The inner text of the first element found, names tried in order. */
+export function _extractXml(text: string, names: readonly string[]): string | null {
+  for (const name of names) {
+    const open = `<${name}>`;
+    const start = text.indexOf(open);
+    if (start < 0) continue;
+    const end = text.indexOf(`</${name}>`, start + open.length);
+    if (end >= 0) return text.slice(start + open.length, end);
+  }
+  return null;
+}
+
+export function _xmlEsc(text: string): string {
+  return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;').replaceAll('"', '&quot;');
+}
+
+const MIME_TYPES: Record<string, string> = {
+  mp4: 'video/mp4',
+  m4v: 'video/mp4',
+  mkv: 'video/x-matroska',
+  webm: 'video/webm',
+  avi: 'video/x-msvideo',
+  mov: 'video/quicktime',
+  ts: 'video/mp2t',
+  mp3: 'audio/mpeg',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  flac: 'audio/flac',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  opus: 'audio/ogg',
+  wma: 'audio/x-ms-wma',
+};
+
+const pathOf = (address: string): string => {
+  const url = parseUrl(address);
+  if (url) return url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'file:' ? url.pathname : '';
+  // A plain file path parses as a path of its own.
+  return address.split(/[?#]/)[0] ?? '';
+};
+
+export function guessMimeFromUrl(address: string): string {
+  let path = pathOf(address);
+  if (path === '/') path = '';
+  const dot = path.lastIndexOf('.');
+  const ext = (dot < 0 ? path : path.slice(dot + 1)).toLowerCase();
+  return MIME_TYPES[ext] ?? (path === '' ? 'video/mp4' : 'application/octet-stream');
+}
+
+export function didlMetadata(url: string, title: string): string {
+  const mime = guessMimeFromUrl(url);
+  const itemClass = mime.startsWith('video') ? 'object.item.videoItem' : 'object.item.audioItem';
+  return (
+    '<?xml version="1.0" encoding="utf-8"?>' +
+    '<DIDL-Lite xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:upnp="urn:schemas-upnp-org:metadata-1-0/upnp/" xmlns="urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/">' +
+    '<item id="0" parentID="-1" restricted="1">' +
+    `<dc:title>${_xmlEsc(title)}</dc:title>` +
+    `<upnp:class>${itemClass}</upnp:class>` +
+    `<res protocolInfo="http-get:*:${mime}:*">${_xmlEsc(url)}</res>` +
+    '</item></DIDL-Lite>'
+  );
+}
+
+function soapBody(action: string, args: ReadonlyArray<readonly [string, string]>): string {
+  return (
+    '<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/">' +
+    '<s:Body>' +
+    `<u:${action} xmlns:u="${AVTRANSPORT}">` +
+    args.map(([name, value]) => `<${name}>${_xmlEsc(value)}</${name}>`).join('') +
+    `</u:${action}>` +
+    '</s:Body></s:Envelope>'
+  );
+}
+
+export interface CastSessionOptions {
+  http?: HttpTransport;
+  /** Limit of each description fetch and action, in ms. */
+  timeoutMs?: number;
+  /** Pause between SetAVTransportURI and Play. */
+  playDelayMs?: number;
+}
+
+/** The controlURL of the AVTransport service; the first one when no service says so. */
+function avTransportControl(doc: string): string | null {
+  const services = doc.match(/<service>[\s\S]*?<\/service>/g) ?? [];
+  for (const s of services) {
+    if (_extractXml(s, ['serviceType'])?.includes('AVTransport')) {
+      const control = _extractXml(s, ['controlURL']);
+      if (control !== null) return control;
+    }
+  }
+  return _extractXml(doc, ['controlURL']);
+}
+
+/** One casting connection; this side drives DLNA renderers. */
+export class CastSession {
+  private closed = false;
+
+  private constructor(
+    readonly device: CastDevice,
+    private readonly opts: CastSessionOptions,
+  ) {}
+
+  static async connect(device: CastDevice, opts: CastSessionOptions = {}): Promise<CastSession> {
+    if (device.kind === 'chromecast') return new CastSession(device, opts);
+    return CastSession._connectDlna(device, opts);
+  }
+
+  static async _connectDlna(device: CastDevice, opts: CastSessionOptions = {}): Promise<CastSession> {
+    const control = await CastSession._findDlnaControlUrl(device, opts);
+    return new CastSession({ ...device, kind: 'dlna', location: control }, opts);
+  }
+
+  static async _findDlnaControlUrl(device: CastDevice, opts: CastSessionOptions = {}): Promise<string | null> {
+    if (!device.location) return null;
+    const doc = await CastSession._httpGet(device.location, opts);
+    if (doc === null) return null;
+    const control = avTransportControl(doc);
+    if (control === null) return null;
+    const base = parseUrl(device.location);
+    let resolved: URL;
+    try {
+      resolved = new URL(control.trim(), device.location);
+    } catch {
+      return null;
+    }
+    // A control address on another host would let the renderer aim our requests anywhere.
+    if (!base || resolved.hostname !== base.hostname) return null;
+    return resolved.toString();
+  }
+
+  static async _httpGet(address: string, opts: CastSessionOptions = {}): Promise<string | null> {
+    try {
+      const res = await (opts.http ?? platform().http).request({
+        method: 'GET',
+        url: address,
+        headers: { Accept: 'text/xml, application/xml, text/html' },
+        timeoutMs: opts.timeoutMs ?? 6000,
+      });
+      if (res.body.byteLength > MAX_DESCRIPTION_BYTES) return null;
+      return new TextDecoder('utf-8').decode(res.body);
+    } catch {
+      return null;
+    }
+  }
+
+  get isChromecast(): boolean {
+    return this.device.kind === 'chromecast';
+  }
+
+  async _dlnaControl(action: string, args: ReadonlyArray<readonly [string, string]> = []): Promise<void> {
+    const control = this.device.location;
+    if (!control) throw new CastError(NO_AVTRANSPORT);
+    const res = await (this.opts.http ?? platform().http).request({
+      method: 'POST',
+      url: control,
+      headers: { 'Content-Type': 'text/xml; charset="utf-8"', SOAPAction: `"${AVTRANSPORT}#${action}"` },
+      body: soapBody(action, args),
+      timeoutMs: this.opts.timeoutMs ?? 6000,
+    });
+    const text = new TextDecoder('utf-8').decode(res.body);
+    // A refusal must not pass for a cast that worked.
+    if (res.status < 200 || res.status > 299 || /<([\w-]+:)?Fault[\s>]/.test(text)) {
+      const detail = _extractXml(text, ['errorDescription'])?.trim();
+      throw new CastError(detail || `The renderer refused ${action} (HTTP ${res.status})`);
+    }
+  }
+
+  async _dlnaSetUriAndPlay(url: string, title: string): Promise<void> {
+    const meta = didlMetadata(url, title);
+    await this._dlnaControl('SetAVTransportURI', [
+      ['InstanceID', '0'],
+      ['CurrentURI', url],
+      ['CurrentURIMetaData', meta],
+    ]);
+    await sleep(this.opts.playDelayMs ?? 300);
+    await this._dlnaControl('Play', [
+      ['InstanceID', '0'],
+      ['Speed', '1'],
+    ]);
+  }
+
+  private chromecastOnly(): never {
+    throw new CastError(NO_CHROMECAST);
+  }
+
+  playUrl(url: string, title: string): Promise<void> {
+    if (this.isChromecast) this.chromecastOnly();
+    return this._dlnaSetUriAndPlay(url, title);
+  }
+
+  pause(): Promise<void> {
+    if (this.isChromecast) this.chromecastOnly();
+    return this._dlnaControl('Pause', [['InstanceID', '0']]);
+  }
+
+  resume(): Promise<void> {
+    if (this.isChromecast) this.chromecastOnly();
+    return this._dlnaControl('Play', [
+      ['InstanceID', '0'],
+      ['Speed', '1'],
+    ]);
+  }
+
+  stop(): Promise<void> {
+    if (this.isChromecast) this.chromecastOnly();
+    return this._dlnaControl('Stop', [['InstanceID', '0']]);
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+}
+
+export function _randomHex(): string {
+  const bytes = new Uint8Array(4);
+  crypto.getRandomValues(bytes);
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export interface LocalMediaServerOptions {
+  network?: LocalNetwork;
+  bindAddress?: string;
+  port?: number;
+  /** The address receivers reach this device on; the first local-network address by default. */
+  advertisedAddress?: string;
+  stat?: (path: string) => Promise<FileStat | null>;
+}
+
+type Range = { start: number; end: number } | 'unsatisfiable' | null;
+
+/** HTTP byte ranges: one range, "bytes=-N" counts from the end, an end past the file is cut. */
+function parseByteRange(header: string | undefined, length: number): Range {
+  if (header === undefined || !header.startsWith('bytes=')) return null;
+  const parts = header.slice(6).split('-');
+  const first = parts[0] ?? '';
+  const second = parts[1] ?? '';
+  const isNum = (t: string) => /^\d+$/.test(t.trim());
+  let start: number;
+  let end = length - 1;
+  if (first.trim() === '' && isNum(second)) {
+    start = Math.max(0, length - Number(second.trim()));
+    if (Number(second.trim()) === 0) return 'unsatisfiable';
+  } else {
+    start = isNum(first) ? Number(first.trim()) : 0;
+    if (parts.length > 1 && isNum(second)) end = Math.min(Number(second.trim()), length - 1);
+  }
+  if (start >= length || end < start) return 'unsatisfiable';
+  return { start, end };
+}
+
+const fileName = (path: string) => path.split(/[\\/]/).pop() ?? path;
+
+/** Serves one local file to receivers of the local network under a secret path. */
+export class LocalMediaServer {
+  private cachedUrl: string | null = null;
+
+  private constructor(
+    private readonly server: LocalHttpServer,
+    readonly token: string,
+    readonly file: string,
+    private readonly address: string,
+  ) {}
+
+  static async start(file: string, opts: LocalMediaServerOptions = {}): Promise<LocalMediaServer | null> {
+    try {
+      const net = networkOf(opts.network);
+      const token = `cvm-${_randomHex()}`;
+      const mime = guessMimeFromUrl(file);
+      const stat = opts.stat ?? ((p: string) => platform().files.stat(p));
+      const handle = async (req: LocalHttpRequest): Promise<LocalHttpReply> => {
+        const segments =
+          req.target
+            .split('?')[0]
+            ?.split('/')
+            .filter((s) => s !== '') ?? [];
+        if (segments.length < 2 || segments[0] !== token) return { status: 403 };
+        const info = await stat(file);
+        if (!info?.isFile) throw new Error('The file is gone');
+        const length = info.size;
+        const headers: Record<string, string> = { 'Content-Type': mime, 'accept-ranges': 'bytes' };
+        const range = parseByteRange(req.headers?.range, length);
+        if (range === 'unsatisfiable')
+          return { status: 416, headers: { ...headers, 'Content-Range': `bytes */${length}` } };
+        if (range === null) return { status: 200, headers, file: { path: file, start: 0, end: length } };
+        headers['content-range'] = `bytes ${range.start}-${range.end}/${length}`;
+        return { status: 206, headers, file: { path: file, start: range.start, end: range.end + 1 } };
+      };
+      const address = opts.advertisedAddress ?? (await LocalMediaServer.ownAddress(net));
+      const server = await net.listenHttp({ address: opts.bindAddress ?? '0.0.0.0', port: opts.port ?? 0 }, handle);
+      return new LocalMediaServer(server, token, file, address);
+    } catch {
+      return null;
+    }
+  }
+
+  private static async ownAddress(net: LocalNetwork): Promise<string> {
+    const all = await net.ipv4Addresses();
+    return all.find((a) => isLocalNetworkIpv4(a)) ?? all[0] ?? '127.0.0.1';
+  }
+
+  get port(): number {
+    return this.server.port;
+  }
+
+  get url(): string {
+    this.cachedUrl ??= `http://${this.address}:${this.server.port}/${this.token}/${encodeURIComponent(fileName(this.file))}`;
+    return this.cachedUrl;
+  }
+
+  async close(): Promise<void> {
+    await this.server.close().catch(() => {});
+  }
+}
