@@ -147,7 +147,12 @@ describe('the Local tab with the test picker and mpv', () => {
     await byId('local-url-field').fill('gopher://example.org/thing');
     await byId('local-url-play').click();
     await app.page.getByText('Unsupported URL scheme').waitFor({ state: 'visible' });
-    expect(await app.page.evaluate(() => window.__cvm!.localMediaItemFromPath('x') !== null)).toBe(true);
+
+    // An rtsp address passes and is handed to mpv (nothing answers it here).
+    await byId('local-open-url').click();
+    await byId('local-url-field').fill('rtsp://127.0.0.1:9/live');
+    await byId('local-url-play').click();
+    await expect.poll(async () => (await state()).current, { timeout: 10_000 }).toBe('rtsp://127.0.0.1:9/live');
   });
 
   it('adds a folder: the snack bar follows the scan that walked it, and its files are listed', async () => {
@@ -161,6 +166,8 @@ describe('the Local tab with the test picker and mpv', () => {
     if (process.env.CVM_UPDATE_SCREENS) {
       await byId('local-check-1').click();
       await byId('local-selection-bar').waitFor({ state: 'visible' });
+      // The count line and the selection bar cross-fade in 220 ms.
+      await new Promise((r) => setTimeout(r, 400));
       await app.page.screenshot({ path: path.join(SCREENS_DIR, 'local-list-phone.png') });
       await app.page.setViewportSize({ width: 1280, height: 800 });
       await app.page.screenshot({ path: path.join(SCREENS_DIR, 'local-list-desktop.png') });
@@ -294,5 +301,44 @@ describe('the Local tab with the test picker and mpv', () => {
     expect(seen).toContain('Scanning…|true|true');
     expect(await byId('local-rescan').textContent()).toBe('Rescan');
     expect((await state()).items).toBeGreaterThanOrEqual(3005);
+  });
+});
+
+describe('as a new user would', () => {
+  it('adds a folder, plays a song, opens the page and comes back, queues two more and reorders them', async () => {
+    await app.page.evaluate(async () => {
+      const h = window.__cvm!;
+      await h.localPlayer.clearQueue();
+      for (const root of [...h.localLibrary.roots]) await h.localLibrary.removeRoot(root);
+    });
+    await byId('local-empty').waitFor({ state: 'visible' });
+    await app.page.setViewportSize({ width: 1280, height: 800 });
+    await picks({ folder: songs });
+    await byId('local-add-folder').click();
+    await byId('local-tile-4').waitFor({ state: 'visible', timeout: 10_000 });
+    // One song: the first of the list with the rest after it.
+    await byId('local-check-0').click();
+    await byId('local-play-selected').click();
+    await expect.poll(async () => (await state()).playing, { timeout: 10_000 }).toBe(true);
+    expect(await playerPage().count()).toBe(0);
+    await byId('local-now-playing').click();
+    await playerPage().waitFor({ state: 'visible' });
+    await back();
+    await byId('local-check-3').click();
+    await byId('local-check-4').click();
+    await byId('local-queue-selected').click();
+    await app.page.getByText('Queued · 2').waitFor({ state: 'visible' });
+    await byId('local-queue-panel').waitFor({ state: 'visible' });
+    expect((await state()).queue).toEqual(['Song A', 'Song D', 'Song E']);
+    const handle = await byId('local-queue-handle-2').boundingBox();
+    const target = await byId('local-queue-row-1').boundingBox();
+    if (!handle || !target) throw new Error('queue rows not laid out');
+    await app.page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await app.page.mouse.down();
+    await app.page.mouse.move(handle.x + handle.width / 2, target.y + target.height / 4, { steps: 8 });
+    await app.page.mouse.up();
+    await expect.poll(async () => (await state()).queue).toEqual(['Song A', 'Song E', 'Song D']);
+    await byId('local-queue-open-1').click();
+    await expect.poll(async () => (await state()).current).toBe(path.join(songs, 'Quiet Band - Song E.wav'));
   });
 });
