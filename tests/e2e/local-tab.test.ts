@@ -153,6 +153,9 @@ describe('the Local tab with the test picker and mpv', () => {
     await byId('local-url-field').fill('rtsp://127.0.0.1:9/live');
     await byId('local-url-play').click();
     await expect.poll(async () => (await state()).current, { timeout: 10_000 }).toBe('rtsp://127.0.0.1:9/live');
+    // A stream without an audio extension counts as video: the player page opens.
+    await playerPage().waitFor({ state: 'visible', timeout: 10_000 });
+    await back();
   });
 
   it('adds a folder: the snack bar follows the scan that walked it, and its files are listed', async () => {
