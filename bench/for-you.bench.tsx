@@ -1,7 +1,5 @@
 // For You's first render once its replies are in: a large reply (20 mixes of
 // 50 tracks, four charts of 100) beside an empty one, into a jsdom document.
-import { flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
 import { ApiClient } from '../src/core/api-client';
 import { ForYouLoader } from '../src/core/for-you-loader';
 import { ProviderRegistry } from '../src/core/provider-registry';
@@ -9,7 +7,7 @@ import type { JsonMap } from '../src/models/json-read';
 import { LocaleState } from '../src/state/locale-state';
 import { Providers } from '../src/ui/provider';
 import { ForYouScreen } from '../src/ui/screens/for-you-screen';
-import { type BenchFigure, medianOf } from './bench-util';
+import { type BenchFigure, installDom, medianOf, renderOnce } from './bench-util';
 
 const RUNS = 15;
 
@@ -48,37 +46,12 @@ function renderWith(recs: JsonMap, tab: number): number {
   loader.daily = { blurb: 'Today', tracks: list(12, 0) };
   loader.loading = false;
   loader.tab = tab;
-  const host = document.createElement('div');
-  document.body.append(host);
-  const root = createRoot(host);
-  flushSync(() =>
-    root.render(
-      <Providers registry={registry}>
-        <ForYouScreen loader={loader} />
-      </Providers>,
-    ),
+  return renderOnce(
+    <Providers registry={registry}>
+      <ForYouScreen loader={loader} />
+    </Providers>,
+    (host) => host.childElementCount,
   );
-  const size = host.childElementCount;
-  root.unmount();
-  host.remove();
-  return size;
-}
-
-/** A browser-like global scope for React and MUI in Node. */
-async function installDom(): Promise<void> {
-  // jsdom ships no types; only its constructor and window are used.
-  const { JSDOM } = (await import('jsdom' as string)) as {
-    JSDOM: new (html: string, options: object) => { window: Window };
-  };
-  const dom = new JSDOM('<!doctype html><html><body></body></html>', { pretendToBeVisual: true });
-  const g = globalThis as Record<string, unknown>;
-  for (const key of ['window', 'document', 'navigator', 'HTMLElement', 'Element', 'Node', 'getComputedStyle']) {
-    if (!(key in g) || key === 'window' || key === 'document') {
-      const v = (dom.window as unknown as Record<string, unknown>)[key];
-      g[key] = typeof v === 'function' && key === 'getComputedStyle' ? v.bind(dom.window) : v;
-    }
-  }
-  g.window = dom.window;
 }
 
 export async function runForYouBench(): Promise<BenchFigure[]> {

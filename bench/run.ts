@@ -14,6 +14,7 @@ import { runLibraryBench } from './library.bench';
 import { runLocalCopyBench } from './local-copy.bench';
 import { runLocalLibraryBench } from './local-library.bench';
 import { runLocalPlayerBench } from './local-player.bench';
+import { runLocalPlayerScreenBench } from './local-player-screen.bench';
 import { runLyricsBench } from './lyrics.bench';
 import { runMeshBench } from './mesh.bench';
 import { runMessagesBench } from './messages.bench';
@@ -36,6 +37,7 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['local library', runLocalLibraryBench],
   ['for you', runForYouBench],
   ['local player', runLocalPlayerBench],
+  ['local player page', runLocalPlayerScreenBench],
   ['social', runSocialBench],
   ['messages', runMessagesBench],
   ['comments', runCommentsBench],

@@ -39,6 +39,7 @@ CREATE TABLE IF NOT EXISTS songbook_comments (id INTEGER PRIMARY KEY, songbook_i
 CREATE TABLE IF NOT EXISTS songbook_likes (songbook_id INTEGER NOT NULL, user_id INTEGER NOT NULL, PRIMARY KEY (songbook_id, user_id));
 CREATE TABLE IF NOT EXISTS user_playlists (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, title TEXT, is_public INTEGER NOT NULL DEFAULT 0, system INTEGER NOT NULL DEFAULT 0, track_ids TEXT NOT NULL DEFAULT '[]', at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS album_owners (user_id INTEGER NOT NULL, album_id INTEGER NOT NULL, PRIMARY KEY (user_id, album_id));
+CREATE TABLE IF NOT EXISTS user_privacy (user_id INTEGER PRIMARY KEY, public_profile INTEGER NOT NULL, share_activity INTEGER NOT NULL, listen_report INTEGER NOT NULL);
 `;
 
 const USER_TABLES = [
@@ -57,6 +58,7 @@ const USER_TABLES = [
   'songbook_likes',
   'user_playlists',
   'album_owners',
+  'user_privacy',
   ...SOCIAL_TABLES,
   ...MESSAGES_TABLES,
   'users',

@@ -35,6 +35,21 @@ function tokenReply(ctx: Ctx, user: UserRow): Record<string, unknown> {
   return { access_token: issueToken(ctx.app.db, user.id), token_type: 'bearer', user: meJson(user) };
 }
 
+const PRIVACY_KEYS = ['public_profile', 'share_activity', 'listen_report'] as const;
+type Privacy = Record<(typeof PRIVACY_KEYS)[number], boolean>;
+
+/** The account's privacy flags; every flag is on until the account saves them. */
+function privacyOf(ctx: Ctx, userId: number): Privacy {
+  const row = ctx.app.db
+    .prepare('SELECT public_profile, share_activity, listen_report FROM user_privacy WHERE user_id = ?')
+    .get(userId) as Record<string, number> | undefined;
+  return {
+    public_profile: row ? row.public_profile === 1 : true,
+    share_activity: row ? row.share_activity === 1 : true,
+    listen_report: row ? row.listen_report === 1 : true,
+  };
+}
+
 function userBy(ctx: Ctx, column: 'email' | 'username' | 'phone', value: string): UserRow | null {
   return (ctx.app.db.prepare(`SELECT * FROM users WHERE ${column} = ?`).get(value) as UserRow | undefined) ?? null;
 }
@@ -269,12 +284,65 @@ export function authRoutes(r: Router): void {
         'saved_playlists',
         'user_playlists',
         'album_owners',
+        'user_privacy',
       ]) {
         db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(user.id);
       }
       db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
     })();
     return { ok: true };
+  });
+
+  r.get('/api/me/privacy', (ctx) => privacyOf(ctx, requireUser(ctx).id));
+
+  r.put('/api/me/privacy', (ctx) => {
+    const user = requireUser(ctx);
+    const body = bodyObject(ctx);
+    const flags: Privacy = { public_profile: true, share_activity: true, listen_report: true };
+    for (const key of PRIVACY_KEYS) {
+      if (typeof body[key] !== 'boolean') throw fieldError(key, 'Expected true or false');
+      flags[key] = body[key];
+    }
+    ctx.app.db
+      .prepare(
+        'INSERT OR REPLACE INTO user_privacy (user_id, public_profile, share_activity, listen_report) VALUES (?, ?, ?, ?)',
+      )
+      .run(user.id, +flags.public_profile, +flags.share_activity, +flags.listen_report);
+    return flags;
+  });
+
+  r.get('/api/me/overview', (ctx) => {
+    const user = requireUser(ctx);
+    const db = ctx.app.db;
+    const privacy = privacyOf(ctx, user.id);
+    const likes = db
+      .prepare(
+        'SELECT COUNT(*) AS n FROM songbook_likes l JOIN songbooks b ON b.id = l.songbook_id WHERE b.owner_id = ?',
+      )
+      .get(user.id) as { n: number };
+    const plays = db.prepare("SELECT track_id, at FROM plays WHERE user_id = ? AND action = 'play'").all(user.id) as {
+      track_id: number;
+      at: number;
+    }[];
+    const weekStart = Date.now() - 7 * 24 * 3600 * 1000;
+    let total = 0;
+    let week = 0;
+    for (const p of plays) {
+      const sec = ctx.app.tracks.get(p.track_id)?.durationSec ?? 0;
+      total += sec;
+      if (p.at >= weekStart) week += sec;
+    }
+    const minutes = (s: number) => `${Math.round(s / 60)} min`;
+    return {
+      social: { following: 0, followers: 0, likes_received: likes.n },
+      listen: {
+        enabled: privacy.listen_report,
+        total: { label: minutes(total) },
+        week: { label: minutes(week) },
+        plays: plays.length,
+      },
+      summary: plays.length === 0 ? 'No plays yet' : `${plays.length} plays so far`,
+    };
   });
 
   r.get('/api/auth/signup-meta', (ctx) => ({

@@ -11,6 +11,9 @@ function TitledPlaceholder({ titleKey, testId }: { titleKey: TextKey; testId: st
 }
 
 const TicketsPlaceholder = () => <TitledPlaceholder titleKey="tickets.title" testId="page-tickets" />;
+const AiCoverPlaceholder = () => <TitledPlaceholder titleKey="aicover.title" testId="page-ai-cover" />;
+const CalibratePlaceholder = () => <TitledPlaceholder titleKey="profile.calibrate" testId="page-calibrate" />;
+const CarModePlaceholder = () => <TitledPlaceholder titleKey="profile.car_mode" testId="page-car-mode" />;
 
 /** Which component draws each page; each loads on first use. */
 export const SCREEN_TABLE: ScreenTable = {
@@ -44,6 +47,10 @@ export const SCREEN_TABLE: ScreenTable = {
   songbookDetail: () => import('../ui/screens/songbook-detail-screen').then((m) => m.SongbookDetailScreen),
   messages: () => import('../ui/screens/messages-screen').then((m) => m.MessagesScreen),
   chat: () => import('../ui/screens/chat-screen').then((m) => m.ChatScreen),
+  library: () => import('../ui/screens/library-screen').then((m) => m.LibraryScreen),
+  aiCover: async () => AiCoverPlaceholder,
+  calibrate: async () => CalibratePlaceholder,
+  carMode: async () => CarModePlaceholder,
 };
 
 export function registerAppScreens(): void {

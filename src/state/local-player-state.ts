@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../core/change-notifier';
 import { type Clock, systemClock, type TimerHandle, withTimeout } from '../core/clock';
 import { LocalMediaFileNotFound } from '../core/local-file-access';
+import { LocalMediaInfo } from '../models/local-media-info';
 import type { LocalMediaItem } from '../models/local-media-item';
 import {
   AUTO_TRACK_SELECTION,
@@ -9,6 +10,7 @@ import {
   type LocalLoopMode,
   type LocalMediaEngine,
   type LocalTrack,
+  type LocalTrackKind,
   type LocalTrackLists,
   type LocalTrackSelection,
   type LocalVideoParams,
@@ -154,6 +156,8 @@ export class LocalPlayerState extends ChangeNotifier {
   protected _audioBitrate: number | null = null;
   protected _videoWidth: number | null = null;
   protected _videoHeight: number | null = null;
+  /** The technical snapshot of the open item, replaced on every change the engine reports. */
+  mediaInfo: LocalMediaInfo = LocalMediaInfo.empty();
 
   private readonly clock: Clock;
   private readonly makeEngine: () => LocalMediaEngine | null;
@@ -333,8 +337,68 @@ export class LocalPlayerState extends ChangeNotifier {
     }
   }
 
-  /** Media information arrives with the media-information snapshot; nothing to refresh yet. */
-  private _refreshMediaInfo(): void {}
+  /** Rebuilds `mediaInfo`; its callers notify. */
+  private _refreshMediaInfo(): void {
+    this.mediaInfo = new LocalMediaInfo(
+      this.current?.path ?? '',
+      this.effectiveDuration,
+      this._videoWidth,
+      this._videoHeight,
+      this._videoParams,
+      this._audioParams,
+      this._audioBitrate,
+      this.tracks,
+      this.track,
+    );
+  }
+
+  // ---- tracks and subtitles -----------------------------------------------
+
+  /** The engine's selection stream then updates `track` and the snapshot. */
+  async selectVideoTrack(track: LocalTrack): Promise<void> {
+    await this._selectTrack('video', track);
+  }
+
+  async selectAudioTrack(track: LocalTrack): Promise<void> {
+    await this._selectTrack('audio', track);
+  }
+
+  async selectSubtitleTrack(track: LocalTrack): Promise<void> {
+    await this._selectTrack('subtitle', track);
+  }
+
+  private async _selectTrack(kind: LocalTrackKind, track: LocalTrack): Promise<void> {
+    this._ensureEngine();
+    const engine = this._player;
+    if (!engine) return;
+    await engine.selectTrack(kind, track.id);
+  }
+
+  /**
+   * Loads an external subtitle file and selects it. The engine reuses a
+   * track it already added for the same address, so reopening the page does
+   * not pile up copies.
+   */
+  async applySubtitleFile(path: string): Promise<void> {
+    const engine = this._player;
+    if (!this._engineReady || !engine) return;
+    try {
+      await engine.addSubtitle(fileAddressOf(path));
+    } catch (err) {
+      this.error = `Subtitle: ${textOf(err)}`;
+    }
+    this.notifyListeners();
+  }
+
+  async clearSubtitle(): Promise<void> {
+    const engine = this._player;
+    if (!this._engineReady || !engine) return;
+    try {
+      await engine.selectTrack('subtitle', 'no');
+    } catch {
+      // Nothing to undo: the subtitle simply stays.
+    }
+  }
 
   /** The desktop audio-effects hook; no effects run on this host's engine. */
   private _runAudioFx(): void {}
@@ -1015,8 +1079,11 @@ export class LocalPlayerState extends ChangeNotifier {
     const n = this.queue.length;
     if (!Number.isInteger(oldIndex) || oldIndex < 0 || oldIndex >= n) return;
     const target = clampIndex(oldIndex < newIndex ? newIndex - 1 : newIndex, n);
-    const [moved] = this.queue.splice(oldIndex, 1);
-    this.queue.splice(target, 0, moved);
+    // A new list, so views that compare the queue by identity see the move.
+    const next = [...this.queue];
+    const [moved] = next.splice(oldIndex, 1);
+    next.splice(target, 0, moved);
+    this.queue = next;
     // The current entry is followed through the move, even when its file is queued twice.
     this.index = followMove(this.index, oldIndex, target);
     if (this.shuffle) this._rebuildShuffleOrder();

@@ -39,6 +39,10 @@ export interface ScreenProps {
   songbookDetail: { songbookId: number };
   messages: Record<string, never>;
   chat: { id: number; title: string };
+  library: Record<string, never>;
+  aiCover: Record<string, never>;
+  calibrate: Record<string, never>;
+  carMode: Record<string, never>;
 }
 
 export type ScreenName = keyof ScreenProps;
@@ -116,7 +120,6 @@ export const openArtistHistory = (name: string, mbid?: string | null, jamendoArt
 export const openNetEaseArtist = (artistName: string) => openScreen('netEaseArtist', { artistName });
 export const openSearch = (query: string, ai: boolean) => openScreen('search', { query, ai });
 export const openForYou = () => openScreen('forYou', none);
-/** @public The Profile tab and car mode open it; neither is in this build yet. */
 export const openMusicDna = () => openScreen('musicDna', none);
 export const openCommunityPlaylists = () => openScreen('communityPlaylists', none);
 export const openFocusTimer = () => openScreen('focusTimer', none);
@@ -128,7 +131,6 @@ export const openEco = () => openScreen('eco', none);
 export const openWave = () => openScreen('wave', none);
 export const openAudioEffects = () => openScreen('audioEffects', none);
 export const openSleepWake = () => openScreen('sleepWake', none);
-/** @public */
 export const openFeatures = () => openScreen('features', none);
 export const openTickets = () => openScreen('tickets', none);
 export const openSocialFeed = () => openScreen('socialFeed', none);
@@ -136,6 +138,10 @@ export const openSongbooks = () => openScreen('songbooks', none);
 export const openSongbookDetail = (songbookId: number) => openScreen('songbookDetail', { songbookId });
 export const openMessages = () => openScreen('messages', none);
 export const openChat = (id: number, title: string) => openScreen('chat', { id, title });
+export const openLibrary = () => openScreen('library', none);
+export const openAiCover = () => openScreen('aiCover', none);
+export const openCalibrate = () => openScreen('calibrate', none);
+export const openCarMode = () => openScreen('carMode', none);
 
 /** NetEase tracks open the NetEase artist page, every other track the catalogue's. */
 export function openArtistFor(track: Track): Promise<unknown> {

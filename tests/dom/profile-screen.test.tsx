@@ -7,6 +7,7 @@ import { type Platform, setPlatform } from '../../src/platform/platform';
 import { AuthState } from '../../src/state/auth-state';
 import { FavoriteState } from '../../src/state/favorite-state';
 import { LocaleState } from '../../src/state/locale-state';
+import { ThemeState } from '../../src/state/theme-state';
 import { PageStackHost } from '../../src/ui/page-stack';
 import { Providers } from '../../src/ui/provider';
 import { ProfileScreen } from '../../src/ui/screens/profile-screen';
@@ -31,6 +32,7 @@ describe('profile tab while signed in', () => {
     const registry = new ProviderRegistry()
       .given(ApiClient, api)
       .given(LocaleState, locale)
+      .given(ThemeState, new ThemeState(api))
       .given(AuthState, new FakeAuth() as unknown as AuthState)
       .given(FavoriteState, { refresh: async () => {} } as unknown as FavoriteState);
     render(

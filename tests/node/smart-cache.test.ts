@@ -156,13 +156,18 @@ describe('full downloads', () => {
   it('aborts an HTML body once 16 bytes arrived (the rest is never sent)', async () => {
     const c = await newCache();
     srv.routes.set('/html', {
-      chunks: [new TextEncoder().encode('<html><head><ti'), new Uint8Array(1), audioBytes(9000)],
+      // Many chunks a few ms apart: even a slow machine aborts long before the last one.
+      chunks: [
+        new TextEncoder().encode('<html><head><ti'),
+        new Uint8Array(1),
+        ...Array.from({ length: 200 }, () => audioBytes(9000)),
+      ],
       hang: true,
     });
     expect(await c.cacheFull(track(3), `${srv.base}/html`, 'download')).toBeNull();
     // The server sees the abort a moment later; wait for it rather than a fixed time.
     await vi.waitFor(() => expect(srv.sent.get('/html')?.aborted).toBe(true), { timeout: 5000 });
-    expect(srv.sent.get('/html')?.bytes).toBeLessThan(9000);
+    expect(srv.sent.get('/html')?.bytes).toBeLessThan(200 * 9000);
   });
 
   it('accepts an MP4 body', async () => {

@@ -22,7 +22,6 @@ import { CvmColors } from '../../core/cvm-colors';
 import { LocalMediaFilter, type LocalMediaItem } from '../../models/local-media-item';
 import { LocalLibraryState } from '../../state/local-library-state';
 import { LocalPlayerState } from '../../state/local-player-state';
-import { openLocalPlayer } from '../navigation';
 import { useMounted } from '../page-stack';
 import { useRead, useWatch, useWatchValue } from '../provider';
 import { ERROR_INK } from '../widgets/common/colors';
@@ -41,6 +40,7 @@ import {
   queueSelected,
 } from '../widgets/local/local-media-actions';
 import { LocalMediaHeader } from '../widgets/local/local-media-header';
+import { showLocalMediaInfoSheet } from '../widgets/local/local-media-info-sheet';
 import { LOCAL_TILE_PX, LocalMediaTile, type LocalTileActions } from '../widgets/local/local-media-tile';
 import { LocalMenuBinder } from '../widgets/local/local-menu-binder';
 import { LOCAL_QUEUE_PANEL_PX, LocalQueuePanel } from '../widgets/local/local-queue-panel';
@@ -176,7 +176,7 @@ export function LocalMediaScreen() {
                 variant="outlined"
                 startIcon={<InfoOutlined />}
                 data-testid="local-media-info"
-                onClick={() => void openLocalPlayer()}
+                onClick={() => void showLocalMediaInfoSheet()}
                 sx={focusRing}
               >
                 {strings.t('local.media_info')}

@@ -21,7 +21,6 @@ import SurroundSoundRounded from '@mui/icons-material/SurroundSoundRounded';
 import {
   Box,
   Button,
-  Chip,
   DialogActions,
   DialogContent,
   DialogTitle,
@@ -58,6 +57,7 @@ import { showSnack } from '../../snackbar';
 import { ECO_GREEN, HEART_RED } from '../common/colors';
 import { minutesSeconds } from '../common/format-duration';
 import { downloadTracks, setTrackRingtone, type TrackActionContext } from '../common/play-tracks';
+import { SpeedChipRow } from '../common/speed-chips';
 import { useStrings } from '../common/use-strings';
 import { showCommentsSheet, showTrackShareSheet } from '../social/track-sheets';
 import type { CapturedImage } from './beat-visualizer';
@@ -311,8 +311,6 @@ export function openContextMenu(o: ContextMenuOptions): Promise<unknown> | null 
 
 // -------------------------------------------------------------- speed dialog
 
-export const SPEED_CHIPS = [0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0] as const;
-
 function SpeedDialog({ player, close }: { player: PlayerState; close: () => void }) {
   const a11y = useStrings();
   const [v, setV] = useState(player.playbackRate);
@@ -341,19 +339,7 @@ function SpeedDialog({ player, close }: { player: PlayerState; close: () => void
           onChange={(_, value) => choose(value as number)}
           sx={{ color: CvmColors.vars.accent }}
         />
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-          {SPEED_CHIPS.map((c) => (
-            <Chip
-              key={c}
-              data-testid={`speed-chip-${c.toFixed(2)}`}
-              label={`${c.toFixed(2)}×`}
-              color={c === v ? 'primary' : 'default'}
-              variant={c === v ? 'filled' : 'outlined'}
-              aria-pressed={c === v}
-              onClick={() => choose(c)}
-            />
-          ))}
-        </Box>
+        <SpeedChipRow value={v} onChoose={choose} />
       </DialogContent>
       <DialogActions>
         <Button
