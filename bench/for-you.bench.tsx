@@ -11,7 +11,7 @@ import { type BenchFigure, installDom, medianOf, renderOnce } from './bench-util
 
 const RUNS = 15;
 
-const track = (id: number): JsonMap => ({
+export const track = (id: number): JsonMap => ({
   id,
   title: `Track ${id}`,
   artist_name: `Artist ${id % 40}`,

@@ -22,6 +22,7 @@ import { runPageBench } from './page.bench';
 import { runQueueBench } from './queue.bench';
 import { runSearchBench } from './search.bench';
 import { runSocialBench } from './social.bench';
+import { runSocialRailBench } from './social-rail.bench';
 
 const rows: Array<BenchFigure & { ratio: number; group: string }> = [];
 const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
@@ -41,6 +42,7 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['social', runSocialBench],
   ['messages', runMessagesBench],
   ['comments', runCommentsBench],
+  ['social rail', runSocialRailBench],
   ['search', runSearchBench],
   ['casting', runCastingBench],
 ];

@@ -52,8 +52,9 @@ export interface ChromiumArgsOptions {
 
 export function chromiumArgs(opts: ChromiumArgsOptions): string[] {
   const args = [`--user-data-dir=${opts.profileDir}`, ...CHROMIUM_FLAGS];
-  // The sandbox cannot start as root; anyone else keeps it.
-  if (opts.runningAsRoot) args.push('--no-sandbox');
+  // The sandbox cannot start as root; anyone else keeps it. Without --test-type Chromium lays a
+  // warning bar about that flag over the app window, which a listener cannot act on.
+  if (opts.runningAsRoot) args.push('--no-sandbox', '--test-type');
   if (opts.headless) args.push('--headless');
   args.push(`--app=${opts.url}`);
   return args;

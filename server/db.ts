@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { buildCatalogue, type Catalogue, type TrackRow } from './catalogue';
+import { FRIENDS_SCHEMA, FRIENDS_TABLES } from './routes-friends';
 import { MESSAGES_SCHEMA, MESSAGES_TABLES } from './routes-messages';
 import { SOCIAL_SCHEMA, SOCIAL_TABLES } from './routes-social';
 
@@ -61,6 +62,7 @@ const USER_TABLES = [
   'user_privacy',
   ...SOCIAL_TABLES,
   ...MESSAGES_TABLES,
+  ...FRIENDS_TABLES,
   'users',
 ];
 
@@ -71,6 +73,7 @@ export function openDb(dataDir: string): Db {
   db.exec(SCHEMA);
   db.exec(SOCIAL_SCHEMA);
   db.exec(MESSAGES_SCHEMA);
+  db.exec(FRIENDS_SCHEMA);
   // Rows already there are kept, so an older data folder only gains what the seed has added since.
   seedCatalogue(db);
   return db;

@@ -14,6 +14,7 @@ import { authRoutes } from './routes-auth';
 import { commentRoutes } from './routes-comments';
 import { communityRoutes } from './routes-community';
 import { discoverRoutes } from './routes-discover';
+import { friendFixtures, friendRoutes } from './routes-friends';
 import { libraryFixtures, libraryRoutes } from './routes-library';
 import { lyricsRoutes } from './routes-lyrics';
 import { messagesRoutes, scriptedMemberControl } from './routes-messages';
@@ -117,6 +118,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   socialRoutes(router);
   messagesRoutes(router);
   commentRoutes(router);
+  friendRoutes(router);
   const ai = aiRoutes(router);
 
   async function testControl(ctx: Ctx): Promise<unknown> {
@@ -188,6 +190,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     if (method === 'POST' && p === '/__test/ai') return ai.control(body());
     if (method === 'POST' && p === '/__test/messages') return scriptedMemberControl(db, body());
     if (method === 'POST' && p === '/__test/library') return libraryFixtures(app, body());
+    if (method === 'POST' && p === '/__test/friends') return friendFixtures(app, body());
     if (method === 'POST' && p === '/__test/ws/close-all') return { ok: true, closed: hub.closeAll() };
     throw new HttpError(404, { detail: 'Unknown test control' });
   }

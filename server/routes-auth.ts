@@ -168,6 +168,8 @@ export function authRoutes(r: Router): void {
     const username = textField(body, 'username').trim().toLowerCase() || null;
     if (!looksEmail(email)) throw fieldError('email', 'Enter a valid email');
     if (!displayName) throw fieldError('display_name', 'Enter your name');
+    if (username && !/^[a-z0-9_.-]+$/.test(username))
+      throw fieldError('username', 'Use only letters, digits, "_", "." and "-"');
     if (country.length < 2) throw fieldError('country', 'Please select your country');
     requireTerms(body);
     const genres = genresOf(body);

@@ -2,6 +2,7 @@ import type { UserRow } from './auth';
 import { bodyObject, type Ctx, currentUser, type Router, requireUser, textField } from './context';
 import type { Db } from './db';
 import { detail, sendBody } from './http-util';
+import { friendIds } from './routes-friends';
 
 /*
  * The community feed and the stories feed. Posts of the stand-in's users come
@@ -207,13 +208,16 @@ export function socialRoutes(r: Router): void {
 
   // Every account's uploads until friendships exist: the viewer's own and everyone else's.
   r.get('/api/stories/feed', (ctx) => {
-    requireUser(ctx);
+    const viewer = requireUser(ctx);
+    // The viewer's own stories and their friends'.
+    const authors = [viewer.id, ...friendIds(ctx.app.db, viewer.id)];
     const rows = ctx.app.db
       .prepare(
         `SELECT s.id, s.track_id, s.caption, s.user_id, m.story_id AS has_media
-         FROM stories s LEFT JOIN story_media m ON m.story_id = s.id ORDER BY s.at DESC, s.id DESC LIMIT 50`,
+         FROM stories s LEFT JOIN story_media m ON m.story_id = s.id
+         WHERE s.user_id IN (${authors.map(() => '?').join(',')}) ORDER BY s.at DESC, s.id DESC LIMIT 50`,
       )
-      .all() as {
+      .all(...authors) as {
       id: number;
       track_id: number | null;
       caption: string | null;

@@ -13,6 +13,7 @@ import { OverlayHost } from '../ui/overlays';
 import { PageStackHost } from '../ui/page-stack';
 import { Providers, useWatch } from '../ui/provider';
 import { SnackbarHost } from '../ui/snackbar';
+import { controlInkOn } from '../ui/widgets/common/readable-ink';
 import { UpdateHost } from '../ui/widgets/shell/update-host';
 import { type AppRegistry, buildAppRegistry, type StartedObjects } from './app-registry';
 
@@ -82,7 +83,10 @@ function AppView() {
   const palette = themeState.palette;
   const code = locale.code;
 
-  const theme = useMemo(() => createTheme(buildCorvantaTheme(palette), TOOLKIT_TEXTS[code] ?? enUS), [palette, code]);
+  const theme = useMemo(() => {
+    const inks = { focus: controlInkOn(palette.accent, palette), fieldEdge: controlInkOn(palette.border, palette) };
+    return createTheme(buildCorvantaTheme(palette, inks, code), TOOLKIT_TEXTS[code] ?? enUS);
+  }, [palette, code]);
 
   useEffect(() => {
     document.title = APP_TITLE;

@@ -51,6 +51,9 @@ export const SCREEN_TABLE: ScreenTable = {
   aiCover: async () => AiCoverPlaceholder,
   calibrate: async () => CalibratePlaceholder,
   carMode: async () => CarModePlaceholder,
+  friends: () => import('../ui/screens/friends-screen').then((m) => m.FriendsScreen),
+  userProfile: () => import('../ui/screens/user-profile-screen').then((m) => m.UserProfileScreen),
+  share: () => import('../ui/screens/share-screen').then((m) => m.ShareScreen),
 };
 
 export function registerAppScreens(): void {

@@ -1,3 +1,5 @@
+import { resolveMediaUrl } from './api-client';
+
 /** What the address rules read of a track. */
 export interface AudioAddressSource {
   id: number;
@@ -23,7 +25,7 @@ export function playableAudioUrl(base: string, track: AudioAddressSource, option
   const lower = source.toLowerCase();
   const absolute = source.startsWith('http');
 
-  if (lower.includes('/api/stream/')) return absolute ? source : base + source;
+  if (lower.includes('/api/stream/')) return resolveMediaUrl(base, source) ?? '';
 
   const outsideCatalogue = CATALOGUE_MARKERS.some((m) => lower.includes(m));
   const foreign = absolute && !isOnServer(source, base);
@@ -32,7 +34,7 @@ export function playableAudioUrl(base: string, track: AudioAddressSource, option
     return base + '/api/stream/remote?b64=' + base64UrlNoPad(source);
   }
   if (foreign) return base + '/api/stream/tracks/' + String(track.id);
-  return absolute ? source : base + source;
+  return resolveMediaUrl(base, source) ?? '';
 }
 
 /**

@@ -40,7 +40,7 @@ function pick<T>(map: Record<string, unknown>, key: string, type: string, fallba
   return v as T;
 }
 
-/** Reads every key the apply uses; a value of another type fails the whole read. */
+/** Reads every key the apply acts on; a value of another type fails the whole read (the track id is read leniently). */
 export function readSnapshot(map: Record<string, unknown>): SnapshotRead {
   const mode = pick(map, 'mode', 'string', 'queue');
   const channelSlug = pick<string | null>(map, 'channel_slug', 'string', null);
@@ -48,7 +48,6 @@ export function readSnapshot(map: Record<string, unknown>): SnapshotRead {
   const isPlaying = pick(map, 'is_playing', 'boolean', true);
   const label = pick(map, 'label', 'string', 'Wave');
   const queueIndex = Math.trunc(pick(map, 'queue_index', 'number', 0));
-  const trackIdRaw = pick<number | null>(map, 'track_id', 'number', null);
   const rawQueue = map.queue ?? [];
   if (!Array.isArray(rawQueue)) throw new TypeError('"queue" must be a list');
   const tracks = rawQueue.map((entry) => {
@@ -65,8 +64,18 @@ export function readSnapshot(map: Record<string, unknown>): SnapshotRead {
     label,
     queueIndex,
     tracks,
-    trackId: trackIdRaw === null ? null : Math.trunc(trackIdRaw),
+    trackId: lenientTrackId(map.track_id),
   };
+}
+
+/**
+ * The snapshot's track id, only used to tell whether a station still plays the
+ * same track: a number or whole-number text; anything else is no id, never a failure.
+ */
+function lenientTrackId(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : null;
+  if (typeof v === 'string' && /^\s*-?\d+\s*$/.test(v)) return Number.parseInt(v, 10);
+  return null;
 }
 
 /** Whether stored snapshot text is worth offering: an object with a non-empty "queue". */

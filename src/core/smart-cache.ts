@@ -277,6 +277,8 @@ export class SmartCache {
   private readonly _writing = new Set<string>();
 
   private readonly _budgetRuns = new CoalescedRun(() => this._enforceBudgetLoop());
+  /** The index exists but could not be read: an empty one must not be written over it unasked. */
+  private _indexUnreadable = false;
 
   constructor(options: SmartCacheOptions = {}) {
     this.clock = options.clock ?? systemClock;
@@ -293,7 +295,8 @@ export class SmartCache {
     this.root = root;
     // An index that exists but cannot be read (an I/O fault, not bad content)
     // says nothing about which files are ours: then nothing is swept.
-    if (await this._loadIndex()) await this._removeStrayFiles();
+    this._indexUnreadable = !(await this._loadIndex());
+    if (!this._indexUnreadable) await this._removeStrayFiles();
     await this.enforceBudget();
   }
 
@@ -584,8 +587,8 @@ export class SmartCache {
         const result = await pending;
         // The joined copy was the eco variant but the normal one is wanted: fetch it now.
         if (result && !SmartCache._fits(result, eco)) continue;
-        const current = result ? this._entries.get(track.id) : null;
-        return current ? this._upgradeSource(current, source) : result;
+        // Every joiner gets the very entry the download made, under the label it was started with.
+        return result;
       }
       const run = this._cacheFullStreaming(track, url, source, eco);
       this._inFlight.set(track.id, run);
@@ -905,7 +908,8 @@ export class SmartCache {
         changed = true;
       }
     } finally {
-      if (changed) await this._saveIndex();
+      // Also when nothing went: the hit and miss counters since the last save must reach disk.
+      if (changed || !this._indexUnreadable) await this._saveIndex();
     }
   }
 

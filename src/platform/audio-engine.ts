@@ -24,7 +24,7 @@ export type AudioSource =
   /** A cached copy: the page addresses it by track id and kind, a native engine by path. */
   | { type: 'file'; path: string; trackId: number; kind: 'full' | 'intro'; item?: MediaItem };
 
-export type AudioErrorKind = 'network' | 'decode' | 'unsupported' | 'aborted' | 'other';
+export type AudioErrorKind = 'notFound' | 'network' | 'decode' | 'unsupported' | 'aborted' | 'other';
 
 export class AudioEngineError extends Error {
   readonly kind: AudioErrorKind;

@@ -1,3 +1,4 @@
+import { resolveMediaUrl } from '../core/api-client';
 import { apiPath } from '../core/api-path';
 import { Cancellation } from '../core/cancellation';
 import { ChangeNotifier } from '../core/change-notifier';
@@ -710,6 +711,11 @@ export class PlayerState extends ChangeNotifier {
     const n = ++this._loadGeneration;
     const load = new Cancellation(() => n === this._loadGeneration);
     this._resumePositionMs = null;
+    // The last track's failure says nothing about this one.
+    if (this.error !== null) {
+      this.error = null;
+      this.notifyListeners();
+    }
     try {
       if (startPlaying && this.beforePlay) {
         await this.beforePlay();
@@ -725,7 +731,7 @@ export class PlayerState extends ChangeNotifier {
         ecoCopy: this.offline.isEcoCopy?.(track.id) ?? false,
         eco,
         resolvedUrl: this._absoluteAudioUrl(track),
-        rawUrl: track.audioUrl.startsWith('http') ? track.audioUrl : this.api.baseUrl + track.audioUrl,
+        rawUrl: resolveMediaUrl(this.api.baseUrl, track.audioUrl) ?? this.api.baseUrl,
       });
       this.pinHotCache();
       await this.loadFirstCandidate(track, item, plan, n, load);
@@ -749,6 +755,8 @@ export class PlayerState extends ChangeNotifier {
     } catch (e) {
       if (load.cancelled(e)) return;
       this.error = errorText(e);
+      // Nothing plays after a failed load, so the controls offer play again.
+      this.playIntent = false;
       this.notifyListeners();
       throw e;
     }
@@ -830,7 +838,7 @@ export class PlayerState extends ChangeNotifier {
       },
     };
     if (track.durationSec > 0) item.durationMs = track.durationSec * 1000;
-    if (cover !== '') item.artUri = cover.startsWith('http') ? cover : this.api.baseUrl + cover;
+    if (cover !== '') item.artUri = resolveMediaUrl(this.api.baseUrl, cover) ?? undefined;
     if (channelName !== null) item.displayDescription = channelName;
     return item;
   }

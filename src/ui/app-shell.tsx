@@ -40,6 +40,7 @@ import { slotAlpha } from './widgets/common/colors';
 import { useFormFactor } from './widgets/common/use-form-factor';
 import { prefersReducedMotion } from './widgets/common/use-reduced-motion';
 import { MiniPlayer } from './widgets/player/mini-player';
+import { usePlayerShortcuts } from './widgets/shell/use-player-shortcuts';
 
 /** Tab change cross-fade. */
 export const TAB_FADE_MS = 200;
@@ -92,6 +93,7 @@ export function AppShell() {
   const wave = useWatch(WaveState);
   const strings = useWatch(LocaleState).strings;
   const api = useRead(ApiClient);
+  usePlayerShortcuts(useRead(PlayerState));
   const formFactor = useFormFactor();
   const mounted = useMounted();
   const [index, setIndex] = useState(0);

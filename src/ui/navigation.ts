@@ -43,6 +43,9 @@ export interface ScreenProps {
   aiCover: Record<string, never>;
   calibrate: Record<string, never>;
   carMode: Record<string, never>;
+  friends: Record<string, never>;
+  userProfile: { username: string };
+  share: Record<string, never>;
 }
 
 export type ScreenName = keyof ScreenProps;
@@ -142,6 +145,11 @@ export const openLibrary = () => openScreen('library', none);
 export const openAiCover = () => openScreen('aiCover', none);
 export const openCalibrate = () => openScreen('calibrate', none);
 export const openCarMode = () => openScreen('carMode', none);
+export const openFriends = () => openScreen('friends', none);
+/** Another listener's profile; an empty name opens nothing. */
+export const openUserProfile = (username: string) =>
+  username === '' ? Promise.resolve(undefined) : openScreen('userProfile', { username });
+export const openShare = () => openScreen('share', none);
 
 /** NetEase tracks open the NetEase artist page, every other track the catalogue's. */
 export function openArtistFor(track: Track): Promise<unknown> {

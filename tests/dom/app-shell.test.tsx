@@ -14,6 +14,7 @@ import { WaveState } from '../../src/state/wave-state';
 import { AppShell, TAB_FADE_MS } from '../../src/ui/app-shell';
 import { Providers } from '../../src/ui/provider';
 import { SnackbarHost } from '../../src/ui/snackbar';
+import { playerShortcutAction } from '../../src/ui/widgets/shell/use-player-shortcuts';
 
 // The tabs belong to their own features; the shell only switches between them.
 vi.mock('../../src/ui/screens/home-screen', () => ({ HomeScreen: () => <div data-testid="tab-home" /> }));
@@ -32,6 +33,18 @@ vi.mock('../../src/ui/widgets/player/mini-player', () => ({ MiniPlayer: () => <d
 
 class FakePlayer extends ChangeNotifier {
   nowPlaying: unknown = null;
+  toggles = 0;
+  skips = 0;
+  previouses = 0;
+  async toggle() {
+    this.toggles++;
+  }
+  async skip() {
+    this.skips++;
+  }
+  async previous() {
+    this.previouses++;
+  }
 }
 
 class FakeEco extends ChangeNotifier {
@@ -342,5 +355,64 @@ describe('tab switching', () => {
     fireEvent.click(screen.getByTestId('nav-mood'));
     fireEvent.click(screen.getByTestId('nav-home'));
     expect(screen.getByTestId('tab-home')).not.toBe(first);
+  });
+});
+
+describe('shortcut keys', () => {
+  const key = (code: string, over: Partial<KeyboardEventInit> = {}) =>
+    fireEvent.keyDown(window, {
+      code,
+      key: code === 'Space' ? ' ' : code.slice(3).toLowerCase(),
+      ctrlKey: true,
+      altKey: true,
+      ...over,
+    });
+  const counts = (f: Fixture) => [f.player.toggles, f.player.skips, f.player.previouses];
+
+  it('run the legend actions on any tab while no text field has focus and no dialog is open', () => {
+    const f = fixture();
+    key('Space');
+    key('KeyN');
+    key('KeyP');
+    key('KeyN', { shiftKey: true });
+    key('KeyN', { altKey: false });
+    expect(counts(f)).toEqual([1, 1, 1]);
+
+    // Another tab: the keys still work.
+    fireEvent.click(screen.getAllByRole('button', { name: /discover/i })[0]);
+    key('KeyN');
+    expect(f.player.skips).toBe(2);
+
+    const input = document.createElement('input');
+    document.body.append(input);
+    input.focus();
+    key('KeyN');
+    expect(f.player.skips).toBe(2);
+    input.remove();
+
+    const dialog = document.createElement('div');
+    dialog.className = 'MuiModal-root';
+    document.body.append(dialog);
+    key('KeyN');
+    expect(f.player.skips).toBe(2);
+    dialog.remove();
+
+    // A focused button keeps its own keys; the chord still reaches the player.
+    const button = document.createElement('button');
+    document.body.append(button);
+    button.focus();
+    fireEvent.keyDown(window, { code: 'Space', key: ' ' });
+    key('KeyN');
+    expect(counts(f)).toEqual([1, 3, 1]);
+    button.remove();
+  });
+
+  it.each([
+    [{ code: 'Space', key: ' ' }, 'toggle'],
+    [{ code: 'KeyN', key: 'ñ' }, 'skip'],
+    [{ code: 'KeyP', key: 'π' }, 'previous'],
+    [{ code: 'KeyQ', key: 'q' }, null],
+  ])('map %o to %s', (k, action) => {
+    expect(playerShortcutAction({ ctrlKey: true, altKey: true, shiftKey: false, metaKey: false, ...k })).toBe(action);
   });
 });

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../src/core/api-client';
 import { FakeClock } from '../../src/core/clock';
@@ -218,6 +219,21 @@ describe('modes', () => {
     expect(input('auth-password').value).toBe('  secret 1 ');
     click('auth-use-phone');
     expect(input('auth-phone').value).toBe('13800138000');
+  });
+
+  it.each([
+    ['123 456', '123456'],
+    ['12-34-56-78', '123456'],
+    [' code: 9 8 7 ', '987'],
+  ])('a pasted code %j becomes %j: the digits are taken before the cut to six', async (pasted, kept) => {
+    renderGate();
+    await waitFor(() => expect(screen.getByTestId('auth-use-phone')).toBeTruthy());
+    click('auth-use-phone');
+    const field = input('auth-sms-code');
+    const user = userEvent.setup();
+    await user.click(field);
+    await user.paste(pasted);
+    expect(field.value).toBe(kept);
   });
 
   it('opens in phone mode for a detected "cn" and without SMS shows no method switch', async () => {

@@ -4,6 +4,7 @@ import { ApiClient } from '../../src/core/api-client';
 import { ChangeNotifier } from '../../src/core/change-notifier';
 import { DiscoverLoader } from '../../src/core/discover-loader';
 import { ProviderRegistry } from '../../src/core/provider-registry';
+import { AppStrings } from '../../src/l10n/app-strings';
 import type { Track } from '../../src/models/track';
 import type { HttpTransport } from '../../src/platform/http-transport';
 import { LocaleState } from '../../src/state/locale-state';
@@ -12,6 +13,7 @@ import { PlayerState } from '../../src/state/player-state';
 import { PageStackHost } from '../../src/ui/page-stack';
 import { Providers } from '../../src/ui/provider';
 import { SnackbarHost } from '../../src/ui/snackbar';
+import { FeaturedSpotlight } from '../../src/ui/widgets/discover/discover-pieces';
 
 vi.mock('../../src/ui/screens/player-screen', () => ({ PlayerScreen: () => <div data-testid="player-screen" /> }));
 
@@ -303,5 +305,18 @@ describe('DiscoverScreen', () => {
   it('animates the hero otherwise', () => {
     setup();
     expect(screen.getByTestId('discover-hero').dataset.motion).toBe('animated');
+  });
+});
+
+describe('spotlight', () => {
+  it.each([
+    [{ name: 'Jazz Corner' }, 'Jazz Corner', 'J'],
+    [{ name: '' }, '', 'C'],
+    [{}, '', 'C'],
+    [{ name: '  ' }, '  ', 'C'],
+  ])('a station %o has the title %j and the letter %j', (station, title, letter) => {
+    render(<FeaturedSpotlight station={station} coverUrl="" onPlay={() => {}} strings={new AppStrings('en')} />);
+    expect(screen.getByTestId('discover-spotlight-title').textContent).toBe(title);
+    expect(screen.getByTestId('discover-spotlight-letter').textContent).toBe(letter);
   });
 });

@@ -15,7 +15,7 @@ import { PlayerState } from '../../src/state/player-state';
 import { preloadScreens } from '../../src/ui/navigation';
 import { PageStackHost } from '../../src/ui/page-stack';
 import { Providers } from '../../src/ui/provider';
-import { HomeScreen, homeGridColumns, homeShortcutAction, useChannels } from '../../src/ui/screens/home-screen';
+import { HomeScreen, homeGridColumns, useChannels } from '../../src/ui/screens/home-screen';
 import { SnackbarHost } from '../../src/ui/snackbar';
 import { VinylDisc } from '../../src/ui/widgets/common/vinyl-disc';
 import { spotlightHeight, spotlightSubtitle } from '../../src/ui/widgets/home/featured-spotlight';
@@ -290,6 +290,28 @@ describe('station section', () => {
 });
 
 describe('starting a station', () => {
+  it('starts nothing for an empty slug and draws every tile of a list that repeats an id', async () => {
+    const warn = vi.spyOn(console, 'error').mockImplementation(() => {});
+    mount();
+    await api.answer('/api/channels', [
+      { id: 1, slug: 'a', name: 'A' },
+      { id: 5, slug: '', name: 'No slug' },
+      { id: 5, slug: 'b', name: 'B' },
+      { id: 5, slug: 'c', name: 'C' },
+    ]);
+    const tiles = await screen.findAllByTestId('station-tile');
+    expect(tiles.map((t) => t.textContent)).toEqual([
+      expect.stringContaining('No slug'),
+      expect.stringContaining('B'),
+      expect.stringContaining('C'),
+    ]);
+    fireEvent.click(tiles[0]);
+    expect(player.started).toEqual([]);
+    expect(screen.queryByTestId('player-screen')).toBeNull();
+    expect(warn.mock.calls.some((c) => String(c[0]).includes('same key'))).toBe(false);
+    warn.mockRestore();
+  });
+
   it('opens the player at once and shows the player error once the start ends', async () => {
     mount();
     await api.answer('/api/channels', STATIONS);
@@ -354,49 +376,6 @@ describe('continue-listening strip', () => {
     // The rail's now-playing panel follows the same item.
     await api.answer('/api/channels', STATIONS);
     expect((await screen.findByTestId('rail-now-station')).textContent).toBe('Morning Glow');
-  });
-});
-
-describe('shortcut keys', () => {
-  const key = (code: string, over: Partial<KeyboardEventInit> = {}) =>
-    fireEvent.keyDown(window, {
-      code,
-      key: code === 'Space' ? ' ' : code.slice(3).toLowerCase(),
-      ctrlKey: true,
-      altKey: true,
-      ...over,
-    });
-
-  it('runs the legend actions while the tab is shown and no text field has focus', async () => {
-    mount();
-    await api.answer('/api/channels', STATIONS);
-    key('Space');
-    key('KeyN');
-    key('KeyP');
-    key('KeyN', { shiftKey: true });
-    key('KeyN', { altKey: false });
-    expect([player.toggles, player.skips, player.previouses]).toEqual([1, 1, 1]);
-
-    const input = document.createElement('input');
-    document.body.append(input);
-    input.focus();
-    key('KeyN');
-    expect(player.skips).toBe(1);
-    input.remove();
-
-    // Covered by the player page: the tab is not shown.
-    fireEvent.click((await screen.findAllByTestId('station-tile'))[0]);
-    key('KeyN');
-    expect(player.skips).toBe(1);
-  });
-
-  it.each([
-    [{ code: 'Space', key: ' ' }, 'toggle'],
-    [{ code: 'KeyN', key: 'ñ' }, 'skip'],
-    [{ code: 'KeyP', key: 'π' }, 'previous'],
-    [{ code: 'KeyQ', key: 'q' }, null],
-  ])('maps %o to %s', (k, action) => {
-    expect(homeShortcutAction({ ctrlKey: true, altKey: true, shiftKey: false, metaKey: false, ...k })).toBe(action);
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../src/core/clock';
-import { classifyMediaError, HtmlAudioEngine } from '../../src/platform/page/html-audio-engine';
+import { classifyMediaError, HtmlAudioEngine, probeAudioAddress } from '../../src/platform/page/html-audio-engine';
 import { MediaSessionControls } from '../../src/platform/page/media-session-controls';
 
 const media = {
@@ -12,12 +12,21 @@ const media = {
 
 let engine: HtmlAudioEngine;
 let clock: FakeClock;
+let probed: string[];
 beforeEach(() => {
   vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {});
   vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => Promise.resolve());
   clock = new FakeClock();
-  engine = new HtmlAudioEngine({ media: () => media, clock });
+  probed = [];
+  engine = new HtmlAudioEngine({
+    media: () => media,
+    clock,
+    probe: async (address) => {
+      probed.push(address);
+      return address.includes('missing') ? 'notFound' : 'unsupported';
+    },
+  });
 });
 afterEach(async () => {
   await engine.dispose();
@@ -77,6 +86,45 @@ describe('HtmlAudioEngine', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a load the element calls unsupported is named by what its address answers', async () => {
+    const load = engine.setSource({ type: 'stream', url: 'http://s/missing.wav', headers: {} });
+    failWith(4);
+    await expect(load).rejects.toMatchObject({ kind: 'notFound', message: expect.stringContaining('not found') });
+    expect(probed).toHaveLength(1);
+    const decode = engine.setSource({ type: 'stream', url: 'http://s/missing.wav', headers: {} });
+    failWith(3);
+    await expect(decode).rejects.toMatchObject({ kind: 'decode' });
+    expect(probed).toHaveLength(1);
+  });
+
+  it('a new source announces position zero at once', () => {
+    const seen: number[] = [];
+    engine.positionStream.listen((p) => seen.push(p));
+    void engine.setSource({ type: 'stream', url: 'http://s/a', headers: {} }).catch(() => {});
+    expect(seen).toEqual([0]);
+  });
+
+  it.each([
+    [404, 'notFound'],
+    [410, 'notFound'],
+    [502, 'network'],
+    [503, 'network'],
+    [200, 'unsupported'],
+    [206, 'unsupported'],
+    [403, 'unsupported'],
+  ] as const)('an address answering %s names the failure %s', async (status, kind) => {
+    const fetcher = vi.fn(async () => new Response(null, { status }));
+    expect(await probeAudioAddress('http://h/a', fetcher as unknown as typeof fetch)).toBe(kind);
+    expect(fetcher).toHaveBeenCalledWith('http://h/a', { headers: { Range: 'bytes=0-1' } });
+  });
+
+  it('an address that cannot be reached is a network failure', async () => {
+    const fetcher = vi.fn(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    expect(await probeAudioAddress('http://h/a', fetcher as unknown as typeof fetch)).toBe('network');
+  });
+
   it('a failure after loading goes to the error stream and leaves the engine idle', async () => {
     const errors: Array<{ kind: string }> = [];
     engine.errorStream.listen((e) => errors.push(e));
@@ -90,10 +138,10 @@ describe('HtmlAudioEngine', () => {
 
   it('reports positions several times a second while playing', async () => {
     const seen: number[] = [];
-    engine.positionStream.listen((p) => seen.push(p));
     const p = engine.setSource({ type: 'stream', url: 'http://s/1', headers: {} });
     engine.element.dispatchEvent(new Event('canplay'));
     await p;
+    engine.positionStream.listen((p) => seen.push(p));
     engine.element.dispatchEvent(new Event('playing'));
     await clock.advance(1000);
     expect(seen.length).toBe(4);

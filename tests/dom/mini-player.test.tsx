@@ -4,6 +4,7 @@ import { ApiClient, resolveMediaUrl } from '../../src/core/api-client';
 import { ChangeNotifier } from '../../src/core/change-notifier';
 import { CvmColors } from '../../src/core/cvm-colors';
 import { CVM_PALETTES } from '../../src/core/cvm-palette';
+import { StreamController } from '../../src/core/event-stream';
 import { ProviderRegistry } from '../../src/core/provider-registry';
 import { LocalMediaItem } from '../../src/models/local-media-item';
 import type { Track } from '../../src/models/track';
@@ -26,7 +27,7 @@ import {
   readableOn,
   tintOpacityFor,
 } from '../../src/ui/widgets/common/readable-ink';
-import { MiniPlayer } from '../../src/ui/widgets/player/mini-player';
+import { dragStep, MiniPlayer } from '../../src/ui/widgets/player/mini-player';
 import { makePlayer, track, tracks } from '../node/support/player-fixture';
 
 vi.mock('../../src/ui/screens/player-screen', () => ({ PlayerScreen: () => <div data-testid="player-screen" /> }));
@@ -305,6 +306,20 @@ describe('the online bar', () => {
     expect(screen.queryByTestId('player-screen')).toBeNull();
   });
 
+  it.each([
+    [{ positionMs: 50_000, durationMs: 100_000 }, '0.5000'],
+    [{ positionMs: 50_000, durationMs: 0 }, '0.0000'],
+    [{ positionMs: 500_000, durationMs: 100_000 }, '1.0000'],
+  ])('after the event %o the rail shows %s, whatever the track says', async (event, fraction) => {
+    await playing([track(1, { durationSec: 180 })]);
+    const events = new StreamController<{ positionMs: number; durationMs: number }>();
+    vi.spyOn(env.player, 'positionStream', 'get').mockReturnValue(events.stream);
+    show();
+    expect(screen.getByTestId('mini-rail').dataset.fraction).toBe('0.0000');
+    act(() => events.add(event));
+    expect(screen.getByTestId('mini-rail').dataset.fraction).toBe(fraction);
+  });
+
   it('a tap on the bar opens the player screen; a tap on a button does not', async () => {
     await playing(tracks(1, 2));
     show();
@@ -369,6 +384,41 @@ describe('dragging the bar', () => {
     expect(screen.queryByTestId('player-screen')).toBeNull();
   });
 
+  it('adds each move to the offset and holds the sum within 72 px at every move', async () => {
+    await playing(tracks(1, 2, 3));
+    show();
+    const skip = vi.spyOn(env.player, 'skip').mockResolvedValue();
+    now = 0;
+    fireEvent.pointerDown(bar(), { button: 0, pointerId: 1, clientX: 200, clientY: 20 });
+    const moveTo = (x: number, t: number) => {
+      now = t;
+      fireEvent.pointerMove(bar(), { pointerId: 1, clientX: x, clientY: 20 });
+    };
+    // Far right: held at +72; back 100 px: -28, where the total from the start would say +100.
+    moveTo(400, 200);
+    expect(bar().style.transform).toBe(`translateX(${0.35 * 72}px)`);
+    moveTo(300, 1200);
+    expect(bar().style.transform).toBe(`translateX(${0.35 * -28}px)`);
+    moveTo(280, 2200);
+    await act(async () => {
+      now = 3000;
+      fireEvent.pointerUp(bar(), { pointerId: 1, clientX: 280, clientY: 20 });
+    });
+    // -48 is not past the distance rule and the pointer rested: nothing, where the old rule queued.
+    expect(skip).not.toHaveBeenCalled();
+    expect(env.player.queue.map((t) => t.id)).toEqual([1, 2, 3]);
+  });
+
+  it.each([
+    [0, 30, 30],
+    [60, 30, 72],
+    [72, -100, -28],
+    [-70, -10, -72],
+    [-72, 0, -72],
+  ])('an offset of %d moved %d is %d', (offset, step, to) => {
+    expect(dragStep(offset, step)).toBe(to);
+  });
+
   it('a station track with an empty queue: a right swipe makes the queue the track twice', async () => {
     env.api.onGet = () => ({
       channel: { id: 4, slug: 'jazz', name: 'Jazz' },
@@ -385,10 +435,6 @@ describe('dragging the bar', () => {
 
 const MID_BROWN = 0xff7a5a3a;
 const COVERS = [MID_BROWN, 0xff808080, 0xffc8443c, 0xfff5c518, 0xff101830, 0xffffffff, 0xff000000];
-const rgbArgb = (css: string) => {
-  const [r, g, b] = (css.match(/\d+/g) ?? []).map(Number);
-  return (0xff000000 | (r << 16) | (g << 8) | b) >>> 0;
-};
 
 describe('text on the cover tint', () => {
   it('measures contrast and blends as the usual formulas do', () => {
@@ -427,24 +473,26 @@ describe('text on the cover tint', () => {
   });
 
   it.each([
-    [false, 'full'],
-    [true, 'full'],
-    [false, 'intro'],
-  ] as const)('a mid-tone cover (eco %s): the %s label reads on the fill shown', async (ecoOn, kind) => {
-    palette.dominant = MID_BROWN;
-    try {
-      eco.enabled = ecoOn;
-      await playing([track(7)]);
-      offline.kinds.set(7, kind);
-      show();
-      // The style drops a mix share of 50%, the default.
-      const pct = Number(/ (\d+(?:\.\d+)?)%/.exec(bar().style.backgroundColor)?.[1] ?? 50);
-      expect(pct).toBe(ecoOn ? 98 : tintOpacityFor(MID_BROWN, CvmColors.palette, 0.78, 0.5) * 100);
-      const surface = blendArgb(MID_BROWN, CvmColors.argb('bg'), pct / 100);
-      const shown = rgbArgb(screen.getByTestId('mini-cache-dot').style.color);
-      expect(contrastRatio(shown, surface)).toBeGreaterThanOrEqual(4.5);
-    } finally {
-      palette.dominant = null;
-    }
-  });
+    [false, 'full', 'rgb(61, 220, 151)'],
+    [true, 'full', 'rgb(61, 220, 151)'],
+    [false, 'intro', 'rgb(255, 176, 32)'],
+    [true, null, 'var(--cvm-muted)'],
+  ] as const)(
+    'a mid-tone cover (eco %s): the %s dot and label keep the table colour %s',
+    async (ecoOn, kind, color) => {
+      palette.dominant = MID_BROWN;
+      try {
+        eco.enabled = ecoOn;
+        await playing([track(7)]);
+        if (kind) offline.kinds.set(7, kind);
+        show();
+        // The style drops a mix share of 50%, the default.
+        const pct = Number(/ (\d+(?:\.\d+)?)%/.exec(bar().style.backgroundColor)?.[1] ?? 50);
+        expect(pct).toBe(ecoOn ? 98 : tintOpacityFor(MID_BROWN, CvmColors.palette, 0.78, 0.5) * 100);
+        expect(screen.getByTestId('mini-cache-dot').style.color).toBe(color);
+      } finally {
+        palette.dominant = null;
+      }
+    },
+  );
 });

@@ -302,6 +302,20 @@ describe('player screen', () => {
     expect(within(menu).getByTestId('ctx-info').textContent).toBe('Song 1Artist 1 · 62:05 · 12 plays');
   });
 
+  it('draws the AI and risk badges readable on the bright palette', async () => {
+    setup();
+    await playQueue([track(1, { isAiGenerated: true, moderationRisk: 'high', moderationStatus: 'pending' })]);
+    const bg = CvmColors.argb('bg');
+    for (const [id, tint, opacity] of [
+      ['badge-ai', 0xff7c6cff, 0.15],
+      ['badge-risk', 0xffe5484d, 0.12],
+    ] as const) {
+      const [r, g, b] = (getComputedStyle(screen.getByTestId(id)).color.match(/\d+/g) ?? []).map(Number);
+      const ink = (0xff000000 | (r << 16) | (g << 8) | b) >>> 0;
+      expect(contrastRatio(ink, blendArgb(tint, bg, opacity))).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
   it('keeps the lyrics page hint off white, readable where the gradient ends in a light bg', async () => {
     setup();
     await playQueue([track(1)]);
@@ -400,6 +414,23 @@ describe('seek bar', () => {
       fireEvent.keyDown(slider, { key: 'End' });
     });
     expect(seekTo).toHaveBeenCalledWith(3_725_000);
+  });
+
+  it.each([
+    ['ArrowRight', false, 10_000],
+    ['ArrowLeft', false, 0],
+    ['PageUp', false, 35_000],
+    ['PageDown', false, 0],
+    ['ArrowUp', true, 35_000],
+  ])('%s (shift %s) from 0:05 seeks to %d ms and says the time as its value', async (key, shiftKey, to) => {
+    const { player, seekTo } = fakePlayer(200_000);
+    render(<SeekBar player={player} />);
+    const slider = screen.getByRole('slider');
+    expect(slider.getAttribute('aria-valuetext')).toBe('0:05');
+    await act(async () => {
+      fireEvent.keyDown(slider, { key, shiftKey });
+    });
+    expect(seekTo).toHaveBeenCalledWith(to);
   });
 });
 

@@ -1,13 +1,26 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ProviderRegistry } from '../../src/core/provider-registry';
 import { PlayerState } from '../../src/state/player-state';
 import { Providers } from '../../src/ui/provider';
-import { EMPTY_QUEUE_TEXT, QUEUE_ROW_PX, QueueScreen } from '../../src/ui/screens/queue-screen';
+import { EMPTY_QUEUE_TEXT, keyboardMoveTarget, QUEUE_ROW_PX, QueueScreen } from '../../src/ui/screens/queue-screen';
 import { makePlayer, track, tracks } from '../node/support/player-fixture';
-import { giveElementsAWindow } from './support/element-sizes';
 
-giveElementsAWindow();
+// jsdom lays nothing out: give the list a window so the virtual rows render.
+const sizes = { clientHeight: 700, clientWidth: 400, offsetHeight: 700, offsetWidth: 400 };
+const saved: Record<string, PropertyDescriptor | undefined> = {};
+beforeAll(() => {
+  for (const [k, v] of Object.entries(sizes)) {
+    saved[k] = Object.getOwnPropertyDescriptor(HTMLElement.prototype, k);
+    Object.defineProperty(HTMLElement.prototype, k, { configurable: true, get: () => v });
+  }
+});
+afterAll(() => {
+  for (const k of Object.keys(sizes)) {
+    const d = saved[k];
+    if (d) Object.defineProperty(HTMLElement.prototype, k, d);
+  }
+});
 
 let env: ReturnType<typeof makePlayer>;
 afterEach(() => env?.dispose());
@@ -92,6 +105,35 @@ describe('QueueScreen', () => {
     expect(ids()).toEqual([1, 3, 4, 2, 5]);
     expect(env.player.queueIndex).toBe(3);
     expect(screen.getByTestId('queue-row-3').dataset.current).toBe('true');
+  });
+
+  it('Alt or Ctrl with Up or Down on a handle moves its row by one and keeps the focus on it', async () => {
+    env = makePlayer();
+    await env.run(env.player.playQueue(tracks(1, 2, 3, 4), 'Mix', { startIndex: 1 }));
+    show();
+    fireEvent.keyDown(screen.getByTestId('queue-handle-1'), { key: 'ArrowDown', altKey: true });
+    expect(ids()).toEqual([1, 3, 2, 4]);
+    expect(env.player.queueIndex).toBe(2);
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('queue-handle-2')));
+    fireEvent.keyDown(screen.getByTestId('queue-handle-2'), { key: 'ArrowUp', ctrlKey: true });
+    fireEvent.keyDown(screen.getByTestId('queue-handle-1'), { key: 'ArrowUp', ctrlKey: true });
+    expect(ids()).toEqual([2, 1, 3, 4]);
+    const before = env.notifications();
+    fireEvent.keyDown(screen.getByTestId('queue-handle-0'), { key: 'ArrowDown' });
+    expect(env.notifications()).toBe(before);
+  });
+
+  it.each([
+    [{ key: 'ArrowDown', altKey: true }, 1, 4, 2],
+    [{ key: 'ArrowUp', ctrlKey: true }, 1, 4, 0],
+    [{ key: 'ArrowUp', altKey: true }, 0, 4, null],
+    [{ key: 'ArrowDown', altKey: true }, 3, 4, null],
+    [{ key: 'ArrowDown' }, 1, 4, null],
+    [{ key: 'ArrowDown', altKey: true, shiftKey: true }, 1, 4, null],
+    [{ key: 'ArrowLeft', altKey: true }, 1, 4, null],
+  ])('the keys %o on row %d of %d move it to %s', (keys, index, count, to) => {
+    const e = { altKey: false, ctrlKey: false, shiftKey: false, metaKey: false, ...keys };
+    expect(keyboardMoveTarget(e, index, count)).toBe(to);
   });
 
   it('dropping a row back at its place calls nothing', async () => {

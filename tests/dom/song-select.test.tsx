@@ -151,12 +151,10 @@ describe('queue and downloads', () => {
     ['http://cdn/x.jpg', 'http://cdn/x.jpg'],
     ['https://cdn/x.jpg', 'https://cdn/x.jpg'],
     ['/media/x.jpg', 'http://base/media/x.jpg'],
+    // The same rule as the API client's: a missing "/" is added.
+    ['media/x.jpg', 'http://base/media/x.jpg'],
   ])('absMedia(%o) is %o', (p, want) => {
     expect(absMedia('http://base', p)).toBe(want);
-  });
-
-  it('joins without looking at slashes', () => {
-    expect(absMedia('http://base/', '/x')).toBe('http://base//x');
   });
 });
 

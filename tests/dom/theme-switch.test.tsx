@@ -11,16 +11,18 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useMemo } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildCorvantaTheme } from '../../src/core/corvanta-theme';
 import { CvmColors } from '../../src/core/cvm-colors';
+import { CVM_PALETTES } from '../../src/core/cvm-palette';
 import { ProviderRegistry } from '../../src/core/provider-registry';
 import { type Platform, setPlatform } from '../../src/platform/platform';
 import type { SettingsStore } from '../../src/platform/settings-store';
 import { ThemeState } from '../../src/state/theme-state';
 import { Providers, useWatch } from '../../src/ui/provider';
+import { contrastRatio, controlInkOn } from '../../src/ui/widgets/common/readable-ink';
 
 function ThemedRoot() {
   const themeState = useWatch(ThemeState);
@@ -116,5 +118,39 @@ describe('switching palettes', () => {
     expect(screen.getByTestId('mode').textContent).toBe('light');
     expect(getComputedStyle(screen.getByTestId('card')).backgroundColor).toBe('rgb(255, 255, 255)');
     expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(250, 250, 250)');
+  });
+});
+
+describe('focus rings and field edges', () => {
+  it.each(CVM_PALETTES.map((p) => [p.id, p] as const))(
+    'on %s read at 3:1 on every surface, the accent kept where it already does',
+    (_id, palette) => {
+      const focus = controlInkOn(palette.accent, palette);
+      const edge = controlInkOn(palette.border, palette);
+      for (const surface of [palette.bg, palette.card, palette.elevated]) {
+        expect(contrastRatio(focus, surface)).toBeGreaterThanOrEqual(3);
+        expect(contrastRatio(edge, surface)).toBeGreaterThanOrEqual(3);
+      }
+      const accentReads = [palette.bg, palette.card, palette.elevated].every(
+        (s) => contrastRatio(palette.accent, s) >= 3,
+      );
+      if (accentReads) expect(focus).toBe(palette.accent >>> 0);
+    },
+  );
+
+  it('a button focused from the keyboard shows the ring', async () => {
+    const theme = buildCorvantaTheme(CVM_PALETTES[0], { focus: 0xff123456, fieldEdge: 0xff654321 });
+    render(
+      <ThemeProvider theme={theme}>
+        <Button>Ring</Button>
+      </ThemeProvider>,
+    );
+    const button = screen.getByRole('button', { name: 'Ring' });
+    await act(async () => {
+      fireEvent.keyDown(document.body, { key: 'Tab' });
+      button.focus();
+    });
+    expect(button.className).toContain('Mui-focusVisible');
+    expect(getComputedStyle(button).outline).toBe('2px solid #123456');
   });
 });

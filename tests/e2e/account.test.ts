@@ -90,7 +90,7 @@ describe('account end to end', () => {
     await expect
       .poll(async () => (await logSince(since)).filter((e) => e.path === '/api/auth/me').length)
       .toBeGreaterThanOrEqual(2);
-    expect(await app.platform.secure.read('cvm_token')).toBeTruthy();
+    await expect.poll(() => app.platform.secure.read('cvm_token')).toBeTruthy();
   });
 
   it('signs out and in again with the password as typed; the account theme follows', async () => {
@@ -101,7 +101,7 @@ describe('account end to end', () => {
       body: JSON.stringify({ ui_theme: 'cabernet' }),
     });
     await signOut();
-    expect(await app.platform.secure.read('cvm_token')).toBeNull();
+    await expect.poll(() => app.platform.secure.read('cvm_token')).toBeNull();
 
     await byId('auth-login-id').fill(EMAIL.toUpperCase());
     await byId('auth-password').fill(PASSWORD.trim());
@@ -118,7 +118,7 @@ describe('account end to end', () => {
   it('keeps the user signed in across a restart', async () => {
     await restart();
     await expect.poll(() => byId('profile-name').textContent()).toBe('Ada E2E');
-    expect(await byId('auth-gate').count()).toBe(0);
+    await expect.poll(() => byId('auth-gate').count()).toBe(0);
   });
 
   it('keeps the token through a restart while the server fails, and ends signed out when it rejects the token', async () => {
@@ -134,8 +134,8 @@ describe('account end to end', () => {
     await restart();
     await expect.poll(() => meCalls(since)).toBe(2);
     await byId('sign-out').waitFor({ state: 'visible' });
-    expect(await byId('auth-gate').count()).toBe(0);
-    expect(await app.platform.secure.read('cvm_token')).toBeTruthy();
+    await expect.poll(() => byId('auth-gate').count()).toBe(0);
+    await expect.poll(() => app.platform.secure.read('cvm_token')).toBeTruthy();
 
     since = await lastSeq();
     await app.standIn.control('/__test/script', {
@@ -147,14 +147,14 @@ describe('account end to end', () => {
     await restart();
     await byId('auth-gate').waitFor({ state: 'visible' });
     await expect.poll(() => app.platform.secure.read('cvm_token')).toBeNull();
-    expect(await meCalls(since)).toBe(2);
+    await expect.poll(() => meCalls(since)).toBe(2);
   });
 
   it('resets the password by code and signs in with the new one', async () => {
     await byId('auth-login-id').fill(EMAIL);
     await byId('auth-forgot').click();
     await byId('reset-sheet').waitFor({ state: 'visible' });
-    expect(await byId('reset-id').inputValue()).toBe(EMAIL);
+    await expect.poll(() => byId('reset-id').inputValue()).toBe(EMAIL);
     await byId('reset-submit').click();
     await byId('reset-message').getByText('If that email is registered, a code is on its way.').waitFor();
     await byId('reset-code').fill(await lastCode(EMAIL));
@@ -162,7 +162,7 @@ describe('account end to end', () => {
     await byId('reset-submit').click();
     await expectSnack('Password updated. Sign in with the new password.');
     await byId('reset-sheet').waitFor({ state: 'detached' });
-    expect(await app.platform.secure.read('cvm_token')).toBeNull();
+    await expect.poll(() => app.platform.secure.read('cvm_token')).toBeNull();
 
     await byId('auth-password').fill(NEW_PASSWORD);
     await byId('auth-continue').click();

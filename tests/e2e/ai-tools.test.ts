@@ -52,13 +52,13 @@ describe('AI tools', () => {
     await page.getByTestId('pemi-input').press('Enter');
     const play = page.getByTestId('pemi-play-mix');
     await play.waitFor({ state: 'visible' });
-    expect(await play.textContent()).toBe('Play mix · 4');
+    await expect.poll(() => play.textContent()).toBe('Play mix · 4');
     await shootPhoneAndDesktop(page, 'pemi', 'pemi-screen');
     await play.click();
     await page.getByTestId('player-screen').waitFor({ state: 'visible' });
     await expect
       .poll(() => page.evaluate(() => window.__cvm!.player.nowPlaying?.track.id ?? null), { timeout: 15_000 })
       .toBe(3);
-    expect(await page.evaluate(() => window.__cvm!.player.queue.map((t) => t.id))).toEqual([3, 5, 8, 13]);
+    await expect.poll(() => page.evaluate(() => window.__cvm!.player.queue.map((t) => t.id))).toEqual([3, 5, 8, 13]);
   });
 });

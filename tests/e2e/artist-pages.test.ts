@@ -51,14 +51,14 @@ describe('artist pages', () => {
 
     const search = page.getByTestId('artist-orvix-screen');
     await search.getByTestId('artist-search-song-row').first().waitFor({ state: 'visible' });
-    expect(await search.getByTestId('artist-search-field').inputValue()).toBe('Aurora');
-    expect(await search.getByTestId('artist-entry-name').allTextContents()).toEqual(['Aurora Vale']);
+    await expect.poll(() => search.getByTestId('artist-search-field').inputValue()).toBe('Aurora');
+    await expect.poll(() => search.getByTestId('artist-entry-name').allTextContents()).toEqual(['Aurora Vale']);
     await shoot('artist-search');
 
     await search.getByTestId('artist-search-song-row').first().click();
     const detail = page.getByTestId('artist-detail-screen');
     await detail.getByTestId('artist-detail-summary').waitFor({ state: 'visible' });
-    expect(await detail.getByTestId('artist-detail-summary').textContent()).toBe('5 Songs · 2 Albums');
+    await expect.poll(() => detail.getByTestId('artist-detail-summary').textContent()).toBe('5 Songs · 2 Albums');
     await detail.getByTestId('artist-era-0').click();
     await detail.getByTestId('artist-detail-play-era').waitFor({ state: 'visible' });
     await shoot('artist-catalogue');
@@ -82,9 +82,9 @@ describe('artist pages', () => {
 
     const history = page.getByTestId('artist-history-screen');
     await history.getByTestId('artist-history-line').waitFor({ state: 'visible' });
-    expect(await history.getByTestId('artist-history-line').textContent()).toBe(
-      'Artist history · NO · 5 Songs · 2 Albums',
-    );
+    await expect
+      .poll(() => history.getByTestId('artist-history-line').textContent())
+      .toBe('Artist history · NO · 5 Songs · 2 Albums');
     await expect
       .poll(() =>
         history

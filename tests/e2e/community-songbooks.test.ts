@@ -82,7 +82,7 @@ describe('community playlists and songbooks, as a new user', () => {
     const before = await first.getByTestId('playlist-meta').textContent();
     await first.getByTestId('playlist-like').click();
     await expect.poll(() => first.getByTestId('playlist-like').getAttribute('aria-pressed')).toBe('true');
-    expect(await first.getByTestId('playlist-meta').textContent()).not.toBe(before);
+    await expect.poll(() => first.getByTestId('playlist-meta').textContent()).not.toBe(before);
     await byId('snackbar').waitFor({ state: 'detached', timeout: 10000 });
     await bothShots('community-playlists', 'community-list');
 

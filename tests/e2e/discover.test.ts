@@ -38,7 +38,7 @@ describe('Discover tab', () => {
     const discover = (await log(since)).filter((e) => e.path.startsWith('/api/discover'));
     expect(discover.map((e) => e.path)).toEqual(['/api/discover/pulse', '/api/discover/live']);
     expect(discover[0].query).toEqual({ window: 'week' });
-    expect(await app.page.getByTestId('section-living-row').count()).toBe(6);
+    await expect.poll(() => app.page.getByTestId('section-living-row').count()).toBe(6);
   });
 
   it('queues the picked Jamendo rows', async () => {
@@ -51,7 +51,7 @@ describe('Discover tab', () => {
     await section.getByTestId('section-jamendo-bar-queue').click();
     await page.getByText('Queued · 2').waitFor({ state: 'visible' });
     await section.getByTestId('section-jamendo-bar-clear').click();
-    expect(await section.getByTestId('section-jamendo-bar').count()).toBe(0);
+    await expect.poll(() => section.getByTestId('section-jamendo-bar').count()).toBe(0);
   });
 
   it('takes the phone and desktop screenshots', async () => {

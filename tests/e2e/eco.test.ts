@@ -91,20 +91,20 @@ describe('Eco-Streaming', () => {
     const page = app!.page;
     await play(page, 7);
     await openEco(page);
-    expect(await page.getByTestId('eco-carbon').textContent()).toBe('0 mg CO₂e');
+    await expect.poll(() => page.getByTestId('eco-carbon').textContent()).toBe('0 mg CO₂e');
     const since = await lastSeq();
     const before = await page.evaluate(() => window.__cvm!.player.position);
     await ecoSwitch(page).click();
     await expect.poll(async () => (await log(since)).some((e) => e.path.endsWith('/media/audio/7-eco.wav'))).toBe(true);
     await positionPasses(page, before);
-    expect(await page.evaluate(() => window.__cvm!.player.eco)).toBe(true);
+    await expect.poll(() => page.evaluate(() => window.__cvm!.player.eco)).toBe(true);
     await expect.poll(() => background(page)).toBe('on');
-    expect(await ecoSwitch(page).isChecked()).toBe(true);
+    await expect.poll(() => ecoSwitch(page).isChecked()).toBe(true);
 
     // Twelve 5 s ticks while the track plays.
     await page.clock.runFor(60_000);
     await expect.poll(() => page.getByTestId('eco-time').textContent()).toBe('1m eco play');
-    expect(await page.getByTestId('eco-carbon').textContent()).toBe('110 mg CO₂e');
+    await expect.poll(() => page.getByTestId('eco-carbon').textContent()).toBe('110 mg CO₂e');
     await shootPhoneAndDesktop(page, 'eco', 'eco-screen');
   });
 
@@ -113,12 +113,12 @@ describe('Eco-Streaming', () => {
     app = await launch();
     const page = app.page;
     await expect.poll(() => background(page)).toBe('on');
-    expect(await page.evaluate(() => window.__cvm!.player.eco)).toBe(true);
+    await expect.poll(() => page.evaluate(() => window.__cvm!.player.eco)).toBe(true);
     await play(page, 8);
     await openEco(page);
-    expect(await page.getByTestId('eco-time').textContent()).toBe('1m eco play');
-    expect(await page.getByTestId('eco-carbon').textContent()).toBe('110 mg CO₂e');
-    expect(await ecoSwitch(page).isChecked()).toBe(true);
+    await expect.poll(() => page.getByTestId('eco-time').textContent()).toBe('1m eco play');
+    await expect.poll(() => page.getByTestId('eco-carbon').textContent()).toBe('110 mg CO₂e');
+    await expect.poll(() => ecoSwitch(page).isChecked()).toBe(true);
   });
 
   it('a reload that fails still leaves the switch, the shell and the background in the new mode', async () => {
@@ -131,15 +131,15 @@ describe('Eco-Streaming', () => {
     await ecoSwitch(page).click();
     await expect.poll(async () => (await log(since)).some((e) => e.path === '/media/audio/8-eco.wav')).toBe(true);
     await expect.poll(() => background(page)).toBe('on');
-    expect(await ecoSwitch(page).isChecked()).toBe(true);
-    expect(await page.evaluate(() => window.__cvm!.player.eco)).toBe(true);
+    await expect.poll(() => ecoSwitch(page).isChecked()).toBe(true);
+    await expect.poll(() => page.evaluate(() => window.__cvm!.player.eco)).toBe(true);
     // Back on the shell: no Data Saver offer while eco is on.
     await page.keyboard.press('Escape');
     await page.getByTestId('eco-screen').waitFor({ state: 'detached' });
     await page.keyboard.press('Escape');
     await page.getByTestId('player-screen').waitFor({ state: 'detached' });
     await page.getByTestId('mini-player').waitFor({ state: 'visible' });
-    expect(await page.getByTestId('data-saver-fab').count()).toBe(0);
-    expect(await background(page)).toBe('on');
+    await expect.poll(() => page.getByTestId('data-saver-fab').count()).toBe(0);
+    await expect.poll(() => background(page)).toBe('on');
   });
 });

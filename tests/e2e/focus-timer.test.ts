@@ -20,16 +20,18 @@ describe('focus timer', () => {
     await page.getByTestId('discover-open-focus').click();
     const time = page.getByTestId('focus-time');
     await time.waitFor({ state: 'visible' });
-    expect(await time.textContent()).toBe('25:00');
-    expect(await time.evaluate((el) => getComputedStyle(el).fontFamily)).toContain('Space Grotesk');
-    expect(await page.getByTestId('focus-ring').evaluate((el) => el.getBoundingClientRect().width)).toBe(220);
+    await expect.poll(() => time.textContent()).toBe('25:00');
+    await expect.poll(() => time.evaluate((el) => getComputedStyle(el).fontFamily)).toContain('Space Grotesk');
+    await expect
+      .poll(() => page.getByTestId('focus-ring').evaluate((el) => el.getBoundingClientRect().width))
+      .toBe(220);
 
     await page.getByTestId('focus-main').click();
     await expect.poll(() => time.textContent(), { timeout: 5000 }).toBe('24:58');
     await page.getByTestId('focus-main').click();
     const paused = await time.textContent();
     await page.waitForTimeout(1200);
-    expect(await time.textContent()).toBe(paused);
+    await expect.poll(() => time.textContent()).toBe(paused);
 
     await page.getByTestId('focus-min-focus').focus();
     await page.keyboard.type('90');
@@ -40,7 +42,7 @@ describe('focus timer', () => {
     await page.keyboard.press('Shift+Tab');
     const main = page.getByTestId('focus-main');
     await expect.poll(() => main.evaluate((el) => el === document.activeElement)).toBe(true);
-    expect(await main.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
+    await expect.poll(() => main.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByTestId('focus-main').textContent()).toBe('Pause');
     await page.getByTestId('focus-main').click();

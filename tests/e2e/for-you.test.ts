@@ -73,7 +73,7 @@ describe('For You, Music DNA and the Mood tab', () => {
       void window.__cvm!.openPage('musicDna');
     });
     await page.getByTestId('dna-body').waitFor({ state: 'visible' });
-    expect(await page.getByTestId('dna-label').textContent()).toBe('Night-time melodist');
+    await expect.poll(() => page.getByTestId('dna-label').textContent()).toBe('Night-time melodist');
     await shootPhoneAndDesktop(page, 'music-dna', 'music-dna-screen');
     await back(page);
     await page.getByTestId('music-dna-screen').waitFor({ state: 'detached' });
@@ -116,7 +116,7 @@ describe('For You, Music DNA and the Mood tab', () => {
     await page.getByTestId('player-screen').first().waitFor({ state: 'visible' });
     const order = () => page.evaluate(() => (window as unknown as { __order: string[] }).__order);
     await expect.poll(order, poll).toEqual(['local stopped', 'online playing']);
-    expect(await page.evaluate(() => window.__cvm!.localPlayer.current)).toBeNull();
-    expect(await queueLabel(page)).toMatch(/weather mix$/);
+    await expect.poll(() => page.evaluate(() => window.__cvm!.localPlayer.current)).toBeNull();
+    await expect.poll(() => queueLabel(page)).toMatch(/weather mix$/);
   });
 });

@@ -57,6 +57,8 @@ export interface StartAppOptions {
   testAllowedRoots?: string[];
   /** The host test flag: the file picker answers from this JSON file. */
   testPickerAnswers?: string;
+  /** Classic scrollbars that take room, as in a real window (headless hides them by default). */
+  scrollbars?: boolean;
 }
 
 /**
@@ -89,6 +91,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
       executablePath: process.env.CVM_CHROMIUM || '/usr/bin/chromium',
       headless: true,
       args,
+      ignoreDefaultArgs: options.scrollbars ? ['--hide-scrollbars'] : undefined,
     });
     const page = await browser.newPage();
     const cspViolations: string[] = [];

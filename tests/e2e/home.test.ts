@@ -61,31 +61,94 @@ async function closePlayer(): Promise<void> {
   await app.page.getByTestId('player-screen').waitFor({ state: 'detached' });
 }
 
+const LAYOUTS = [
+  [719, 'mobile', false, 3, 0.76],
+  [720, 'desktop', false, 3, 0.82],
+  [979, 'desktop', false, 4, 0.82],
+  [980, 'desktop', true, 3, 0.82],
+  [1180, 'desktop', true, 4, 0.82],
+  [1480, 'desktop', true, 5, 0.82],
+] as const;
+
+/** Whether anything in the Home tab (or the page) is wider than its box: a horizontal scrollbar. */
+async function overflowsSideways(): Promise<boolean> {
+  return app.page.evaluate(() => {
+    const wide = (el: Element) => el.scrollWidth > el.clientWidth + 0.5;
+    const home = document.querySelector('[data-testid="tab-home"]');
+    if (!home || wide(document.documentElement)) return true;
+    // No part of the tab scrolls sideways on purpose.
+    return [home, ...home.querySelectorAll('*')].some((el) => {
+      const s = getComputedStyle(el);
+      return (s.overflowX === 'auto' || s.overflowX === 'scroll') && wide(el);
+    });
+  });
+}
+
+async function checkLayout(width: number, layout: string, rail: boolean, columns: number, ratio: number) {
+  await homeWidth(width);
+  const page = app.page;
+  const grid = page.getByTestId('station-grid');
+  await grid.waitFor({ state: 'visible' });
+  await expect.poll(() => page.getByTestId('tab-home').getAttribute('data-layout')).toBe(layout);
+  await expect.poll(() => grid.getAttribute('data-columns')).toBe(String(columns));
+  await expect.poll(() => drawnColumns()).toBe(columns);
+  const cell = (await grid.locator(':scope > *').first().boundingBox())!;
+  expect(cell.width / cell.height).toBeCloseTo(ratio, 2);
+  await expect.poll(() => page.getByTestId('home-rail').count()).toBe(rail ? 1 : 0);
+  if (rail) await expect.poll(async () => (await page.getByTestId('home-rail').boundingBox())?.width).toBe(300);
+  await expect.poll(() => page.getByTestId('home-shortcuts').count()).toBe(layout === 'mobile' ? 1 : 0);
+  await expect.poll(() => page.getByTestId('desktop-hero').count()).toBe(layout === 'desktop' ? 1 : 0);
+  const spotlight = (await page.getByTestId('home-spotlight').boundingBox())!;
+  // 34 % of 900 is 306, inside 280..380; narrow cards are 240.
+  expect(spotlight.height).toBeCloseTo(layout === 'desktop' ? 306 : 240, 0);
+  await expect.poll(() => overflowsSideways()).toBe(false);
+}
+
 describe('Home tab layouts', () => {
-  it.each([
-    [719, 'mobile', false, 3, 0.76],
-    [720, 'desktop', false, 3, 0.82],
-    [979, 'desktop', false, 4, 0.82],
-    [980, 'desktop', true, 3, 0.82],
-    [1180, 'desktop', true, 4, 0.82],
-    [1480, 'desktop', true, 5, 0.82],
-  ])('at %i px: %s layout, rail %s, %i columns of ratio %d', async (width, layout, rail, columns, ratio) => {
-    await homeWidth(width);
-    const page = app.page;
-    const grid = page.getByTestId('station-grid');
-    await grid.waitFor({ state: 'visible' });
-    expect(await page.getByTestId('tab-home').getAttribute('data-layout')).toBe(layout);
-    expect(await grid.getAttribute('data-columns')).toBe(String(columns));
-    expect(await drawnColumns()).toBe(columns);
-    const cell = (await grid.locator(':scope > *').first().boundingBox())!;
-    expect(cell.width / cell.height).toBeCloseTo(ratio, 2);
-    expect(await page.getByTestId('home-rail').count()).toBe(rail ? 1 : 0);
-    if (rail) expect((await page.getByTestId('home-rail').boundingBox())?.width).toBe(300);
-    expect(await page.getByTestId('home-shortcuts').count()).toBe(layout === 'mobile' ? 1 : 0);
-    expect(await page.getByTestId('desktop-hero').count()).toBe(layout === 'desktop' ? 1 : 0);
-    const spotlight = (await page.getByTestId('home-spotlight').boundingBox())!;
-    // 34 % of 900 is 306, inside 280..380; narrow cards are 240.
-    expect(spotlight.height).toBeCloseTo(layout === 'desktop' ? 306 : 240, 0);
+  it.each(LAYOUTS)('at %i px: %s layout, rail %s, %i columns of ratio %d', checkLayout);
+
+  describe('with classic scrollbars that take room, as in a real window', () => {
+    let hidden: App;
+    let hiddenNav = 0;
+    beforeAll(async () => {
+      hidden = app;
+      hiddenNav = navWidth;
+      app = await startApp({ scrollbars: true });
+      await app.page.setViewportSize({ width: 1200, height: 900 });
+      await app.page.waitForSelector('[data-testid="tab-home"][data-width]');
+      navWidth = 1200 - Number(await app.page.getByTestId('tab-home').getAttribute('data-width'));
+    });
+    afterAll(async () => {
+      await app?.close();
+      app = hidden;
+      navWidth = hiddenNav;
+    });
+
+    it('takes room for its scrollbars', async () => {
+      const bar = await app.page.evaluate(() => {
+        const probe = document.createElement('div');
+        probe.style.cssText = 'position:absolute;width:100px;height:100px;overflow:scroll';
+        document.body.append(probe);
+        const width = probe.offsetWidth - probe.clientWidth;
+        probe.remove();
+        return width;
+      });
+      expect(bar).toBeGreaterThan(0);
+    });
+
+    it.each(LAYOUTS)('at %i px: %s layout, rail %s, %i columns of ratio %d', checkLayout);
+
+    it.each([
+      [360, 740],
+      [412, 915],
+      [800, 600],
+      [1280, 800],
+    ])('a %i × %i window has nothing wider than the tab', async (width, height) => {
+      await app.page.setViewportSize({ width, height });
+      await app.page.getByTestId('station-grid').waitFor({ state: 'visible' });
+      await expect.poll(() => app.page.getByTestId('tab-home').getAttribute('data-width')).not.toBe(null);
+      await expect.poll(overflowsSideways).toBe(false);
+    });
   });
 
   it('turns the record once per 18 s beside a hero at least 720 wide', async () => {
@@ -100,7 +163,7 @@ describe('Home tab layouts', () => {
     expect(animation).toEqual({ duration: '18s', count: 'infinite', size: 260 });
     await homeWidth(980);
     // The hero is 680 wide beside the rail: no record.
-    expect(await app.page.getByTestId('desktop-hero').getAttribute('data-disc')).toBe('false');
+    await expect.poll(() => app.page.getByTestId('desktop-hero').getAttribute('data-disc')).toBe('false');
   });
 });
 
@@ -118,7 +181,7 @@ describe('station requests', () => {
     await page.getByTestId('nav-home').click();
     await page.getByTestId('station-grid').waitFor({ state: 'visible' });
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
-    expect(await count('/api/channels', since)).toBe(1);
+    await expect.poll(() => count('/api/channels', since)).toBe(1);
   });
 });
 
@@ -187,8 +250,8 @@ describe('reduced motion', () => {
     await homeWidth(1180);
     const disc = page.getByTestId('vinyl-disc');
     await disc.waitFor({ state: 'visible' });
-    expect(await disc.getAttribute('data-spinning')).toBe('false');
-    expect(await disc.evaluate((el) => getComputedStyle(el).animationName)).toBe('none');
+    await expect.poll(() => disc.getAttribute('data-spinning')).toBe('false');
+    await expect.poll(() => disc.evaluate((el) => getComputedStyle(el).animationName)).toBe('none');
     const pulse = await page.getByTestId('home-spotlight').evaluate((el) => {
       const s = getComputedStyle(el);
       return [s.animationDuration, s.animationIterationCount, s.animationDirection];

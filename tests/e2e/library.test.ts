@@ -64,8 +64,8 @@ describe('the Library tab, as a new listener finds it', () => {
     await byId('app-shell').waitFor({ state: 'visible' });
     await openLibrary();
     await byId('library-sign-in-gate').waitFor({ state: 'visible' });
-    expect(await byId('library-tabs').count()).toBe(0);
-    expect(await byId('library-new-playlist').count()).toBe(0);
+    await expect.poll(() => byId('library-tabs').count()).toBe(0);
+    await expect.poll(() => byId('library-new-playlist').count()).toBe(0);
     await shot('library-signed-out-phone.png');
     await page.setViewportSize(DESKTOP);
     await shot('library-signed-out-desktop.png');
@@ -115,7 +115,7 @@ describe('the Library tab, as a new listener finds it', () => {
     const shown = await byId('library-favorite-row').allTextContents();
     expect(shown[0]).toContain(titles[0]);
     expect(shown[1]).toContain(titles[1]);
-    expect(await byId('library-play-all').textContent()).toBe('Play all (2)');
+    await expect.poll(() => byId('library-play-all').textContent()).toBe('Play all (2)');
   });
 
   it('adds both to a new playlist, exports it in both formats, renames, plays and deletes it', async () => {
@@ -134,7 +134,7 @@ describe('the Library tab, as a new listener finds it', () => {
 
     await openTab(1);
     await expect.poll(() => byId('library-playlist-title').allTextContents()).toEqual([...SERVICE, 'Road trip']);
-    expect(await byId('library-playlist-count').nth(3).textContent()).toBe('2 tracks');
+    await expect.poll(() => byId('library-playlist-count').nth(3).textContent()).toBe('2 tracks');
     const { id } = (JSON.parse(await serverText('/api/playlists?lite=true')) as { id: number }[])[3];
     const exports = path.join(app.platform.files.folders().documents, 'exports');
 
@@ -165,7 +165,7 @@ describe('the Library tab, as a new listener finds it', () => {
     const early = await volume();
     expect(early).toBeLessThan(0.5);
     await expect.poll(volume, { timeout: 10_000 }).toBeGreaterThan(early + 0.05);
-    expect(await page.evaluate(() => window.__cvm?.player.wakeFading)).toBe(true);
+    await expect.poll(() => page.evaluate(() => window.__cvm?.player.wakeFading)).toBe(true);
     await page.keyboard.press('Escape');
     await byId('player-screen').waitFor({ state: 'detached' });
 

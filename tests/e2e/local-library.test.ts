@@ -28,7 +28,7 @@ describe('local library in the page', () => {
     }, folder);
     const titles = () => app.page.evaluate(() => window.__cvm!.localLibrary.items.map((i) => i.title));
     await expect.poll(titles, { timeout: 10_000 }).toEqual(['cover', 'movie', 'movie', 'song', 'tone', 'tone']);
-    expect(await app.page.evaluate(() => window.__cvm!.localLibrary.error)).toBeNull();
+    await expect.poll(() => app.page.evaluate(() => window.__cvm!.localLibrary.error)).toBeNull();
 
     await app.page.evaluate(() => {
       const tone = window.__cvm!.localLibrary.items.find((i) => i.path.endsWith('/tone.wav'));
@@ -41,7 +41,7 @@ describe('local library in the page', () => {
       [0, 'First line'],
       [500, 'Second line'],
     ]);
-    expect(await app.page.evaluate(() => window.__cvm!.localEnrichment.lyrics?.source)).toBe('sidecar');
+    await expect.poll(() => app.page.evaluate(() => window.__cvm!.localEnrichment.lyrics?.source)).toBe('sidecar');
   });
 
   it('refuses a folder the host did not allow, with a clear error', async () => {
@@ -51,6 +51,6 @@ describe('local library in the page', () => {
     await expect
       .poll(() => app.page.evaluate(() => window.__cvm!.localLibrary.error), { timeout: 10_000 })
       .toBe('Not an added folder: /etc. Add the folder again with "Add folder".');
-    expect(await app.page.evaluate(() => window.__cvm!.localLibrary.items.length)).toBe(6);
+    await expect.poll(() => app.page.evaluate(() => window.__cvm!.localLibrary.items.length)).toBe(6);
   });
 });

@@ -47,8 +47,8 @@ describe('local media engine through the bridge', () => {
     const bar = app.page.getByTestId('mini-player-local');
     await bar.waitFor({ state: 'visible' });
     await expect.poll(() => app.page.getByTestId('mini-local-detail').textContent()).toContain('Band');
-    expect(await app.page.getByTestId('mini-local-detail').textContent()).toContain('FLAC');
-    expect(await bar.textContent()).toContain('Song - Live');
+    await expect.poll(() => app.page.getByTestId('mini-local-detail').textContent()).toContain('FLAC');
+    await expect.poll(() => bar.textContent()).toContain('Song - Live');
     await app.page.screenshot({ path: path.join(SCREENS_DIR, 'local-mini-bar.png') });
   });
 });

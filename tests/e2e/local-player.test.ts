@@ -142,14 +142,14 @@ describe('local player in the app', () => {
     await playLocal(files);
     await expect.poll(async () => (await local()).playing, { timeout: 10_000 }).toBe(true);
     await expect.poll(onlinePlaying, { timeout: 10_000 }).toBe(false);
-    expect((await local()).current).toBe('Long Song');
+    await expect.poll(async () => (await local()).current).toBe('Long Song');
   });
 
   it('shows the local bar with title, extension and progress, and its buttons act on the local player', async () => {
     const bar = app.page.getByTestId('mini-player-local');
     await bar.waitFor({ state: 'visible' });
-    expect(await bar.textContent()).toContain('Long Song');
-    expect(await app.page.getByTestId('mini-local-detail').textContent()).toContain('WAV');
+    await expect.poll(() => bar.textContent()).toContain('Long Song');
+    await expect.poll(() => app.page.getByTestId('mini-local-detail').textContent()).toContain('WAV');
     const progress = () =>
       app.page
         .getByTestId('mini-local-progress')
@@ -175,11 +175,11 @@ describe('local player in the app', () => {
     await expect.poll(async () => (await local()).playing, { timeout: 10_000 }).toBe(true);
     await playOnline(14);
     await expect.poll(onlinePlaying, { timeout: 20_000 }).toBe(true);
-    expect(await local()).toMatchObject({ playing: false, current: null, position: 0 });
+    await expect.poll(() => local()).toMatchObject({ playing: false, current: null, position: 0 });
     await expect.poll(async () => (await engine()).playlistCount).toBe(0);
-    expect((await engine()).playing).toBe(false);
+    await expect.poll(async () => (await engine()).playing).toBe(false);
     // The queue stays for the next local start.
-    expect(await app.page.evaluate(() => window.__cvm!.localPlayer.queue.length)).toBe(2);
+    await expect.poll(() => app.page.evaluate(() => window.__cvm!.localPlayer.queue.length)).toBe(2);
     await app.page.evaluate(() => window.__cvm!.player.pauseOnly());
   });
 });

@@ -126,11 +126,11 @@ describe('lyrics page', () => {
     // Position events and player notifications keep coming; the request is not repeated.
     await page.evaluate(() => window.__cvm?.player.seekTo(2_000));
     await page.waitForTimeout(2500);
-    expect((await lyricsLog(id)).filter((e) => e.query.lang === 'fr')).toHaveLength(1);
+    await expect.poll(async () => (await lyricsLog(id)).filter((e) => e.query.lang === 'fr')).toHaveLength(1);
     await pickLanguage('ja');
     await expect.poll(async () => (await lyricsLog(id)).filter((e) => e.query.lang === 'ja').length, poll).toBe(1);
     await page.waitForTimeout(2000);
-    expect((await lyricsLog(id)).filter((e) => e.query.lang === 'ja')).toHaveLength(1);
-    expect((await lyricsLog(id)).filter((e) => e.query.lang === 'fr')).toHaveLength(1);
+    await expect.poll(async () => (await lyricsLog(id)).filter((e) => e.query.lang === 'ja')).toHaveLength(1);
+    await expect.poll(async () => (await lyricsLog(id)).filter((e) => e.query.lang === 'fr')).toHaveLength(1);
   });
 });

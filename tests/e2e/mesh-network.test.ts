@@ -54,7 +54,7 @@ describe.runIf(inTestNamespace())('the mesh switched on in the app', () => {
     expect(catalog.status).toBe(200);
     expect(await catalog.json()).toMatchObject({ deviceId, displayName: 'Corvanta', tracks: [] });
     await app.page.evaluate(() => window.__cvm?.offline.toggleMesh(false));
-    expect(await app.page.evaluate(() => window.__cvm?.offline.status)).toBe('Mesh off');
+    await expect.poll(() => app.page.evaluate(() => window.__cvm?.offline.status)).toBe('Mesh off');
     await expect(fetch('http://127.0.0.1:3848/cvm/mesh/catalog')).rejects.toThrow();
   });
 });

@@ -75,9 +75,11 @@ describe.runIf(inTestNamespace())('the Offline & Mesh page with a peer nearby', 
     await announce();
     await expect.poll(() => byId('offline-mesh-line').textContent(), POLL).toBe('Broadcasting as Corvanta · 1 peer(s)');
     await expect.poll(() => byId('offline-peer').textContent(), POLL).toContain('Lounge <b>phone</b>');
-    expect(await byId('offline-offer').count()).toBe(2);
-    expect(await byId('offline-peer').getByText('Harbour Lights').count()).toBe(1);
-    expect(await page.locator('[data-testid="offline-peer"] b, [data-testid="offline-peer"] script').count()).toBe(0);
+    await expect.poll(() => byId('offline-offer').count()).toBe(2);
+    await expect.poll(() => byId('offline-peer').getByText('Harbour Lights').count()).toBe(1);
+    await expect
+      .poll(() => page.locator('[data-testid="offline-peer"] b, [data-testid="offline-peer"] script').count())
+      .toBe(0);
     for (const [form, size] of [
       ['phone', { width: 412, height: 915 }],
       ['desktop', { width: 1280, height: 800 }],
@@ -91,9 +93,9 @@ describe.runIf(inTestNamespace())('the Offline & Mesh page with a peer nearby', 
     await byId('offline-pull-501').click();
     await expect.poll(() => byId('offline-status').textContent(), POLL).toBe('Got Harbour Lights via mesh (full)');
     await byId('offline-entry-501').waitFor({ state: 'visible' });
-    expect(await byId('offline-entry-sub-501').textContent()).toMatch(
-      /^Mira Vale · 39\.1 KB · Downloaded \d{4}-\d\d-\d\d/,
-    );
+    await expect
+      .poll(() => byId('offline-entry-sub-501').textContent())
+      .toMatch(/^Mira Vale · 39\.1 KB · Downloaded \d{4}-\d\d-\d\d/);
     expect(peer.requests).toContain('/cvm/mesh/track/501');
 
     await byId('offline-entry-menu-501').click();
@@ -117,8 +119,8 @@ describe.runIf(inTestNamespace())('the Offline & Mesh page with a peer nearby', 
       const snack = byId('snackbar');
       await snack.waitFor({ state: 'visible' });
       await expect.poll(() => snack.textContent(), POLL).toMatch(/^Nearby mesh could not start: .*EADDRINUSE.*3848/);
-      expect(await meshSwitch().isChecked()).toBe(false);
-      expect(await page.evaluate(() => window.__cvm?.offline.meshOn)).toBe(false);
+      await expect.poll(() => meshSwitch().isChecked()).toBe(false);
+      await expect.poll(() => page.evaluate(() => window.__cvm?.offline.meshOn)).toBe(false);
     } finally {
       await new Promise<void>((resolve) => holder.close(() => resolve()));
     }

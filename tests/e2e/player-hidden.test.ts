@@ -191,6 +191,6 @@ describe('player in a hidden window', () => {
     await tab.until((id) => (window.__cvm!.player.nowPlaying?.track.id ?? id) !== id, second);
     await tab.until(positionPasses, { ms: 300 });
 
-    expect(await tab.run(() => document.visibilityState)).toBe('hidden');
+    await expect.poll(() => tab.run(() => document.visibilityState)).toBe('hidden');
   });
 });

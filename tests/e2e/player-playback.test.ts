@@ -151,7 +151,7 @@ describe('online player end to end', () => {
     await positionPasses(page, 300, 14);
     const source = await page.evaluate(() => document.querySelector('audio')?.currentSrc ?? '');
     expect(source).not.toContain('stream');
-    expect((await log(since)).filter((e) => e.path.startsWith('/media/audio/14'))).toEqual([]);
+    await expect.poll(async () => (await log(since)).filter((e) => e.path.startsWith('/media/audio/14'))).toEqual([]);
   });
 
   it('a station start, skip and completion send their exact bodies', async () => {
@@ -175,7 +175,9 @@ describe('online player end to end', () => {
 
     await page.getByTestId('next-button').first().click();
     await expect.poll(async () => (await actions()).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
-    expect((await actions())[1]).toEqual({ action: 'skip', track_id: started.track, channel_id: started.channel });
+    await expect
+      .poll(async () => (await actions())[1])
+      .toEqual({ action: 'skip', track_id: started.track, channel_id: started.channel });
     await page.waitForFunction((id) => window.__cvm!.player.nowPlaying?.track.id !== id, started.track);
     const second = await page.evaluate(() => window.__cvm!.player.nowPlaying!.track.id);
     await positionPasses(page, 300, second);
@@ -201,14 +203,14 @@ describe('online player end to end', () => {
     let page = run!.page;
     await playQueue(page, [3, 4, 5], 1);
     await positionPasses(page, 1500, 4);
-    expect(await page.evaluate(() => window.__cvm!.player.queueIndex)).toBe(1);
+    await expect.poll(() => page.evaluate(() => window.__cvm!.player.queueIndex)).toBe(1);
     await run!.close();
     run = null;
 
     run = await launch(dataRoot);
     page = run.page;
     await page.waitForFunction(() => window.__cvm!.player.resumeOffer === true);
-    expect(await page.evaluate(() => window.__cvm!.player.nowPlaying)).toBeNull();
+    await expect.poll(() => page.evaluate(() => window.__cvm!.player.nowPlaying)).toBeNull();
     const card = page.getByTestId('home-welcome-card');
     await card.waitFor({ state: 'visible' });
     await page.getByTestId('home-resume').click();
@@ -223,6 +225,6 @@ describe('online player end to end', () => {
       };
     });
     expect(resumed).toEqual({ ids: [3, 4, 5], index: 1, label: 'E2E queue', current: 4 });
-    expect(await page.evaluate(() => window.__cvm!.player.resumeOffer)).toBe(false);
+    await expect.poll(() => page.evaluate(() => window.__cvm!.player.resumeOffer)).toBe(false);
   });
 });

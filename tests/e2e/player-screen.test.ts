@@ -53,11 +53,11 @@ describe('player screen', () => {
   it('plays a station on one page and is captured in the bright palette', async () => {
     await openPlayer();
     const page = app.page;
-    expect(await page.getByTestId('vertical-pager').getAttribute('data-count')).toBe('1');
-    expect(await page.getByTestId('horizontal-pager').getAttribute('data-page')).toBe('1');
-    expect(await page.getByTestId('page-dot-1').getAttribute('data-active')).toBe('true');
-    expect(await page.getByTestId('beat-visualiser').count()).toBe(1);
-    expect(await page.getByTestId('speed-button').textContent()).toBe('1.00×');
+    await expect.poll(() => page.getByTestId('vertical-pager').getAttribute('data-count')).toBe('1');
+    await expect.poll(() => page.getByTestId('horizontal-pager').getAttribute('data-page')).toBe('1');
+    await expect.poll(() => page.getByTestId('page-dot-1').getAttribute('data-active')).toBe('true');
+    await expect.poll(() => page.getByTestId('beat-visualiser').count()).toBe(1);
+    await expect.poll(() => page.getByTestId('speed-button').textContent()).toBe('1.00×');
     await page.screenshot({ path: path.join(SHOTS, 'player-bright.png') });
   });
 
@@ -101,7 +101,7 @@ describe('player screen', () => {
     await app.page.goto(app.host.launchUrl);
     await openPlayer();
     const page = app.page;
-    expect(await page.evaluate(() => document.documentElement.dataset.cvmTheme)).toBe('dark');
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.cvmTheme)).toBe('dark');
     await page.screenshot({ path: path.join(SHOTS, 'player-dark.png') });
 
     const shown = await page

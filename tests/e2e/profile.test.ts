@@ -30,7 +30,7 @@ const SIGNED_OUT: [string, string][] = [
   ['history', 'history-screen'],
 ];
 const SIGNED_IN: [string, string][] = [
-  ['friends', 'page-community'],
+  ['friends', 'page-friends'],
   ['history', 'history-screen'],
   ['favorites', 'tab-library'],
   ['pemi', 'pemi-screen'],

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 /**
  * Where e2e screenshots go: docs/screens when refreshing the documented
@@ -20,6 +21,12 @@ export async function shootPhoneAndDesktop(page: Page, name: string, testId: str
   ] as const) {
     await page.setViewportSize(size);
     await page.getByTestId(testId).waitFor({ state: 'visible' });
+    // The shot shows the layout of its name: the bottom bar on a phone, the rail on a desktop.
+    const shell = page.getByTestId('app-shell');
+    if ((await shell.count()) > 0) {
+      await expect.poll(() => shell.getAttribute('data-layout')).toBe(form === 'phone' ? 'bottom' : 'rail');
+    }
+    await expect.poll(() => page.getByTestId(testId).isVisible()).toBe(true);
     await page.screenshot({ path: path.join(SCREENS_DIR, `${name}-${form}.png`), animations: 'disabled' });
   }
   if (before) await page.setViewportSize(before);

@@ -61,8 +61,8 @@ describe('search page', () => {
 
     const search = page.getByTestId('search-screen');
     await search.getByTestId('search-song').first().waitFor({ state: 'visible' });
-    expect(await search.getByTestId('artist-entry-name').allTextContents()).toEqual(['Aurora Vale']);
-    expect(await search.getByTestId('search-field').inputValue()).toBe('Aurora');
+    await expect.poll(() => search.getByTestId('artist-entry-name').allTextContents()).toEqual(['Aurora Vale']);
+    await expect.poll(() => search.getByTestId('search-field').inputValue()).toBe('Aurora');
 
     // Typing asks for suggestions; a title suggestion searches its text.
     await search.getByTestId('search-field').fill('Aurora V');
@@ -90,7 +90,7 @@ describe('search page', () => {
     await search.getByTestId('search-album').first().click();
     const album = page.getByTestId('album-detail-screen');
     await album.getByTestId('album-track-row').first().waitFor({ state: 'visible' });
-    expect(await album.getByRole('heading', { level: 1 }).textContent()).toBe('Night Ferry');
+    await expect.poll(() => album.getByRole('heading', { level: 1 }).textContent()).toBe('Night Ferry');
   });
 
   it('runs an AI search from Discover and shows its reply', async () => {
@@ -117,7 +117,7 @@ describe('search page', () => {
     await search.getByTestId('search-song').first().waitFor({ state: 'visible' });
     // The NetEase rows come after the artist's own songs.
     const rows = await search.getByTestId('search-song').count();
-    expect(await netease.count()).toBe(rows);
+    await expect.poll(() => netease.count()).toBe(rows);
     await search
       .getByTestId('search-song')
       .nth(rows - 1)
@@ -138,9 +138,9 @@ describe('search page', () => {
 
     const artist = page.getByTestId('net-ease-artist-screen');
     await artist.getByTestId('net-ease-row').first().waitFor({ state: 'visible' });
-    expect(await artist.getByTestId('net-ease-count').textContent()).toBe('4 首热歌');
-    expect(await artist.getByText('NetEase · 网易云').count()).toBe(1);
-    expect(await artist.getByTestId('net-ease-play-all').textContent()).toBe('播放全部（网易）');
+    await expect.poll(() => artist.getByTestId('net-ease-count').textContent()).toBe('4 首热歌');
+    await expect.poll(() => artist.getByText('NetEase · 网易云').count()).toBe(1);
+    await expect.poll(() => artist.getByTestId('net-ease-play-all').textContent()).toBe('播放全部（网易）');
     await shoot('net-ease-artist');
   });
 });

@@ -24,9 +24,9 @@ describe('app shell layouts', () => {
     await resize(300, 300);
     const page = app.page;
     await page.getByTestId('wear-home-screen').waitFor({ state: 'visible' });
-    expect(await page.getByTestId('app-shell').getAttribute('data-layout')).toBe('wear');
+    await expect.poll(() => page.getByTestId('app-shell').getAttribute('data-layout')).toBe('wear');
     for (const id of ['nav-rail', 'bottom-bar', 'tab-layer', 'data-saver-fab', 'wave-fab', 'studio-button']) {
-      expect(await page.getByTestId(id).count(), id).toBe(0);
+      await expect.poll(() => page.getByTestId(id).count(), { message: id }).toBe(0);
     }
   });
 
@@ -34,12 +34,14 @@ describe('app shell layouts', () => {
     await resize(800, 600);
     const page = app.page;
     await page.getByTestId('nav-rail').waitFor({ state: 'visible' });
-    expect(await page.getByTestId('studio-button').isVisible()).toBe(true);
-    expect(await page.getByTestId('bottom-bar').count()).toBe(0);
-    expect(await page.getByTestId('data-saver-fab').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('studio-button').isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId('bottom-bar').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('data-saver-fab').count()).toBe(0);
     // Every rail label is shown, selected or not.
     for (const label of ['Home', 'Discover', 'Mood', 'Library', 'Local', 'Profile']) {
-      expect(await page.getByTestId('nav-rail').getByText(label, { exact: true }).isVisible(), label).toBe(true);
+      await expect
+        .poll(() => page.getByTestId('nav-rail').getByText(label, { exact: true }).isVisible(), { message: label })
+        .toBe(true);
     }
   });
 
@@ -48,9 +50,9 @@ describe('app shell layouts', () => {
     const page = app.page;
     const bar = page.getByTestId('bottom-bar');
     await bar.waitFor({ state: 'visible' });
-    expect((await bar.boundingBox())?.height).toBe(68);
-    expect(await page.getByTestId('nav-rail').count()).toBe(0);
-    expect(await page.getByTestId('studio-button').count()).toBe(0);
+    await expect.poll(async () => (await bar.boundingBox())?.height).toBe(68);
+    await expect.poll(() => page.getByTestId('nav-rail').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('studio-button').count()).toBe(0);
   });
 });
 
@@ -99,11 +101,13 @@ describe('with a station playing', () => {
     const fab = page.getByTestId('data-saver-fab');
     await fab.waitFor({ state: 'visible' });
     // The tab's scroll ends with room for the button, so it never covers a last row.
-    expect(await page.getByTestId('home-mobile').evaluate((el) => getComputedStyle(el).paddingBottom)).toBe('80px');
-    expect(await page.getByTestId('mini-player').count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.getByTestId('home-mobile').evaluate((el) => getComputedStyle(el).paddingBottom))
+      .toBe('80px');
+    await expect.poll(() => page.getByTestId('mini-player').count()).toBeGreaterThan(0);
 
     await resize(800, 600);
-    expect(await page.getByTestId('data-saver-fab').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('data-saver-fab').count()).toBe(0);
     await resize(400, 800);
 
     // A snack bar over the button's spot lifts the button above it instead of covering it.
@@ -128,7 +132,7 @@ describe('with a station playing', () => {
     const miniBox = await page.getByTestId('mini-player').boundingBox();
     expect(snackBox && miniBox && snackBox.y + snackBox.height <= miniBox.y).toBe(true);
     await expect.poll(() => page.getByTestId('app-background').getAttribute('data-eco')).toBe('on');
-    expect(await app.platform.settings.getBool('cvm_eco_on')).toBe(true);
+    await expect.poll(() => app.platform.settings.getBool('cvm_eco_on')).toBe(true);
     // Back to the glow for the tests that follow.
     await app.platform.settings.setBool('cvm_eco_on', false);
     await page.reload();
@@ -141,13 +145,13 @@ describe('app root', () => {
     const page = app.page;
     const bg = page.getByTestId('app-background');
     await bg.waitFor({ state: 'visible' });
-    expect(await page.title()).toBe('Corvanta Music');
-    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
-    expect(await bg.getAttribute('data-theme')).toBe('bright');
-    expect(await bg.getAttribute('data-eco')).toBe('off');
+    await expect.poll(() => page.title()).toBe('Corvanta Music');
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en');
+    await expect.poll(() => bg.getAttribute('data-theme')).toBe('bright');
+    await expect.poll(() => bg.getAttribute('data-eco')).toBe('off');
     const image = await bg.evaluate((el) => getComputedStyle(el).backgroundImage);
     expect(image).toContain('radial-gradient');
-    expect(await page.getByTestId('nav-home').getAttribute('aria-current')).toBe('page');
+    await expect.poll(() => page.getByTestId('nav-home').getAttribute('aria-current')).toBe('page');
   });
 
   it('starts a state at the first screen that reads it, once', async () => {
@@ -167,7 +171,7 @@ describe('app root', () => {
     await page.getByTestId('tab-profile').waitFor({ state: 'visible' });
     // A second start would send its request right away; give it a moment to arrive.
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
-    expect(await requests('/api/auth/region', since)).toBe(1);
+    await expect.poll(() => requests('/api/auth/region', since)).toBe(1);
   });
 
   it('takes over the stored theme and Eco-Streaming once they have loaded', async () => {

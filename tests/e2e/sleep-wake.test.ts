@@ -90,7 +90,7 @@ describe('the morning alarm', () => {
     await expect
       .poll(() => page.getByTestId('alarm-status').textContent())
       .toBe('Alarm set for 07:00 · Wake up gently');
-    expect(await page.getByTestId('alarm-switch').getByRole('switch').isChecked()).toBe(true);
+    await expect.poll(() => page.getByTestId('alarm-switch').getByRole('switch').isChecked()).toBe(true);
     await page.evaluate(() => window.__cvm!.player.pauseOnly());
     await app.close();
     app = null;
@@ -120,7 +120,7 @@ describe('the morning alarm', () => {
       undefined,
       { timeout: 30_000 },
     );
-    expect(await page.getByTestId('sleep-wake-screen').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('sleep-wake-screen').count()).toBe(0);
     const started = (await page.evaluate(() => window.__volumes!)).filter((s) => s.label === 'Wake up gently');
     // Silent before the first sound, and nothing loud once it plays.
     expect(started[0]?.v).toBe(0);
@@ -132,7 +132,7 @@ describe('the morning alarm', () => {
     const values = fade.map((s) => s.v);
     for (let i = 1; i < values.length; i++) expect(values[i]).toBeGreaterThanOrEqual(values[i - 1]! - 1e-9);
     expect(values.some((v) => v > 0.3 && v < 0.6)).toBe(true);
-    expect(await page.evaluate(() => window.__cvm!.player.wakeFading)).toBe(false);
+    await expect.poll(() => page.evaluate(() => window.__cvm!.player.wakeFading)).toBe(false);
   });
 
   it('shows a running sleep timer', async () => {

@@ -12,7 +12,7 @@ afterAll(async () => {
 describe('smoke', () => {
   it('loads the page and shows the app shell', async () => {
     await app.page.getByTestId('app-shell').waitFor({ state: 'visible' });
-    expect(await app.page.getByTestId('app-shell').count()).toBe(1);
+    await expect.poll(() => app.page.getByTestId('app-shell').count()).toBe(1);
   });
 
   it('runs under its Content-Security-Policy with nothing refused', async () => {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type App, startApp } from './harness';
+import { registerListener } from './register-listener';
 import { SCREENS_DIR, shootPhoneAndDesktop } from './screens-dir';
 
 let first: App;
@@ -13,13 +14,20 @@ const ADA = 'ada.social@example.com';
 const BO = 'bo.social@example.com';
 const SLOW = { timeout: 20_000 };
 
-async function register(app: App, email: string, name: string): Promise<void> {
-  const res = await fetch(`${app.standIn.baseUrl}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, display_name: name, password: PASSWORD, country: 'GB', terms_accepted: true }),
-  });
-  expect(res.status).toBe(201);
+function register(app: App, email: string, name: string): Promise<string> {
+  return registerListener(app, { email, name, username: email.split('.')[0], password: PASSWORD });
+}
+
+/** Stories reach friends only: `from` asks `to` (by user name), who accepts. */
+async function befriend(app: App, from: string, to: string, toName: string, fromName: string): Promise<void> {
+  const post = (token: string, p: string, body?: unknown) =>
+    fetch(`${app.standIn.baseUrl}${p}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  expect((await post(from, '/api/friends/request', { username: toName })).status).toBe(200);
+  expect((await post(to, `/api/friends/${fromName}/accept`)).status).toBe(200);
 }
 
 /** Signs in on the Profile tab as a listener would, and comes back to Home. */
@@ -56,8 +64,9 @@ beforeAll(async () => {
   first = await startApp();
   second = await startApp({ resetStandIn: false });
   for (const app of [first, second]) await app.page.setViewportSize({ width: 412, height: 915 });
-  await register(first, ADA, 'Ada Social');
-  await register(first, BO, 'Bo Social');
+  const ada = await register(first, ADA, 'Ada Social');
+  const bo = await register(first, BO, 'Bo Social');
+  await befriend(first, ada, bo, 'bo', 'ada');
 });
 
 afterAll(async () => {
@@ -74,8 +83,10 @@ describe('community feed end to end', () => {
     await a.getByTestId('feed-compose').fill('  Hello from Ada  ');
     await a.getByTestId('feed-publish').click();
     await card(a, 'Hello from Ada').waitFor({ state: 'visible' });
-    expect(await a.getByTestId('feed-compose').inputValue()).toBe('');
-    expect(await a.getByTestId('post-card').first().getByTestId('post-meta').textContent()).toMatch(/^@.* · now$/);
+    await expect.poll(() => a.getByTestId('feed-compose').inputValue()).toBe('');
+    await expect
+      .poll(() => a.getByTestId('post-card').first().getByTestId('post-meta').textContent())
+      .toMatch(/^@.* · now$/);
     // Ada likes a demo post; Bo must not see that mark as his.
     const demo = card(a, 'Late-night session');
     await demo.getByTestId('post-like').click();
@@ -85,7 +96,7 @@ describe('community feed end to end', () => {
     await openFeed(b);
     const adaPost = card(b, 'Hello from Ada');
     await adaPost.waitFor({ state: 'visible' });
-    expect(await adaPost.getByTestId('post-name').textContent()).toBe('Ada Social');
+    await expect.poll(() => adaPost.getByTestId('post-name').textContent()).toBe('Ada Social');
     await adaPost.getByTestId('post-like').click();
     await expect.poll(() => adaPost.getByTestId('post-like-count').textContent()).toBe('1');
     await expect
@@ -140,9 +151,12 @@ describe('community feed end to end', () => {
     await signIn(b, ADA);
     const rail = b.getByTestId('stories-rail');
     await rail.waitFor({ state: 'visible', ...SLOW });
-    expect(await rail.getByText('Stories').count()).toBe(1);
+    await expect.poll(() => rail.getByText('Stories').count()).toBe(1);
     await b.getByTestId('native-ad').waitFor({ state: 'visible' });
-    await b.getByText('Signed in').waitFor({ state: 'hidden', ...SLOW });
+    await b
+      .getByTestId('snackbar')
+      .getByText('Signed in')
+      .waitFor({ state: 'hidden', ...SLOW });
     await shootPhoneAndDesktop(b, 'home-stories-sponsored', 'tab-home');
 
     await rail.getByTestId('story-bubble').first().click();
@@ -151,7 +165,7 @@ describe('community feed end to end', () => {
     await expect
       .poll(() => dialog.getByTestId('story-picture').evaluate((img) => (img as HTMLImageElement).naturalWidth), SLOW)
       .toBeGreaterThan(0);
-    expect(await dialog.textContent()).toContain('@');
+    await expect.poll(() => dialog.textContent()).toContain('@');
     await dialog.getByText('Close').click();
     await dialog.waitFor({ state: 'detached' });
 

@@ -104,7 +104,7 @@ describe('watch remote over the session', () => {
     await expect.poll(() => playIntent(leader), SLOW).toBe(false);
     // The leader's next publish pauses the follower too.
     await expect.poll(() => playIntent(follower), SLOW).toBe(false);
-    expect(await queueIndex(leader)).toBe(1);
+    await expect.poll(() => queueIndex(leader)).toBe(1);
   });
 
   it('on the leader: play/pause toggles here and publishes, so the follower plays along', async () => {
@@ -130,13 +130,13 @@ describe('watch remote over the session', () => {
     await first.platform.secure.delete('cvm_token');
     await relaunch(first);
     await openRemote(page);
-    expect(await sessionLine(page)).toBe('Offline');
+    await expect.poll(() => sessionLine(page)).toBe('Offline');
     await playQueue(page, [4, 5]);
     await expect.poll(() => playIntent(page), SLOW).toBe(true);
     await page.getByTestId('watch-play').click();
     await expect.poll(() => playIntent(page), SLOW).toBe(false);
     await page.getByTestId('watch-next').click();
     await expect.poll(() => queueIndex(page), SLOW).toBe(1);
-    expect(await sessionLine(page)).toBe('Offline');
+    await expect.poll(() => sessionLine(page)).toBe('Offline');
   });
 });

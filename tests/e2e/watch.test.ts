@@ -47,13 +47,13 @@ describe('watch home', () => {
     const page = app.page;
     await resize(page, side, side);
     await page.getByTestId('wear-home-screen').waitFor({ state: 'visible' });
-    expect(await page.getByTestId('app-shell').getAttribute('data-layout')).toBe('wear');
+    await expect.poll(() => page.getByTestId('app-shell').getAttribute('data-layout')).toBe('wear');
     for (const id of ['nav-rail', 'bottom-bar', 'tab-layer', 'mini-player', 'data-saver-fab', 'wave-fab']) {
-      expect(await page.getByTestId(id).count(), id).toBe(0);
+      await expect.poll(() => page.getByTestId(id).count(), { message: id }).toBe(0);
     }
-    expect(await style(page, 'wear-title', 'fontSize')).toBe(title);
-    expect(await style(page, 'wear-home-screen', 'paddingLeft')).toBe(pad);
-    expect(await style(page, 'wear-home-screen', 'paddingTop')).toBe(pad);
+    await expect.poll(() => style(page, 'wear-title', 'fontSize')).toBe(title);
+    await expect.poll(() => style(page, 'wear-home-screen', 'paddingLeft')).toBe(pad);
+    await expect.poll(() => style(page, 'wear-home-screen', 'paddingTop')).toBe(pad);
     const bg = await page.getByTestId('wear-home-screen').evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(bg).toBe('rgb(0, 0, 0)');
   });
@@ -67,7 +67,7 @@ describe('watch home', () => {
     await showPage(page, 1);
     const rows = page.getByTestId('wear-station');
     await expect.poll(() => rows.count()).toBe(list.length);
-    expect(await rows.allTextContents()).toEqual(list.map((s) => s.name));
+    await expect.poll(() => rows.allTextContents()).toEqual(list.map((s) => s.name));
     const pick = list[1];
     await rows.nth(1).click();
     await expect
@@ -76,7 +76,7 @@ describe('watch home', () => {
     await showPage(page, 0);
     await expect.poll(() => page.getByTestId('wear-play').getAttribute('aria-label')).toBe('Pause');
     const title = await page.evaluate(() => window.__cvm?.player.nowPlaying?.track.title ?? '');
-    expect(await page.getByTestId('wear-title').textContent()).toBe(title);
+    await expect.poll(() => page.getByTestId('wear-title').textContent()).toBe(title);
     if (side === 300) {
       await page.evaluate(() => document.fonts.ready);
       await page.screenshot({ path: path.join(SCREENS_DIR, 'wear-now-playing.png') });
@@ -101,11 +101,11 @@ describe('watch home', () => {
     await showPage(page, 1);
     const error = page.getByTestId('wear-stations-error');
     await error.waitFor({ state: 'visible' });
-    expect(await error.textContent()).toContain(text);
-    expect(await page.getByText('Loading stations…').count()).toBe(0);
+    await expect.poll(() => error.textContent()).toContain(text);
+    await expect.poll(() => page.getByText('Loading stations…').count()).toBe(0);
     await showPage(page, 0);
     await showPage(page, 1);
     await expect.poll(() => page.getByTestId('wear-station').count()).toBe((await stations()).length);
-    expect(await error.count()).toBe(0);
+    await expect.poll(() => error.count()).toBe(0);
   });
 });

@@ -39,7 +39,7 @@ describe('launch arguments', () => {
   it.each([
     [false, false],
     [true, true],
-  ])('as root %s: --no-sandbox %s', (root, sandboxOff) => {
+  ])('as root %s: --no-sandbox and the flag-warning bar off %s', (root, sandboxOff) => {
     const args = chromiumArgs({
       url: 'http://127.0.0.1:1/#k=x',
       profileDir: '/p',
@@ -47,6 +47,7 @@ describe('launch arguments', () => {
       headless: true,
     });
     expect(args.includes('--no-sandbox')).toBe(sandboxOff);
+    expect(args.includes('--test-type')).toBe(sandboxOff);
     expect(args).toEqual(expect.arrayContaining([...CHROMIUM_FLAGS, '--user-data-dir=/p', '--headless']));
     expect(args[args.length - 1]).toBe('--app=http://127.0.0.1:1/#k=x');
   });

@@ -32,7 +32,9 @@ describe('playableAudioUrl', () => {
     ['own absolute media file unchanged', t(42, `${BASE}/media/audio/42.wav`), false, `${BASE}/media/audio/42.wav`],
     ['own absolute address unchanged', t(42, `${BASE}/files/42.wav`), false, `${BASE}/files/42.wav`],
     ['relative media path joined', t(42, '/media/audio/42.wav'), false, `${BASE}/media/audio/42.wav`],
-    ['upper-case HTTP is not absolute', t(42, 'HTTP://x/a.mp3'), false, `${BASE}HTTP://x/a.mp3`],
+    ['upper-case HTTP is not absolute', t(42, 'HTTP://x/a.mp3'), false, `${BASE}/HTTP://x/a.mp3`],
+    ['a path without its leading slash gets one', t(42, 'media/a.wav'), false, `${BASE}/media/a.wav`],
+    ['a stream path without its slash too', t(42, 'api/stream/tracks/42'), false, `${BASE}/api/stream/tracks/42`],
     ['eco variant used', t(42, '/media/a.wav', '/media/a-eco.wav'), true, `${BASE}/media/a-eco.wav`],
     ['empty eco variant falls back', t(42, '/media/a.wav', ''), true, `${BASE}/media/a.wav`],
   ])('%s', (_name, track, eco, expected) => {

@@ -119,6 +119,32 @@ describe('applyWaveSession', () => {
     expect(env.engine.calls.includes('seek:70000')).toBe(seeks);
   });
 
+  it.each([
+    ['a text id', '50', true],
+    ['a text id of another track', '51', false],
+    ['an id that is no number', 'abc', false],
+    ['an id of another type', { id: 50 }, false],
+  ])('in channel mode with %s: no failure, seeks only on a match', async (_name, trackId, seeks) => {
+    env = makePlayer();
+    env.api.onGet = () => nowPlayingJson(4, 'jazz', 50);
+    await env.run(
+      env.player.applyWaveSession({ mode: 'channel', channel_slug: 'jazz', track_id: trackId, position_ms: 70000 }),
+    );
+    expect(env.player.nowPlaying?.track.id).toBe(50);
+    expect(env.engine.calls.includes('seek:70000')).toBe(seeks);
+  });
+
+  it('a queue snapshot plays whatever its track id, lyrics and channel fields hold', async () => {
+    env = makePlayer();
+    await env.run(
+      env.player.applyWaveSession(
+        snap({ track_id: 'two', lyrics_lang: 7, lyrics_mode: ['x'], channel_id: 'jazz', position_ms: 1000 }),
+      ),
+    );
+    expect(env.player.nowPlaying).not.toBeNull();
+    expect(env.engine.calls.includes('seek:1000')).toBe(true);
+  });
+
   it('a queue started during station play comes back as that queue', async () => {
     env = makePlayer();
     env.api.onGet = () => nowPlayingJson(4, 'jazz', 50);

@@ -242,17 +242,22 @@ describe('entries and sources', () => {
     expect((await readIndex()).entries[0].source).toBe('favorite');
   });
 
-  it('upgrades the source of a joined download', async () => {
+  it('gives every caller that joins a download the same entry, under the label it started with', async () => {
     const c = await newCache();
     const gate = new Gate();
     srv.routes.set('/j', { body: audioBytes(4000), gate });
     const first = c.cacheFull(track(4), `${srv.base}/j`, 'predicted');
     const second = c.cacheFull(track(4), `${srv.base}/j`, 'download');
+    const third = c.cacheFull(track(4), `${srv.base}/j`, 'favorite');
     gate.open();
-    expect((await first)?.source).toBe('predicted');
-    expect((await second)?.source).toBe('download');
-    expect(c.entry(4)?.source).toBe('download');
+    const [a, b, d] = await Promise.all([first, second, third]);
+    expect(a?.source).toBe('predicted');
+    expect(b).toBe(a);
+    expect(d).toBe(a);
+    expect(c.entry(4)?.source).toBe('predicted');
     expect(srv.hits.get('/j')).toBe(1);
+    // Asked again once held, the copy takes the stronger label.
+    expect((await c.cacheFull(track(4), `${srv.base}/j`, 'download'))?.source).toBe('download');
   });
 
   it('replaces an intro by a full copy: intro file gone, counts kept, new cachedAtMs', async () => {
@@ -534,6 +539,15 @@ describe('budget and eviction', () => {
     expect(c.entry(5)?.kind).toBe('full');
     expect(await fsp.readdir(path.join(root, 'full'))).toEqual(['5.mp3']);
     expect((await readIndex()).entries[0].kind).toBe('full');
+  });
+
+  it('saves the counters recorded since the last save even when nothing is over budget', async () => {
+    const c = await newCache();
+    c.recordHit();
+    c.recordHit();
+    c.recordMiss();
+    await c.enforceBudget();
+    expect(await readIndex()).toMatchObject({ hits: 2, misses: 1 });
   });
 
   it('gives the entry as it stands after the budget step', async () => {

@@ -34,16 +34,35 @@ export function classifyMediaError(code: number | undefined): AudioErrorKind {
 
 const ERROR_TEXT: Record<AudioErrorKind, string> = {
   aborted: 'Loading interrupted',
-  network: 'Network error while playing',
-  decode: 'The audio could not be decoded',
-  unsupported: 'Audio source not supported',
-  other: 'Audio playback failed',
+  notFound: 'Audio file not found on the server: try another track',
+  network: 'Network error while loading the audio: check the connection and try again',
+  decode: 'The audio could not be decoded: try another track',
+  unsupported: 'Audio format not supported: try another track',
+  other: 'Audio playback failed: try again',
 };
+
+/**
+ * The element reports a missing file and a refused connection as an
+ * unsupported source; the status of the address itself tells them apart.
+ */
+export async function probeAudioAddress(address: string, fetcher: typeof fetch = fetch): Promise<AudioErrorKind> {
+  try {
+    const res = await fetcher(address, { headers: { Range: 'bytes=0-1' } });
+    void res.body?.cancel().catch(() => {});
+    if (res.status === 404 || res.status === 410) return 'notFound';
+    if (res.status >= 500) return 'network';
+    return 'unsupported';
+  } catch {
+    return 'network';
+  }
+}
 
 export interface HtmlAudioEngineOptions {
   document?: Document;
   media?: () => MediaUrls;
   clock?: Clock;
+  /** Tells a missing file from an unsupported one; the page's `fetch` by default. */
+  probe?: (address: string) => Promise<AudioErrorKind>;
 }
 
 interface PendingLoad {
@@ -74,12 +93,14 @@ export class HtmlAudioEngine implements AudioEngine {
   private tick: TimerHandle | null = null;
   private readonly clock: Clock;
   private readonly media: () => MediaUrls;
+  private readonly probe: (address: string) => Promise<AudioErrorKind>;
   private readonly unlisten: Array<() => void> = [];
 
   constructor(options: HtmlAudioEngineOptions = {}) {
     const doc = options.document ?? document;
     this.clock = options.clock ?? systemClock;
     this.media = options.media ?? (() => platform().media);
+    this.probe = options.probe ?? ((address) => probeAudioAddress(address));
     const el = doc.createElement('audio');
     el.preload = 'auto';
     el.setAttribute('data-cvm-player', 'online');
@@ -163,6 +184,8 @@ export class HtmlAudioEngine implements AudioEngine {
     this.setState('loading');
     el.src = this.addressOf(source);
     el.load();
+    // The new source starts at zero: nothing may keep showing the old one's place.
+    this.emitPosition();
     return done;
   }
 
@@ -179,18 +202,21 @@ export class HtmlAudioEngine implements AudioEngine {
   }
 
   private onError(): void {
-    const kind = classifyMediaError(this.element.error?.code);
+    const reported = classifyMediaError(this.element.error?.code);
     // An abort is the element giving up the old source for a new one: no failure.
-    if (kind === 'aborted') return;
-    const error = new AudioEngineError(kind, ERROR_TEXT[kind]);
+    if (reported === 'aborted') return;
     const p = this.pending;
     this.stopTicking();
     this.setState('idle');
     if (p && p.seq === this.seq) {
       this.pending = null;
-      p.reject(error);
+      const address = this.element.currentSrc || this.element.src;
+      const named = reported === 'unsupported' && address ? this.probe(address) : Promise.resolve(reported);
+      // A newer source meanwhile makes the player drop this answer as stale.
+      void named.then((kind) => p.reject(new AudioEngineError(kind, ERROR_TEXT[kind])));
       return;
     }
+    const error = new AudioEngineError(reported, ERROR_TEXT[reported]);
     if (this.loaded) {
       this.loaded = false;
       this.errorStream.add(error);

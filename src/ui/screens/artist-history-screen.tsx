@@ -23,7 +23,7 @@ import {
   focusRing,
 } from '../widgets/artist/artist-page-frame';
 import { ArtistSongList } from '../widgets/artist/artist-song-list';
-import { absMedia, playTracks, useTrackActions } from '../widgets/common/play-tracks';
+import { playTracks, useTrackActions } from '../widgets/common/play-tracks';
 import { useStrings } from '../widgets/common/use-strings';
 
 /** One artist merged from the catalogue, MusicBrainz, Jamendo and a song search. */
@@ -93,7 +93,7 @@ export function ArtistHistoryScreen({
         <ArtistBodySpinner testId="artist-history-loading" />
       ) : (
         <ArtistScrollBody testId="artist-history-body">
-          <ArtistHistoryHeader name={name} imageUrl={absMedia(api.baseUrl, history.imageUrl)} line={line} />
+          <ArtistHistoryHeader name={name} imageUrl={api.mediaUrl(history.imageUrl) ?? ''} line={line} />
           {aiBlurb && (
             <Box data-testid="artist-history-blurb" sx={{ mt: 2 }}>
               <ArtistHeading size={16}>{strings.t('artist.ai_bio')}</ArtistHeading>

@@ -139,7 +139,7 @@ export function AuthGate({ clock = systemClock }: AuthGateProps = {}) {
         autoComplete="one-time-code"
         fullWidth
         slotProps={{
-          htmlInput: { inputMode: 'numeric', maxLength: 6, enterKeyHint: 'done', 'data-testid': 'auth-sms-code' },
+          htmlInput: { inputMode: 'numeric', enterKeyHint: 'done', 'data-testid': 'auth-sms-code' },
           input: {
             startAdornment: (
               <LeadingIcon>

@@ -18,6 +18,7 @@ import {
   ForYouTabChips,
   ForYouThemesSection,
 } from '../widgets/for-you/for-you-sections';
+import { SocialRail } from '../widgets/social/social-rail';
 
 /** The personal recommendations: daily mix, mixes and artists, charts, themes and friends. */
 export function ForYouScreen({ loader: given }: { loader?: ForYouLoader } = {}) {
@@ -69,9 +70,9 @@ export function ForYouScreen({ loader: given }: { loader?: ForYouLoader } = {}) 
           {tab === 1 && <ForYouChartsSection kit={kit} recs={recs} />}
           {tab === 2 && <ForYouThemesSection kit={kit} recs={recs} />}
           {tab === 3 && (
-            <Typography data-testid="for-you-friends" sx={{ color: CvmColors.vars.muted }}>
-              {strings.t('foryou.empty')}
-            </Typography>
+            <Box data-testid="for-you-friends">
+              <SocialRail compact={false} />
+            </Box>
           )}
         </Box>
       </Box>

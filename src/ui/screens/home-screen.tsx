@@ -17,7 +17,7 @@ import { useElementWidth } from '../widgets/common/use-element-size';
 import { useReducedMotion } from '../widgets/common/use-reduced-motion';
 import { ContinueListeningStrip } from '../widgets/home/continue-listening-strip';
 import { DesktopHomeHero } from '../widgets/home/desktop-home-hero';
-import { DesktopRecommendedRail, type HOME_SHORTCUTS, RAIL_WIDTH } from '../widgets/home/desktop-recommended-rail';
+import { DesktopRecommendedRail, RAIL_WIDTH } from '../widgets/home/desktop-recommended-rail';
 import { FeaturedSpotlight } from '../widgets/home/featured-spotlight';
 import { HomeShortcutChips } from '../widgets/home/home-shortcut-chips';
 import { HomeSocialSlot, HomeSponsoredSlot, HomeStoriesSlot } from '../widgets/home/home-social-slots';
@@ -39,29 +39,6 @@ export function homeGridColumns(areaW: number = DEFAULT_AREA_W, desktop = false)
   if (a >= 880) return 4;
   if (a >= 640) return 3;
   return 2;
-}
-
-export type HomeShortcutAction = (typeof HOME_SHORTCUTS)[number]['action'];
-
-/** The legend's action for a key press, if it is one of the legend's keys. */
-export function homeShortcutAction(
-  e: Pick<KeyboardEvent, 'ctrlKey' | 'altKey' | 'shiftKey' | 'metaKey' | 'code' | 'key'>,
-): HomeShortcutAction | null {
-  if (!e.ctrlKey || !e.altKey || e.shiftKey || e.metaKey) return null;
-  // The physical key first: with Alt held some layouts give another character.
-  if (e.code === 'Space' || e.key === ' ') return 'toggle';
-  if (e.code === 'KeyN' || e.key.toLowerCase() === 'n') return 'skip';
-  if (e.code === 'KeyP' || e.key.toLowerCase() === 'p') return 'previous';
-  return null;
-}
-
-function isTextEntry(el: Element | null): boolean {
-  if (!el) return false;
-  if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return true;
-  if (el instanceof HTMLInputElement) {
-    return !['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'color', 'file', 'image'].includes(el.type);
-  }
-  return el instanceof HTMLElement && el.isContentEditable;
 }
 
 export type ChannelsResult =
@@ -119,18 +96,11 @@ export function HomeScreen() {
   const reduceMotion = useReducedMotion();
   const [channels, retry] = useChannels(api);
   const [measureRef, width] = useElementWidth<HTMLDivElement>();
-  const root = useRef<HTMLDivElement | null>(null);
-
-  const setRoot = useCallback(
-    (el: HTMLDivElement | null) => {
-      root.current = el;
-      measureRef(el);
-    },
-    [measureRef],
-  );
 
   const playChannel = useCallback(
     (channel: Channel) => {
+      // No slug, no station to ask for (it would request "/api/channels//now").
+      if (channel.slug === '') return;
       // The player screen opens at once and shows the load; a failed start leaves its text on the player.
       void openPlayer();
       void (async () => {
@@ -142,24 +112,6 @@ export function HomeScreen() {
     },
     [player, mounted],
   );
-
-  // The legend's keys, while this tab is the one shown and no text field takes the keys.
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.defaultPrevented || e.repeat) return;
-      const action = homeShortcutAction(e);
-      if (!action) return;
-      const el = root.current;
-      if (!el || el.closest('[aria-hidden="true"]')) return;
-      if (isTextEntry(document.activeElement)) return;
-      if (document.querySelector('.MuiModal-root:not(.MuiModal-hidden)')) return;
-      e.preventDefault();
-      const run = action === 'toggle' ? player.toggle() : action === 'skip' ? player.skip() : player.previous();
-      void run.catch(() => {});
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [player]);
 
   const coverFor = (c: Channel) => absoluteCover(api, c.coverUrl);
   const w = width;
@@ -223,7 +175,7 @@ export function HomeScreen() {
 
   return (
     <Box
-      ref={setRoot}
+      ref={measureRef}
       data-testid="tab-home"
       data-layout={layout}
       data-width={w === null ? undefined : Math.round(w)}
@@ -319,8 +271,12 @@ function ChannelSection({
           px: side,
         }}
       >
-        {grid.map((c) => (
-          <Box key={c.id} sx={{ aspectRatio: wideTiles ? '0.82' : '0.76', minWidth: 0 }}>
+        {grid.map((c, i) => (
+          <Box
+            // biome-ignore lint/suspicious/noArrayIndexKey: a server list may repeat an id; lists are replaced whole
+            key={`${i}:${c.id}`}
+            sx={{ aspectRatio: wideTiles ? '0.82' : '0.76', minWidth: 0 }}
+          >
             <StationTile channel={c} coverUrl={coverFor(c)} fallback={fallback} onTap={() => onPlay(c)} />
           </Box>
         ))}

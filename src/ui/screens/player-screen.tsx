@@ -146,10 +146,15 @@ function VerticalPager({ count, target, renderPage, onUserPage }: VerticalPagerP
 
 // ------------------------------------------------------------------ top bar
 
+/** The top bar's height, padding included; the error banner starts below it. */
+const TOP_BAR_HEIGHT_PX = 60;
+
 function TopBar(props: {
   title: string;
   /** The title's colour: the muted slot, adjusted until it reads on the backdrop's top. */
   titleColor: string;
+  /** The buttons' colour: the main ink of the backdrop's top (white vanishes on a bright eco bg). */
+  iconColor: string;
   queueLength: number;
   onClose: () => void;
   onQueue: () => void;
@@ -157,12 +162,22 @@ function TopBar(props: {
 }) {
   const a11y = useStrings();
   return (
-    <Box data-testid="player-top-bar" sx={{ display: 'flex', alignItems: 'center', px: 1, pt: 1, minHeight: 52 }}>
+    <Box
+      data-testid="player-top-bar"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        px: 1,
+        pt: 1,
+        minHeight: TOP_BAR_HEIGHT_PX,
+        boxSizing: 'border-box',
+      }}
+    >
       <IconButton
         aria-label={a11y.t('common.close')}
         data-testid="player-close"
         onClick={props.onClose}
-        sx={{ color: '#fff' }}
+        sx={{ color: props.iconColor }}
       >
         <KeyboardArrowDownRounded sx={{ fontSize: 30 }} />
       </IconButton>
@@ -178,7 +193,7 @@ function TopBar(props: {
           aria-label={a11y.t('common.queue')}
           data-testid="player-queue"
           onClick={props.onQueue}
-          sx={{ color: '#fff' }}
+          sx={{ color: props.iconColor }}
         >
           <Badge
             badgeContent={props.queueLength}
@@ -196,7 +211,7 @@ function TopBar(props: {
           aria-label={a11y.t('a11y.more')}
           data-testid="player-more"
           onClick={props.onMore}
-          sx={{ color: '#fff' }}
+          sx={{ color: props.iconColor }}
         >
           <MoreVertRounded />
         </IconButton>
@@ -348,10 +363,12 @@ export function PlayerScreen() {
       trackActions,
     });
 
+  const head = headInk(palette, eco.enabled);
   const topBar = (title: string) => (
     <TopBar
       title={title}
-      titleColor={argbToCss(headInk(palette, eco.enabled).muted)}
+      titleColor={argbToCss(head.muted)}
+      iconColor={argbToCss(head.fg)}
       queueLength={queue.length}
       onClose={close}
       onQueue={() => void openQueue()}
@@ -460,7 +477,8 @@ export function PlayerScreen() {
           data-max-lines={3}
           sx={{
             position: 'absolute',
-            top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
+            // Below the top bar, whose close, queue and more buttons stay reachable.
+            top: `calc(env(safe-area-inset-top, 0px) + ${TOP_BAR_HEIGHT_PX + 4}px)`,
             left: 12,
             right: 12,
             px: 1.5,

@@ -37,6 +37,7 @@ import {
   openEco,
   openFeatures,
   openForYou,
+  openFriends,
   openHistory,
   openKaraokeStem,
   openLibrary,
@@ -44,7 +45,6 @@ import {
   openOffline,
   openPemi,
   openSleepWake,
-  openSocialFeed,
   openWatchRemote,
   openWave,
 } from '../navigation';
@@ -148,7 +148,7 @@ const FIRST_GROUP: readonly Launcher[] = [
     title: 'profile.friends',
     sub: 'profile.friends_sub',
     badge: 'accent',
-    open: openSocialFeed,
+    open: openFriends,
   },
   HISTORY,
   {

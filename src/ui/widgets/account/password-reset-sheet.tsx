@@ -104,7 +104,7 @@ export function PasswordResetSheet({ strings: s, prefill, close }: PasswordReset
             autoComplete="one-time-code"
             fullWidth
             slotProps={{
-              htmlInput: { inputMode: 'numeric', maxLength: 6, 'data-testid': 'reset-code' },
+              htmlInput: { inputMode: 'numeric', 'data-testid': 'reset-code' },
               input: {
                 startAdornment: (
                   <LeadingIcon>

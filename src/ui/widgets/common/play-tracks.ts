@@ -1,4 +1,5 @@
 import { useMemo } from 'react';
+import { resolveMediaUrl } from '../../../core/api-client';
 import { AppStrings } from '../../../l10n/app-strings';
 import { isJsonMap } from '../../../models/json-read';
 import { Track } from '../../../models/track';
@@ -154,11 +155,9 @@ export function downloadTrackMaps(ctx: TrackActionContext, maps: unknown): Promi
   return downloadTracks(ctx, tracksFromMaps(maps));
 }
 
-/** A media address made absolute: "http…" as it is, else the base followed by the path as given. */
+/** A media address made absolute by the app's one rule (`resolveMediaUrl`), "" when there is none. */
 export function absMedia(base: string, path: string | null | undefined): string {
-  if (path === null || path === undefined || path === '') return '';
-  if (path.startsWith('http')) return path;
-  return base + path;
+  return resolveMediaUrl(base, path) ?? '';
 }
 
 // A snack bar that waits for the user (the longest delay a timer takes).

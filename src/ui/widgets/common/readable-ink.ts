@@ -121,3 +121,21 @@ export function headInk(
   const top = blendArgb(palette.vibrant ?? theme.secondary, washed, 0.55);
   return inkFor(top, theme);
 }
+
+/** `color` moved until it reads at `min` on each of `surfaces`. */
+function readableOnAll(color: number, surfaces: readonly number[], min: number): number {
+  let c = (color | 0xff000000) >>> 0;
+  for (let round = 0; round < 3; round++) {
+    for (const s of surfaces) c = readableOn(c, s, min);
+    if (surfaces.every((s) => contrastRatio(c, s) >= min)) return c;
+  }
+  return c;
+}
+
+/**
+ * `color` moved until it reads at 3:1 on every surface a control sits on (bg,
+ * cards, raised fills): for focus rings and field edges drawn around controls.
+ */
+export function controlInkOn(color: number, palette: Pick<CvmPalette, 'bg' | 'card' | 'elevated'>): number {
+  return readableOnAll(color, [palette.bg, palette.card, palette.elevated], ICON_CONTRAST);
+}

@@ -164,7 +164,8 @@ export function FeaturedSpotlight({
 }) {
   const { width, height } = useWindowSize();
   const wide = width >= 960;
-  const title = textOf(station.name) || 'Featured';
+  // A station without a name has an empty title; the letter falls back to the app's initial.
+  const title = textOf(station.name);
   const subtitle =
     textOf(station.description) || textOf(station.genre) || textOf(station.collection) || 'Featured station';
   const src = imageSrc(coverUrl);
@@ -189,6 +190,7 @@ export function FeaturedSpotlight({
       ) : (
         <Typography
           aria-hidden
+          data-testid="discover-spotlight-letter"
           sx={{
             position: 'absolute',
             right: '8%',
@@ -225,6 +227,7 @@ export function FeaturedSpotlight({
         </Typography>
         <Box sx={{ maxWidth: 560 }}>
           <Typography
+            data-testid="discover-spotlight-title"
             sx={{ fontFamily: CVM_TITLE_FONT, color: '#fff', fontSize: wide ? 36 : 26, lineHeight: 1.15, ...lines(2) }}
           >
             {title}

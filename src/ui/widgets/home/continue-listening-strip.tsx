@@ -50,26 +50,32 @@ export function ContinueListeningStrip({ wide }: { wide: boolean }) {
       void openPlayer();
     };
     return (
-      <Box data-testid="home-welcome-card" sx={cardSx}>
+      // On a narrow phone the buttons move to a line of their own rather than cut the text.
+      <Box data-testid="home-welcome-card" sx={{ ...cardSx, flexWrap: 'wrap' }}>
         <WavingHandRounded sx={{ color: CvmColors.vars.accent, fontSize: wide ? 32 : 26 }} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ flex: '1 1 160px', minWidth: 0 }}>
           <Typography noWrap sx={{ fontSize: 12, color: CvmColors.vars.muted }}>
             {strings.t('home.welcome_back')}
           </Typography>
-          <Typography noWrap sx={{ fontWeight: 600, color: CvmColors.vars.fg, fontSize: wide ? 16 : 14 }}>
+          <Typography
+            data-testid="home-resume-text"
+            sx={{ fontWeight: 600, color: CvmColors.vars.fg, fontSize: wide ? 16 : 14 }}
+          >
             {strings.t('home.resume_session')}
           </Typography>
         </Box>
-        <Button
-          data-testid="home-dismiss"
-          onClick={() => player.dismissResumeOffer()}
-          sx={{ color: CvmColors.vars.fg, textTransform: 'none' }}
-        >
-          {strings.t('home.dismiss')}
-        </Button>
-        <Button variant="contained" data-testid="home-resume" onClick={() => void resume()} sx={accentButtonSx}>
-          {strings.t('home.resume')}
-        </Button>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, ml: 'auto', flexShrink: 0 }}>
+          <Button
+            data-testid="home-dismiss"
+            onClick={() => player.dismissResumeOffer()}
+            sx={{ color: CvmColors.vars.fg, textTransform: 'none' }}
+          >
+            {strings.t('home.dismiss')}
+          </Button>
+          <Button variant="contained" data-testid="home-resume" onClick={() => void resume()} sx={accentButtonSx}>
+            {strings.t('home.resume')}
+          </Button>
+        </Box>
       </Box>
     );
   }

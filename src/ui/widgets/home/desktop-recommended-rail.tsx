@@ -59,8 +59,15 @@ export function DesktopRecommendedRail({
       </DeskPanel>
       <DeskPanel title={strings.t('home.quick_picks')}>
         <Box data-testid="quick-picks" sx={{ display: 'flex', flexDirection: 'column', gap: '2px' }}>
-          {channels.slice(0, QUICK_PICKS_MAX).map((c) => (
-            <RailStationRow key={c.id} channel={c} coverUrl={coverFor(c)} fallback={fallback} onTap={() => onPlay(c)} />
+          {channels.slice(0, QUICK_PICKS_MAX).map((c, i) => (
+            <RailStationRow
+              // biome-ignore lint/suspicious/noArrayIndexKey: a server list may repeat an id; lists are replaced whole
+              key={`${i}:${c.id}`}
+              channel={c}
+              coverUrl={coverFor(c)}
+              fallback={fallback}
+              onTap={() => onPlay(c)}
+            />
           ))}
         </Box>
       </DeskPanel>

@@ -1,8 +1,9 @@
 /*
  * Places the social features fill on the Home tab: the friends' stories
- * rail, the friends-activity rail and the sponsored card. The activity rail
- * is not in this build, so its place is empty.
+ * rail, the friends-activity rail (compact) and the sponsored card.
  */
+import { Box } from '@mui/material';
+import { SocialRail } from '../social/social-rail';
 import { NativeAdCard } from './native-ad-card';
 import { StoriesRail } from './stories-rail';
 
@@ -10,8 +11,12 @@ export function HomeStoriesSlot({ inset }: { inset: number }) {
   return <StoriesRail inset={inset} />;
 }
 
-export function HomeSocialSlot(_: { inset: number; compact: boolean }) {
-  return null;
+export function HomeSocialSlot({ inset, compact }: { inset: number; compact: boolean }) {
+  return (
+    <Box sx={{ px: `${inset}px` }}>
+      <SocialRail compact={compact} />
+    </Box>
+  );
 }
 
 export function HomeSponsoredSlot({ slot }: { slot: string }) {

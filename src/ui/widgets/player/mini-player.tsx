@@ -57,9 +57,12 @@ const APP_ICON = 'assets/images/app_icon_128.png';
 
 export const CACHE_DOT: Record<'full' | 'intro' | 'none', { color: string; label: string }> = {
   full: { color: ECO_GREEN, label: 'cached' },
-  intro: { color: '#ffb020', label: 'preview' },
+  intro: { color: '#FFB020', label: 'preview' },
   none: { color: CvmColors.vars.muted, label: 'online' },
 };
+
+/** The bar's small labels shrink long before the artist's name when the row runs short. */
+const YIELDING = { flexShrink: 1000, minWidth: 0, overflow: 'hidden', whiteSpace: 'nowrap' } as const;
 
 export type DragOutcome = 'skip' | 'queue' | 'none';
 
@@ -99,8 +102,15 @@ interface Gesture {
   startX: number;
   startY: number;
   lastX: number;
+  /** The bar's offset: each move's step added, the sum held within the drag limit at every step. */
+  offset: number;
   dragging: boolean;
   samples: Sample[];
+}
+
+/** The offset after one move of `step` pixels. */
+export function dragStep(offset: number, step: number): number {
+  return Math.max(-DRAG_LIMIT_PX, Math.min(DRAG_LIMIT_PX, offset + step));
 }
 
 /** Pixels per second over the drag's last stretch; a pointer that rested before release gives 0. */
@@ -156,10 +166,7 @@ function OnlineMiniBar({ player, track }: { player: PlayerState; track: Track })
   };
 
   const endDrag = (g: Gesture) => {
-    const outcome = dragOutcome(
-      Math.max(-DRAG_LIMIT_PX, Math.min(DRAG_LIMIT_PX, g.lastX - g.startX)),
-      releaseSpeed(g.samples),
-    );
+    const outcome = dragOutcome(g.offset, releaseSpeed(g.samples));
     setDragDx(0);
     if (outcome === 'skip') {
       void player.skip();
@@ -180,6 +187,7 @@ function OnlineMiniBar({ player, track }: { player: PlayerState; track: Track })
       startX: e.clientX,
       startY: e.clientY,
       lastX: e.clientX,
+      offset: 0,
       dragging: false,
       samples: [{ x: e.clientX, t: performance.now() }],
     };
@@ -195,10 +203,11 @@ function OnlineMiniBar({ player, track }: { player: PlayerState; track: Track })
       swallowClick.current = true;
       e.currentTarget.setPointerCapture?.(e.pointerId);
     }
+    g.offset = dragStep(g.offset, e.clientX - g.lastX);
     g.lastX = e.clientX;
     g.samples.push({ x: e.clientX, t: performance.now() });
     if (g.samples.length > 32) g.samples.splice(0, g.samples.length - 32);
-    setDragDx(Math.max(-DRAG_LIMIT_PX, Math.min(DRAG_LIMIT_PX, dx)));
+    setDragDx(g.offset);
   };
 
   const onPointerUp = (e: ReactPointerEvent<HTMLElement>) => {
@@ -206,6 +215,7 @@ function OnlineMiniBar({ player, track }: { player: PlayerState; track: Track })
     if (!g || g.id !== e.pointerId) return;
     gesture.current = null;
     if (!g.dragging) return;
+    g.offset = dragStep(g.offset, e.clientX - g.lastX);
     g.lastX = e.clientX;
     g.samples.push({ x: e.clientX, t: performance.now() });
     endDrag(g);
@@ -282,10 +292,12 @@ function OnlineMiniBar({ player, track }: { player: PlayerState; track: Track })
             <Typography
               noWrap
               data-testid="mini-artist"
-              sx={{ fontSize: 12, color: argbToCss(ink.muted), flex: 1, minWidth: 0 }}
+              sx={{ fontSize: 12, color: argbToCss(ink.muted), flex: '0 1 auto', minWidth: 0 }}
             >
               {track.artistName}
             </Typography>
+            {/* The labels stay at the end and give up their room before the artist does. */}
+            <Box sx={{ flex: '1 0 0' }} />
             {xf !== null && (
               <Typography
                 data-testid="mini-xf"
@@ -295,12 +307,12 @@ function OnlineMiniBar({ player, track }: { player: PlayerState; track: Track })
                     readableOn(blendArgb(CvmColors.argb('accent'), surface, 0.85), surface, TEXT_CONTRAST, ink.fg),
                   ),
                 }}
-                sx={{ ml: '6px', fontSize: 10, fontWeight: 700 }}
+                sx={{ ml: '6px', fontSize: 10, fontWeight: 700, ...YIELDING }}
               >
                 {xf}
               </Typography>
             )}
-            {track.id > 0 && <CacheStatusDot kind={offline.kindFor(track.id)} surface={surface} muted={ink.muted} />}
+            {track.id > 0 && <CacheStatusDot kind={offline.kindFor(track.id)} />}
           </Box>
         </Box>
         <Box data-mini-own-tap="" sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
@@ -444,17 +456,16 @@ function CoverThumb({
   );
 }
 
-function CacheStatusDot({ kind, surface, muted }: { kind: 'full' | 'intro' | null; surface: number; muted: number }) {
+function CacheStatusDot({ kind }: { kind: 'full' | 'intro' | null }) {
   const { color, label } = CACHE_DOT[kind ?? 'none'];
-  // The kind's own hue, darkened or lightened only as far as the bar's tint needs.
-  const shown = kind === null ? muted : readableOn(hexArgb(color), surface, TEXT_CONTRAST);
+  // Dot and label in the kind's own colour, as the table gives it, whatever the bar's tint.
   return (
     <Box
       data-testid="mini-cache-dot"
-      style={{ color: argbToCss(shown) }}
-      sx={{ display: 'flex', alignItems: 'center', ml: '6px', flexShrink: 0 }}
+      style={{ color }}
+      sx={{ display: 'flex', alignItems: 'center', ml: '6px', ...YIELDING }}
     >
-      <Box sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: 'currentColor', mr: '4px' }} />
+      <Box sx={{ flexShrink: 0, width: 7, height: 7, borderRadius: '50%', bgcolor: 'currentColor', mr: '4px' }} />
       <Typography component="span" sx={{ fontSize: 10, fontWeight: 600, color: 'inherit' }}>
         {label}
       </Typography>
@@ -467,7 +478,8 @@ function ProgressRail({ player, track, highlight }: { player: PlayerState; track
   useEffect(() => player.positionStream.listen((e) => setEvent(e)), [player]);
   const trackMs = track.durationSec >= 1 ? track.durationSec * 1000 : 0;
   const position = event?.positionMs ?? 0;
-  const duration = event && event.durationMs > 0 ? event.durationMs : trackMs;
+  // An event's duration stands, even 0; the track's own length only until the first event.
+  const duration = event ? event.durationMs : trackMs;
   const fraction = duration > 0 ? Math.min(1, Math.max(0, position / duration)) : 0;
 
   const seek = (e: ReactMouseEvent<HTMLElement>) => {

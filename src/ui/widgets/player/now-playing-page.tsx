@@ -13,6 +13,7 @@ import { Box, Button, ButtonBase, IconButton, Slider, Tooltip, Typography } from
 import { type ReactNode, type Ref, useEffect, useRef, useState } from 'react';
 import { CVM_TITLE_FONT } from '../../../core/corvanta-theme';
 import { CvmColors } from '../../../core/cvm-colors';
+import { argbToCss } from '../../../core/cvm-palette';
 import type { AppStrings } from '../../../l10n/app-strings';
 import type { Track } from '../../../models/track';
 import { platform } from '../../../platform/platform';
@@ -22,8 +23,9 @@ import { openArtistFor } from '../../navigation';
 import { useMounted } from '../../page-stack';
 import { useNotifier } from '../../provider';
 import { showSnack } from '../../snackbar';
-import { HEART_RED } from '../common/colors';
+import { HEART_RED, slotAlpha } from '../common/colors';
 import { fmtDur } from '../common/format-duration';
+import { blendArgb, hexArgb, readableOn, TEXT_CONTRAST } from '../common/readable-ink';
 import { useStrings } from '../common/use-strings';
 import { NowLyricStrip } from '../lyrics/now-lyric-strip';
 import { showCommentsSheet, showTrackShareSheet } from '../social/track-sheets';
@@ -64,6 +66,15 @@ const pill = (fg: string, bg: string, border: string) => ({
   border: `1px solid ${border}`,
 });
 
+/**
+ * A badge on its own solid tint of the bg (the backdrop behind it varies with the
+ * cover), its text in the badge's hue moved until it reads there.
+ */
+function badgeSx(hex: string, tint: number, opacity: number, border: string) {
+  const surface = blendArgb(tint, CvmColors.argb('bg'), opacity);
+  return pill(argbToCss(readableOn(hexArgb(hex), surface, TEXT_CONTRAST)), argbToCss(surface), border);
+}
+
 export function ModerationBadges({ track, strings }: { track: Track; strings: AppStrings }) {
   const ai = track.isAiGenerated === true;
   const risk = track.moderationRisk;
@@ -76,12 +87,12 @@ export function ModerationBadges({ track, strings }: { track: Track; strings: Ap
       sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1, mt: 1 }}
     >
       {ai && (
-        <Box data-testid="badge-ai" sx={pill('#B4A9FF', 'rgba(124, 108, 255, 0.15)', 'rgba(124, 108, 255, 0.5)')}>
+        <Box data-testid="badge-ai" sx={badgeSx('#B4A9FF', 0xff7c6cff, 0.15, 'rgba(124, 108, 255, 0.5)')}>
           {strings.t('player.ai_generated')}
         </Box>
       )}
       {risky && (
-        <Box data-testid="badge-risk" sx={pill('#F87171', 'rgba(229, 72, 77, 0.12)', 'rgba(229, 72, 77, 0.5)')}>
+        <Box data-testid="badge-risk" sx={badgeSx('#F87171', 0xffe5484d, 0.12, 'rgba(229, 72, 77, 0.5)')}>
           {strings.t('player.risk_warning')}
         </Box>
       )}
@@ -91,12 +102,21 @@ export function ModerationBadges({ track, strings }: { track: Track; strings: Ap
 
 // -------------------------------------------------------------- seek bar
 
+/** Arrow keys move the seek bar 5 s, Page Up/Down (and Shift with an arrow) 30 s. */
+const SEEK_STEP_MS = 5000;
+const SEEK_PAGE_MS = 30_000;
+
 export function SeekBar({ player }: { player: PlayerState }) {
   const a11y = useStrings();
   const [event, setEvent] = useState<{ positionMs: number; durationMs: number } | null>(null);
   const [drag, setDrag] = useState<number | null>(null);
   const isMounted = useMounted();
   useEffect(() => player.positionStream.listen((e) => setEvent(e)), [player]);
+  const track = player.nowPlaying?.track;
+  // A new track starts from its own zero, even when its load fails before any position arrives.
+  useEffect(() => {
+    if (track) setEvent(null);
+  }, [track]);
 
   const position = event ? event.positionMs : player.position;
   const duration = event ? event.durationMs : player.effectiveDuration;
@@ -113,6 +133,9 @@ export function SeekBar({ player }: { player: PlayerState }) {
         min={0}
         max={max}
         value={value}
+        step={SEEK_STEP_MS}
+        shiftStep={SEEK_PAGE_MS}
+        getAriaValueText={(v) => fmtDur(v)}
         disabled={d <= 0}
         onChange={(_, v) => setDrag(v as number)}
         onChangeCommitted={async (_, v) => {
@@ -125,7 +148,8 @@ export function SeekBar({ player }: { player: PlayerState }) {
           color: CvmColors.vars.accent,
           height: 3,
           py: 1,
-          '& .MuiSlider-rail': { bgcolor: 'rgba(255, 255, 255, 0.24)', opacity: 1 },
+          // The muted slot shows on a bright eco bg, where white would vanish.
+          '& .MuiSlider-rail': { bgcolor: slotAlpha('muted', 0.45), opacity: 1 },
           '& .MuiSlider-thumb': { width: 12, height: 12 },
           '&.Mui-disabled': { color: CvmColors.vars.accent },
         }}
@@ -215,6 +239,8 @@ export function CoverGestures(p: CoverGesturesProps) {
       onPointerUp={() => {
         clearPress();
         const d = down.current;
+        // Released: a later right click is a fresh request, not the tail of this press.
+        if (d?.long) down.current = null;
         if (!d || d.moved || d.long) return;
         if (tapTimer.current) {
           clearTimeout(tapTimer.current);

@@ -66,9 +66,11 @@ export function useHorizontalPager(pages: number, initialPage: number): Horizont
       // Snapping would catch the intermediate positions; it is off for the ride.
       animating.current = true;
       el.style.scrollSnapType = 'none';
-      const start = performance.now();
+      // Timed from the first frame's own stamp: a clock of another origin would hold t below 0.
+      let start: number | null = null;
       const step = (now: number) => {
-        const t = Math.min(1, (now - start) / durationMs);
+        start ??= now;
+        const t = Math.min(1, Math.max(0, (now - start) / durationMs));
         el.scrollLeft = from + (to - from) * easeOutCubic(t);
         if (t < 1) requestAnimationFrame(step);
         else {
