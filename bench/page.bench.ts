@@ -13,6 +13,7 @@ import { type StandIn, startStandIn } from '../server/index';
 import type { CvmTestHandle } from '../src/app/test-hooks';
 import { type BenchFigure, median } from './bench-util';
 import { communityFigures } from './community.bench';
+import { localTabFigures } from './local-tab.bench';
 
 declare global {
   interface Window {
@@ -406,6 +407,7 @@ export async function runPageBench(): Promise<BenchFigure[]> {
     figures.push(...(await tapFigures(run.page)));
     figures.push(await heapFigure(run.page));
     figures.push(...(await communityFigures(run.page, standIn.baseUrl)));
+    figures.push(...(await localTabFigures(pageDir, tmp)));
     return figures;
   } finally {
     await run?.close();

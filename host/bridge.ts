@@ -12,6 +12,7 @@ import {
   decodeWire,
   encodeWire,
 } from '../src/platform/bridge-protocol';
+import type { FilePicker } from '../src/platform/file-picker';
 import type { LocalFiles } from '../src/platform/local-files';
 import type { Platform } from '../src/platform/platform';
 import { PlatformChannelUnsupported } from '../src/platform/platform-channel';
@@ -253,7 +254,16 @@ const SERVICE_TABLE: ServiceTable = {
       run: ({ platform }, [p, exts]) => localFilesOf(platform).sidecarsPresent(p, exts),
     },
   },
+  picker: {
+    files: { args: ['stringList?'], run: ({ platform }, [exts]) => pickerOf(platform).pickFiles(exts) },
+    folder: { args: [], run: ({ platform }) => pickerOf(platform).pickFolder() },
+  },
 };
+
+function pickerOf(platform: Platform): FilePicker {
+  if (!platform.filePicker) throw new BridgeRefusal('No file chooser on this host');
+  return platform.filePicker;
+}
 
 function localFilesOf(platform: Platform): LocalFiles {
   if (!platform.localFiles) throw new BridgeRefusal('No media folders on this host');

@@ -10,10 +10,12 @@ export interface HostArgs {
   noBrowser: boolean;
   /** Test flag: media folders allowed for this run without the picker. */
   testAllowedRoots: string[];
+  /** Test flag: the file picker answers from this JSON file. */
+  testPicker: string | null;
 }
 
 export function parseHostArgs(argv: string[]): HostArgs {
-  const args: HostArgs = { headless: false, port: 0, noBrowser: false, testAllowedRoots: [] };
+  const args: HostArgs = { headless: false, port: 0, noBrowser: false, testAllowedRoots: [], testPicker: null };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--headless') args.headless = true;
@@ -25,6 +27,8 @@ export function parseHostArgs(argv: string[]): HostArgs {
       args.port = port;
     } else if (a.startsWith('--test-allow-folder=')) {
       args.testAllowedRoots.push(path.resolve(a.slice('--test-allow-folder='.length)));
+    } else if (a.startsWith('--test-picker=')) {
+      args.testPicker = path.resolve(a.slice('--test-picker='.length));
     } else throw new Error(`Unknown option: ${a}`);
   }
   return args;
@@ -36,7 +40,11 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export async function runHost(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const args = parseHostArgs(argv);
   const dataRoot = defaultDataRoot(env);
-  const platform = await createNodePlatform({ dataRoot, testAllowedRoots: args.testAllowedRoots });
+  const platform = await createNodePlatform({
+    dataRoot,
+    testAllowedRoots: args.testAllowedRoots,
+    testPickerAnswers: args.testPicker,
+  });
   const pageDir = env.CVM_PAGE_DIR ? path.resolve(env.CVM_PAGE_DIR) : path.resolve(here, '..', 'dist', 'page');
   const host = await startHost({ platform, pageDir, port: args.port });
 

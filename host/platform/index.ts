@@ -5,6 +5,7 @@ import type { AppFolders } from '../../src/platform/file-system';
 import type { MediaUrls } from '../../src/platform/media-urls';
 import type { Platform } from '../../src/platform/platform';
 import { type PlatformChannel, PlatformChannelUnsupported } from '../../src/platform/platform-channel';
+import { HostFilePicker } from '../file-picker';
 import { MpvEngine, type MpvEngineOptions } from '../mpv-engine';
 import { ownerOnlyDir } from './atomic-file';
 import { NodeBattery } from './node-battery';
@@ -43,6 +44,8 @@ export interface NodePlatformOptions {
   mediaEngine?: MpvEngineOptions;
   /** Test flag: media folders allowed for this run without the picker (never recorded). */
   testAllowedRoots?: string[];
+  /** Test flag: the picker answers from this JSON file instead of a chooser. */
+  testPickerAnswers?: string | null;
 }
 
 export interface AppFoldersWithConfig extends AppFolders {
@@ -57,6 +60,7 @@ export type NodePlatform = Platform & {
   http: NodeHttpTransport;
   system: NodeSystem;
   localFiles: NodeLocalFiles;
+  filePicker: HostFilePicker;
   lyricsCache: NodeLyricsCache;
   folders: AppFoldersWithConfig;
   dataRoot: string;
@@ -135,6 +139,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     localNetwork: new NodeLocalNetwork({ resolvePath: (p) => files.checked(p) }),
     localMediaEngine: () => new MpvEngine(opts.mediaEngine ?? { env: opts.env }),
     localFiles,
+    filePicker: new HostFilePicker({ files, localFiles, env: opts.env, testAnswers: opts.testPickerAnswers }),
     folders,
     dataRoot,
     async close() {

@@ -1,3 +1,4 @@
+import type { PickedFile } from './file-picker';
 import type { AppFolders, FileStat } from './file-system';
 import type { DownloadRequest, DownloadResult, HttpRequest, HttpResponse, MultipartRequest } from './http-transport';
 import type { SidecarSubtitleExt, SidecarTextExt } from './local-files';
@@ -129,6 +130,12 @@ export interface BridgeServices {
     statMany: { args: [paths: string[]]; result: boolean[] };
     readSidecarText: { args: [mediaPath: string, ext: SidecarTextExt]; result: string | null };
     sidecarsPresent: { args: [mediaPath: string, exts: SidecarSubtitleExt[]]; result: boolean[] };
+  };
+  /** The desktop's chooser: what the user picked becomes readable (a folder becomes a root). */
+  picker: {
+    /** null extensions: any type. */
+    files: { args: [extensions: string[] | null]; result: PickedFile[] };
+    folder: { args: []; result: string | null };
   };
 }
 

@@ -1,4 +1,5 @@
 import type { BatteryMonitor } from './battery';
+import type { FilePicker } from './file-picker';
 import type { FileSystem } from './file-system';
 import type { HttpTransport } from './http-transport';
 import type { LocalFiles } from './local-files';
@@ -32,6 +33,8 @@ export interface Platform {
   localMediaEngine?(): LocalMediaEngine;
   /** The user's media folders (library scan, sidecar files); absent where there are none. */
   localFiles?: LocalFiles;
+  /** The desktop's file and folder chooser; absent where there is none. */
+  filePicker?: FilePicker;
 }
 
 let current: Platform | null = null;

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttpTransport } from '../../host/platform/node-http-transport';
 import { ApiClient } from '../../src/core/api-client';
 import { CVM_PALETTES } from '../../src/core/cvm-palette';
@@ -27,6 +27,7 @@ import { StoriesRail } from '../../src/ui/widgets/home/stories-rail';
 import { LIKED_RED_SHARE } from '../../src/ui/widgets/social/post-card';
 import { signUpBody } from '../node/support/sign-up-body';
 import { standInFixture } from '../node/support/standin-fixture';
+import { giveElementsAWindow } from './support/element-sizes';
 
 const standIn = standInFixture();
 
@@ -54,21 +55,7 @@ async function tokenFor(name: string): Promise<string> {
 
 let opened: string[] = [];
 
-// jsdom lays nothing out: give the feed list a window so its virtual cards render.
-const sizes = { clientHeight: 700, clientWidth: 400, offsetHeight: 700, offsetWidth: 400 };
-const saved: Record<string, PropertyDescriptor | undefined> = {};
-beforeAll(() => {
-  for (const [k, v] of Object.entries(sizes)) {
-    saved[k] = Object.getOwnPropertyDescriptor(HTMLElement.prototype, k);
-    Object.defineProperty(HTMLElement.prototype, k, { configurable: true, get: () => v });
-  }
-});
-afterAll(() => {
-  for (const k of Object.keys(sizes)) {
-    const d = saved[k];
-    if (d) Object.defineProperty(HTMLElement.prototype, k, d);
-  }
-});
+giveElementsAWindow();
 
 /** Renders `view`, signed in as `name` from the start when one is given. */
 async function setup(view: React.ReactElement, name?: string) {

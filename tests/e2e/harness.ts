@@ -55,6 +55,8 @@ export interface StartAppOptions {
   beforeLoad?: (run: { page: Page; platform: NodePlatform }) => Promise<void>;
   /** The host test flag: media folders allowed without the picker. */
   testAllowedRoots?: string[];
+  /** The host test flag: the file picker answers from this JSON file. */
+  testPickerAnswers?: string;
   /** Classic scrollbars that take room, as in a real window (headless hides them by default). */
   scrollbars?: boolean;
 }
@@ -73,6 +75,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
     dataRoot,
     secureBackend: 'file',
     testAllowedRoots: options.testAllowedRoots,
+    testPickerAnswers: options.testPickerAnswers,
   });
   // mpv plays for real, into null outputs (there is no display or sound card here).
   const host = await startHost({

@@ -60,8 +60,16 @@ describe('host options', () => {
       port: 9000,
       noBrowser: true,
       testAllowedRoots: [],
+      testPicker: null,
     });
-    expect(parseHostArgs(['--port=0'])).toEqual({ headless: false, port: 0, noBrowser: false, testAllowedRoots: [] });
+    expect(parseHostArgs(['--port=0'])).toEqual({
+      headless: false,
+      port: 0,
+      noBrowser: false,
+      testAllowedRoots: [],
+      testPicker: null,
+    });
+    expect(parseHostArgs(['--test-picker=/t/../picks.json']).testPicker).toBe('/picks.json');
     expect(parseHostArgs(['--test-allow-folder=/m/a/../b']).testAllowedRoots).toEqual(['/m/b']);
     expect(() => parseHostArgs(['--port', 'x'])).toThrow(/Bad port/);
     expect(() => parseHostArgs(['--verbose'])).toThrow(/Unknown option/);

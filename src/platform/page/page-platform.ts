@@ -15,6 +15,7 @@ import type { SecureStore } from '../secure-store';
 import type { HostEnvironment, SystemServices } from '../system';
 import { BrowserWebSocketClient } from '../web-socket';
 import { BridgeClient, type SocketLike } from './bridge-client';
+import { BridgeFilePicker } from './bridge-file-picker';
 import { BridgeLocalFiles } from './bridge-local-files';
 import { BridgeLocalMediaEngine } from './bridge-local-media-engine';
 import { PageFileSystem } from './page-file-system';
@@ -218,6 +219,7 @@ export async function createPagePlatform(opts: PagePlatformOptions = {}): Promis
     localNetwork: new PageLocalNetwork(bridge),
     localMediaEngine: () => new BridgeLocalMediaEngine(bridge),
     localFiles: new BridgeLocalFiles(bridge),
+    filePicker: new BridgeFilePicker(bridge),
     channel(name: string) {
       let ch = channels.get(name);
       if (!ch) channels.set(name, (ch = new PageChannel(name, bridge)));
