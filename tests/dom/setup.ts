@@ -1,9 +1,14 @@
 import { cleanup, configure } from '@testing-library/react';
+import { createElement } from 'react';
 import { afterEach } from 'vitest';
 import { registerAppScreens } from '../../src/app/screen-table';
+import { registerScreens } from '../../src/ui/navigation';
 
 // Pages open through the app's own table, as in the running app.
 registerAppScreens();
+// Many views open the player after a play; the player page itself is tested on its own, with the
+// states it needs. Here it is a marker, so a view test does not need every state the player reads.
+registerScreens({ player: async () => () => createElement('div', { 'data-testid': 'player-screen' }) });
 
 // A busy machine can take more than the default second to load a page's module.
 configure({ asyncUtilTimeout: 5000 });
