@@ -9,8 +9,6 @@ import {
   memo,
   type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
-  useCallback,
-  useEffect,
   useRef,
   useState,
 } from 'react';
@@ -20,6 +18,7 @@ import type { Track } from '../../models/track';
 import { PlayerState } from '../../state/player-state';
 import { usePageRoute } from '../page-stack';
 import { useWatch } from '../provider';
+import { indexAtPosition, useRowDrag } from '../widgets/common/use-row-drag';
 import { useStrings } from '../widgets/common/use-strings';
 
 export const CROSSFADE_CHOICES: readonly { label: string; ms: number }[] = [
@@ -34,27 +33,9 @@ export const EMPTY_QUEUE_TEXT = 'Queue is empty — play an album or selection';
 /** Row pitch: a 60 px row and its 8 px gap. Fixed, so 10,000 rows need no measuring. */
 export const QUEUE_ROW_PX = 68;
 const ROW_INNER_PX = 60;
-const LONG_PRESS_MS = 450;
-const LONG_PRESS_SLOP_PX = 8;
-const EDGE_SCROLL_PX = 48;
 
 export function crossfadeButtonLabel(ms: number): string {
   return ms !== 0 ? `XF ${Math.trunc(ms / 1000)}s` : 'XF';
-}
-
-/** The order shown while a row is held: the held row taken out and put back at `to`. */
-export function indexAtPosition(position: number, from: number, to: number): number {
-  if (position === to) return from;
-  const rest = position < to ? position : position - 1;
-  return rest < from ? rest : rest + 1;
-}
-
-interface Drag {
-  from: number;
-  to: number;
-  /** Pointer position within the list content, and where in the row it grabbed. */
-  y: number;
-  grab: number;
 }
 
 /** The online player's queue: play, remove and reorder entries; the crossfade setting. */
@@ -136,13 +117,7 @@ export function QueueScreen() {
 
 function QueueList({ player, queue }: { player: PlayerState; queue: readonly Track[] }) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const [drag, setDrag] = useState<Drag | null>(null);
-  const dragRef = useRef<Drag | null>(null);
-  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  // The click that ends a long-press drag is not a tap on the row.
-  const swallowClick = useRef(false);
   const count = queue.length;
-
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollRef.current,
@@ -153,95 +128,14 @@ function QueueList({ player, queue }: { player: PlayerState; queue: readonly Tra
     getItemKey: (i) => i,
   });
 
-  const setDragState = useCallback((d: Drag | null) => {
-    dragRef.current = d;
-    setDrag(d);
-  }, []);
-
-  /** Pointer position within the list content (scroll included). */
-  const contentY = useCallback((clientY: number) => {
-    const el = scrollRef.current;
-    if (!el) return 0;
-    return clientY - el.getBoundingClientRect().top + el.scrollTop - 8;
-  }, []);
-
-  const pickUp = useCallback(
-    (index: number, clientY: number) => {
-      const y = contentY(clientY);
-      swallowClick.current = true;
-      setDragState({ from: index, to: index, y, grab: y - index * QUEUE_ROW_PX });
-    },
-    [contentY, setDragState],
-  );
-
-  const cancelPress = useCallback(() => {
-    if (pressTimer.current !== null) clearTimeout(pressTimer.current);
-    pressTimer.current = null;
-  }, []);
-
-  // While a row is held the window follows the pointer, so the drag survives leaving the row.
-  const dragging = drag !== null;
-  useEffect(() => {
-    if (!dragging) return;
-    const move = (e: PointerEvent) => {
-      const d = dragRef.current;
-      const el = scrollRef.current;
-      if (!d || !el) return;
-      const rect = el.getBoundingClientRect();
-      // Near an edge the list scrolls on, so a row can travel further than the window shows.
-      if (rect.height > EDGE_SCROLL_PX * 2) {
-        if (e.clientY < rect.top + EDGE_SCROLL_PX) el.scrollTop -= 12;
-        else if (e.clientY > rect.bottom - EDGE_SCROLL_PX) el.scrollTop += 12;
-      }
-      const y = contentY(e.clientY);
-      const to = Math.min(count - 1, Math.max(0, Math.round((y - d.grab) / QUEUE_ROW_PX)));
-      setDragState({ ...d, y, to });
-    };
-    const drop = () => {
-      const d = dragRef.current;
-      setDragState(null);
-      if (d && d.to !== d.from) player.reorderQueue(d.from, d.to);
-    };
-    const cancel = () => setDragState(null);
-    // Keeps a touch drag from scrolling the list under the finger.
-    const blockScroll = (e: TouchEvent) => e.preventDefault();
-    window.addEventListener('pointermove', move);
-    window.addEventListener('pointerup', drop);
-    window.addEventListener('pointercancel', cancel);
-    window.addEventListener('touchmove', blockScroll, { passive: false });
-    return () => {
-      window.removeEventListener('pointermove', move);
-      window.removeEventListener('pointerup', drop);
-      window.removeEventListener('pointercancel', cancel);
-      window.removeEventListener('touchmove', blockScroll);
-    };
-  }, [dragging, contentY, count, player, setDragState]);
-
-  useEffect(() => cancelPress, [cancelPress]);
-
-  const onRowPointerDown = (index: number, e: ReactPointerEvent) => {
-    if (e.button !== 0 || dragRef.current) return;
-    swallowClick.current = false;
-    cancelPress();
-    const startX = e.clientX;
-    const startY = e.clientY;
-    const onMove = (m: PointerEvent) => {
-      if (Math.hypot(m.clientX - startX, m.clientY - startY) > LONG_PRESS_SLOP_PX) stop();
-    };
-    const stop = () => {
-      cancelPress();
-      window.removeEventListener('pointermove', onMove);
-      window.removeEventListener('pointerup', stop);
-      window.removeEventListener('pointercancel', stop);
-    };
-    window.addEventListener('pointermove', onMove);
-    window.addEventListener('pointerup', stop);
-    window.addEventListener('pointercancel', stop);
-    pressTimer.current = setTimeout(() => {
-      stop();
-      pickUp(index, startY);
-    }, LONG_PRESS_MS);
-  };
+  // Rows are picked up by the handle or a long press; a drop moves the entry in the queue.
+  const { drag, handleDown, rowDown, takeSwallowedClick } = useRowDrag({
+    scrollRef,
+    rowPx: QUEUE_ROW_PX,
+    padTop: 8,
+    count,
+    onDrop: (from, to) => player.reorderQueue(from, to),
+  });
 
   const items = virtualizer.getVirtualItems();
   const current = player.queueIndex;
@@ -251,20 +145,11 @@ function QueueList({ player, queue }: { player: PlayerState; queue: readonly Tra
   latest.current = {
     play: (index) => void player.playQueueIndex(index),
     tap: (index) => {
-      if (swallowClick.current) {
-        swallowClick.current = false;
-        return;
-      }
+      if (takeSwallowedClick()) return;
       void player.playQueueIndex(index);
     },
     remove: (index) => void player.removeFromQueue(index),
-    handleDown: (index, e) => {
-      if (e.button !== 0) return;
-      e.preventDefault();
-      e.stopPropagation();
-      cancelPress();
-      pickUp(index, e.clientY);
-    },
+    handleDown: (index, e) => handleDown(index, e),
     handleKey: (index, e) => {
       const to = keyboardMoveTarget(e, index, count);
       if (to === null) return;
@@ -276,7 +161,7 @@ function QueueList({ player, queue }: { player: PlayerState; queue: readonly Tra
         scrollRef.current?.querySelector<HTMLElement>(`[data-testid="queue-handle-${to}"]`)?.focus();
       });
     },
-    rowDown: (index, e) => onRowPointerDown(index, e),
+    rowDown: (index, e) => rowDown(index, e),
   };
   const actions = useRef<RowActions>({
     play: (i) => latest.current?.play(i),
