@@ -22,6 +22,7 @@ import { pageRoutes } from './routes-pages';
 import { playerRoutes } from './routes-player';
 import { socialRoutes } from './routes-social';
 import { songbookRoutes } from './routes-songbooks';
+import { waveRoutes } from './routes-wave';
 import { SessionHub } from './session-socket';
 import { sendScripted, TestControls } from './test-controls';
 
@@ -120,6 +121,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   commentRoutes(router);
   friendRoutes(router);
   const ai = aiRoutes(router);
+  const wave = waveRoutes(router);
 
   async function testControl(ctx: Ctx): Promise<unknown> {
     const { method } = ctx;
@@ -163,6 +165,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       app.upgrade = defaultUpgrade();
       controls.reset();
       ai.reset();
+      wave.reset();
       return { ok: true };
     }
     if (method === 'GET' && p === '/__test/last-code') {
