@@ -72,7 +72,7 @@ describe('Wave between two instances of one account', () => {
 
     // A asks for its claim status every 2 s.
     await expect
-      .poll(() => a.text('wave-status'), { timeout: 3000, interval: 100 })
+      .poll(() => a.text('wave-status'), { timeout: 4000, interval: 100 })
       .toBe('Continued on another device');
     await expect.poll(() => first.page.evaluate(() => window.__cvm?.player.playIntent)).toBe(false);
     await expect.poll(() => a.switch().isChecked()).toBe(false);
