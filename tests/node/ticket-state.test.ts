@@ -272,7 +272,7 @@ describe('TicketState orders', () => {
     await signUp(api);
     const state = new TicketState(api);
     await state.createOrder(1, 103, 2);
-    const vip = ((await state.eventDetail(1))?.tiers as JsonMap[]).find((t) => t.id === 103);
+    const vip = (((await state.eventDetail(1))?.tiers ?? []) as JsonMap[]).find((t) => t.id === 103);
     expect(vip?.remaining).toBe(1);
   });
 
