@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttpTransport } from '../../host/platform/node-http-transport';
 import { ApiClient } from '../../src/core/api-client';
 import { ProviderRegistry } from '../../src/core/provider-registry';
@@ -95,6 +95,15 @@ async function openDetail(id: number) {
   void openTicketDetail(id);
   await screen.findByTestId('ticket-detail-title');
 }
+
+beforeAll(async () => {
+  // The pages load on first use; loading them here keeps that out of each test's time.
+  await Promise.all([
+    import('../../src/ui/screens/tickets-screen'),
+    import('../../src/ui/screens/ticket-detail-screen'),
+    import('../../src/ui/screens/my-tickets-screen'),
+  ]);
+}, 60_000);
 
 beforeEach(async () => {
   await control('POST', '/__test/reset');
