@@ -89,7 +89,12 @@ describe('event tickets, as a new user', () => {
 
     await card('Neon Harbour Live').getByTestId('ticket-event-buy').click();
     await byId('ticket-detail-title').waitFor({ state: 'visible' });
-    await tier('Standard').click();
+    // By keyboard: back from one tier card to the one before, which takes the ring, and Space chooses it.
+    await tier('Balcony').focus();
+    await page.keyboard.press('Shift+Tab');
+    await expect.poll(() => tier('Standard').evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect.poll(() => tier('Standard').evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
+    await page.keyboard.press('Space');
     await byId('ticket-qty-plus').click();
     await expect.poll(() => byId('ticket-qty').textContent()).toBe('2');
     await expect.poll(() => tier('Standard').getAttribute('data-chosen')).toBe('true');
