@@ -169,7 +169,7 @@ export function TicketDetailScreen({ eventId }: { eventId: number }) {
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Typography sx={{ fontWeight: 600, mr: 'auto' }}>{strings.t('tickets.qty')}</Typography>
         <IconButton
-          aria-label="−1"
+          aria-label={`${strings.t('tickets.qty')} −1`}
           data-testid="ticket-qty-minus"
           disabled={qty <= 1}
           onClick={() => setQty((q) => Math.max(1, q - 1))}
@@ -185,7 +185,7 @@ export function TicketDetailScreen({ eventId }: { eventId: number }) {
           {qty}
         </Typography>
         <IconButton
-          aria-label="+1"
+          aria-label={`${strings.t('tickets.qty')} +1`}
           data-testid="ticket-qty-plus"
           onClick={() => setQty((q) => q + 1)}
           sx={{ color: CvmColors.vars.fg, border: `1px solid ${CvmColors.vars.border}`, ...focusRing }}
