@@ -23,6 +23,7 @@ import { runQueueBench } from './queue.bench';
 import { runSearchBench } from './search.bench';
 import { runSocialBench } from './social.bench';
 import { runSocialRailBench } from './social-rail.bench';
+import { runTicketsBench } from './tickets.bench';
 import { runWaveBench } from './wave.bench';
 
 const rows: Array<BenchFigure & { ratio: number; group: string }> = [];
@@ -46,6 +47,7 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['social rail', runSocialRailBench],
   ['search', runSearchBench],
   ['casting', runCastingBench],
+  ['tickets', runTicketsBench],
   ['wave', runWaveBench],
 ];
 
