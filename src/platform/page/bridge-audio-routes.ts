@@ -17,13 +17,25 @@ import type { BridgeClient } from './bridge-client';
 export class BridgeAudioRoutes implements AudioRoutes {
   private watching: Promise<void> | null = null;
 
-  constructor(private readonly bridge: BridgeClient) {}
+  constructor(private readonly bridge: BridgeClient) {
+    // A new connection follows nothing until asked again.
+    bridge.onReconnect(() => {
+      if (this.watching) {
+        this.watching = null;
+        this.watch();
+      }
+    });
+  }
 
-  private follow(subscribe: () => () => void): () => void {
-    const stop = subscribe();
+  private watch(): void {
     this.watching ??= this.bridge.call('audioRoutes', 'watch', []).catch(() => {
       this.watching = null;
     });
+  }
+
+  private follow(subscribe: () => () => void): () => void {
+    const stop = subscribe();
+    this.watch();
     return stop;
   }
 
