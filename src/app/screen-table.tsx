@@ -12,7 +12,6 @@ function TitledPlaceholder({ titleKey, testId }: { titleKey: TextKey; testId: st
 
 const TicketsPlaceholder = () => <TitledPlaceholder titleKey="tickets.title" testId="page-tickets" />;
 const AiCoverPlaceholder = () => <TitledPlaceholder titleKey="aicover.title" testId="page-ai-cover" />;
-const CalibratePlaceholder = () => <TitledPlaceholder titleKey="profile.calibrate" testId="page-calibrate" />;
 
 /** Which component draws each page; each loads on first use. */
 export const SCREEN_TABLE: ScreenTable = {
@@ -48,7 +47,7 @@ export const SCREEN_TABLE: ScreenTable = {
   chat: () => import('../ui/screens/chat-screen').then((m) => m.ChatScreen),
   library: () => import('../ui/screens/library-screen').then((m) => m.LibraryScreen),
   aiCover: async () => AiCoverPlaceholder,
-  calibrate: async () => CalibratePlaceholder,
+  calibrate: () => import('../ui/screens/listening-calibrate-screen').then((m) => m.ListeningCalibrateScreen),
   carMode: () => import('../ui/screens/car-mode-screen').then((m) => m.CarModeScreen),
   friends: () => import('../ui/screens/friends-screen').then((m) => m.FriendsScreen),
   userProfile: () => import('../ui/screens/user-profile-screen').then((m) => m.UserProfileScreen),
