@@ -41,10 +41,12 @@ import { ICON_CONTRAST, readableOn, TEXT_CONTRAST } from '../widgets/common/read
 import { useRemoteView } from '../widgets/watch/use-remote-view';
 
 /** The driving page stays near-black on every palette, its tiles one step lighter. */
-const CAR_BG = '#0B0B0E';
-const RAISED = 0xff1f1f26;
+export const CAR_BG = '#0B0B0E';
+export const CAR_RAISED = 0xff1f1f26;
+const RAISED = CAR_RAISED;
 const RAISED_CSS = argbToCss(RAISED);
-const MUTED_INK = '#B4B4C0';
+export const CAR_MUTED_INK = '#B4B4C0';
+const MUTED_INK = CAR_MUTED_INK;
 export const MAX_OUTPUTS_SHOWN = 6;
 
 export const BUTLER_CHIPS: ReadonlyArray<readonly [label: string, text: string]> = [
@@ -59,11 +61,14 @@ const ring = { outline: '2px solid #ffffff', outlineOffset: '2px' } as const;
 const carFocusRing = { '&.Mui-focusVisible, &:focus-visible': ring } as const;
 const carThumbRing = { '& .Mui-focusVisible .MuiSwitch-thumb': ring } as const;
 
-function carInk() {
+/** Accent inks of the bound palette that read on the tiles (and so on the darker page). */
+export function carInk() {
   const accent = CvmColors.argb('accent');
   return {
     accentText: argbToCss(readableOn(accent, RAISED, TEXT_CONTRAST)),
     accentIcon: argbToCss(readableOn(accent, RAISED, ICON_CONTRAST)),
+    /** The primary button's label on the accent fill. */
+    onAccent: argbToCss(readableOn(CvmColors.argb('accentInk'), accent, TEXT_CONTRAST)),
   };
 }
 
@@ -88,7 +93,7 @@ function BigButton(props: {
         flexDirection: 'column',
         gap: '6px',
         bgcolor: props.primary ? CvmColors.vars.accent : RAISED_CSS,
-        color: props.primary ? CvmColors.vars.accentInk : '#ffffff',
+        color: props.primary ? carInk().onAccent : '#ffffff',
         '& svg': { fontSize: 36 },
         ...carFocusRing,
       }}
