@@ -303,13 +303,10 @@ export class BluetoothAudioState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** A paused player that plays again by other means has nothing left to resume. */
+  /** Once either player plays again by other means there is nothing left to resume. */
   private _watchPlayers(): void {
     const check = () => {
-      const pending = this._pending;
-      if (!pending) return;
-      const playing = pending.player === 'local' ? this.localPlayer.playing : this.player.playing;
-      if (playing) this._pending = null;
+      if (this._pending && (this.player.playing || this.localPlayer.playing)) this._pending = null;
     };
     this.player.addListener(check);
     this.localPlayer.addListener(check);

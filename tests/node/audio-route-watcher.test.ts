@@ -363,6 +363,19 @@ describe('interruptions', () => {
     expect([online.toggles, online.playing]).toEqual([0, true]);
   });
 
+  it('the other player started meanwhile clears pending too: a car coming back leaves it alone', async () => {
+    const { routes, online, local, state } = await started({ devices: [SPEAKER, CAR] });
+    await state.saveAsVehicle(CAR);
+    online.load();
+    routes.remove(CAR.id);
+    await settle();
+    local.load(false);
+    local.playByHand();
+    routes.add(CAR);
+    await settle();
+    expect([online.toggles, online.playing, local.playing, state.resumePending]).toEqual([0, false, true, false]);
+  });
+
   it('the online player paused by a route loss resumes, and a stale paused local item stays paused', async () => {
     const { routes, online, local, state } = await started({ devices: [CAR] });
     await state.saveAsVehicle(CAR);
