@@ -11,7 +11,6 @@ function TitledPlaceholder({ titleKey, testId }: { titleKey: TextKey; testId: st
 }
 
 const TicketsPlaceholder = () => <TitledPlaceholder titleKey="tickets.title" testId="page-tickets" />;
-const AiCoverPlaceholder = () => <TitledPlaceholder titleKey="aicover.title" testId="page-ai-cover" />;
 const CalibratePlaceholder = () => <TitledPlaceholder titleKey="profile.calibrate" testId="page-calibrate" />;
 const CarModePlaceholder = () => <TitledPlaceholder titleKey="profile.car_mode" testId="page-car-mode" />;
 
@@ -48,7 +47,7 @@ export const SCREEN_TABLE: ScreenTable = {
   messages: () => import('../ui/screens/messages-screen').then((m) => m.MessagesScreen),
   chat: () => import('../ui/screens/chat-screen').then((m) => m.ChatScreen),
   library: () => import('../ui/screens/library-screen').then((m) => m.LibraryScreen),
-  aiCover: async () => AiCoverPlaceholder,
+  aiCover: () => import('../ui/screens/ai-cover-screen').then((m) => m.AiCoverScreen),
   calibrate: async () => CalibratePlaceholder,
   carMode: async () => CarModePlaceholder,
   friends: () => import('../ui/screens/friends-screen').then((m) => m.FriendsScreen),
