@@ -166,6 +166,11 @@ describe('stem karaoke and AI cover', () => {
     await page.getByTestId('ai-cover-prompt').fill('Lighthouse in a violet storm');
     await page.getByTestId('ai-cover-generate').click();
     await expect.poll(() => page.getByTestId('ai-cover-status').textContent()).toBe('Cover art ready');
+    // The shot shows the page from its top.
+    await page.getByTestId('ai-cover-screen').evaluate((el) => {
+      (document.activeElement as HTMLElement | null)?.blur();
+      for (const box of el.querySelectorAll('*')) if (box.scrollTop > 0) box.scrollTop = 0;
+    });
     await shootPhoneAndDesktop(page, 'ai-cover', 'ai-cover-screen');
     await back(page, 'ai-cover-screen');
   });

@@ -177,7 +177,7 @@ export function AiCoverScreen() {
           alt=""
           sx={{
             width: '100%',
-            maxWidth: 320,
+            maxWidth: 240,
             aspectRatio: '1',
             objectFit: 'cover',
             borderRadius: '16px',
