@@ -50,7 +50,8 @@ export function AiCoverScreen() {
       void (async () => {
         try {
           const reply = requireMap(await api().get('/api/ai/voice/status'), 'voice status');
-          if (mounted()) setEnrolled(reply.enrolled === true);
+          // A late reply never undoes an upload made meanwhile.
+          if (mounted() && reply.enrolled === true) setEnrolled(true);
         } catch {
           // the help text stays
         }
