@@ -25,6 +25,7 @@ import { runSearchBench } from './search.bench';
 import { runSocialBench } from './social.bench';
 import { runSocialRailBench } from './social-rail.bench';
 import { runTicketsBench } from './tickets.bench';
+import { runVoiceUploadBench } from './voice-upload.bench';
 
 const rows: Array<BenchFigure & { ratio: number; group: string }> = [];
 const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
@@ -49,6 +50,7 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['casting', runCastingBench],
   ['tickets', runTicketsBench],
   ['audio routes', runAudioRoutesBench],
+  ['voice upload', runVoiceUploadBench],
 ];
 
 for (const [group, run] of groups) {

@@ -35,7 +35,7 @@ const SIGNED_IN: [string, string][] = [
   ['favorites', 'tab-library'],
   ['pemi', 'pemi-screen'],
   ['for-you', 'for-you-screen'],
-  ['ai-cover', 'page-ai-cover'],
+  ['ai-cover', 'ai-cover-screen'],
   ['about-features', 'features-screen'],
   ['wave', 'wave-screen'],
   ['watch-remote', 'watch-remote-screen'],
