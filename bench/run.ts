@@ -4,6 +4,7 @@ import * as fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { runArtistBench } from './artist.bench';
+import { runAudioRoutesBench } from './audio-routes.bench';
 import type { BenchFigure } from './bench-util';
 import { runBridgeBench } from './bridge.bench';
 import { runCacheBench } from './cache.bench';
@@ -24,6 +25,7 @@ import { runSearchBench } from './search.bench';
 import { runSocialBench } from './social.bench';
 import { runSocialRailBench } from './social-rail.bench';
 import { runTicketsBench } from './tickets.bench';
+import { runVoiceUploadBench } from './voice-upload.bench';
 import { runWaveBench } from './wave.bench';
 
 const rows: Array<BenchFigure & { ratio: number; group: string }> = [];
@@ -48,6 +50,8 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['search', runSearchBench],
   ['casting', runCastingBench],
   ['tickets', runTicketsBench],
+  ['audio routes', runAudioRoutesBench],
+  ['voice upload', runVoiceUploadBench],
   ['wave', runWaveBench],
 ];
 

@@ -10,6 +10,7 @@ import { loadCatalogue, openDb, resetUserData } from './db';
 import { HttpError, isLoopback, readBody, sendBody, sendError, sendJson } from './http-util';
 import { startLrclibStandIn } from './lrclib';
 import { aiRoutes } from './routes-ai';
+import { aiCoverRoutes } from './routes-ai-cover';
 import { authRoutes } from './routes-auth';
 import { commentRoutes } from './routes-comments';
 import { communityRoutes } from './routes-community';
@@ -23,6 +24,7 @@ import { pageRoutes } from './routes-pages';
 import { playerRoutes } from './routes-player';
 import { socialRoutes } from './routes-social';
 import { songbookRoutes } from './routes-songbooks';
+import { stemRoutes } from './routes-stems';
 import { ticketControl, ticketRoutes } from './routes-tickets';
 import { waveRoutes } from './routes-wave';
 import { SessionHub } from './session-socket';
@@ -125,6 +127,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   friendRoutes(router);
   ticketRoutes(router);
   const ai = aiRoutes(router);
+  stemRoutes(router);
+  aiCoverRoutes(router);
   const wave = waveRoutes(router);
 
   async function testControl(ctx: Ctx): Promise<unknown> {
