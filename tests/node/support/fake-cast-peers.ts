@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import dgram from 'node:dgram';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
@@ -199,11 +200,21 @@ function decodeRecord(record: Buffer): Omit<CastRecord, 'frame' | 'at' | 'json'>
 
 let credentials: Promise<{ key: string; cert: string }> | null = null;
 
-/** A self-signed certificate made once per test process. */
+/**
+ * A self-signed certificate made once per test process, in a child Node
+ * (the generator's WebCrypto calls fail inside a jsdom realm).
+ */
 function receiverCredentials(): Promise<{ key: string; cert: string }> {
-  credentials ??= import('selfsigned').then(async ({ generate }) => {
-    const pems = await generate([{ name: 'commonName', value: 'Fake Chromecast' }], { keySize: 2048 });
-    return { key: pems.private, cert: pems.cert };
+  credentials ??= new Promise((resolve, reject) => {
+    const script =
+      "import('selfsigned').then(async ({ generate }) => {" +
+      "const p = await generate([{ name: 'commonName', value: 'Fake Chromecast' }], { keySize: 2048 });" +
+      'process.stdout.write(JSON.stringify({ key: p.private, cert: p.cert }));' +
+      '})';
+    execFile(process.execPath, ['--input-type=module', '-e', script], { cwd: import.meta.dirname }, (err, out) => {
+      if (err) reject(err);
+      else resolve(JSON.parse(out));
+    });
   });
   return credentials;
 }
