@@ -87,11 +87,18 @@ describe.runIf(inTestNamespace())('the cast sheet with a Chromecast and a DLNA r
 
   const sheet = () => page.getByTestId('cast-sheet');
   const rows = () => sheet().getByTestId('cast-device');
-  const errorLine = () => sheet().getByTestId('cast-error').textContent({ timeout: 1000 }).catch(() => null);
+  const errorLine = () =>
+    sheet()
+      .getByTestId('cast-error')
+      .textContent({ timeout: 1000 })
+      .catch(() => null);
   const openSheet = (p: string, title = 'Tone') =>
     page.evaluate(([a, b]) => void window.__cvm?.openCastSheet(a, b), [p, title] as const);
   const tap = (kind: 'Chromecast' | 'DLNA') =>
-    rows().filter({ hasText: `${kind} · 127.0.0.1` }).getByTestId('cast-device-play').click();
+    rows()
+      .filter({ hasText: `${kind} · 127.0.0.1` })
+      .getByTestId('cast-device-play')
+      .click();
   async function closeSheet() {
     await page.keyboard.press('Escape');
     await sheet().waitFor({ state: 'detached' });
@@ -100,11 +107,14 @@ describe.runIf(inTestNamespace())('the cast sheet with a Chromecast and a DLNA r
 
   it('casts the open local file from the player through a file server, which closes with the sheet', async () => {
     receiver.fetchMedia = true;
-    await page.evaluate(async (p) => {
-      const h = window.__cvm!;
-      await h.localPlayer.playFiles([h.localMediaItemFromPath(p)]);
-      await h.localPlayer.pause();
-    }, path.join(dir, 'tone.wav'));
+    await page.evaluate(
+      async (p) => {
+        const h = window.__cvm!;
+        await h.localPlayer.playFiles([h.localMediaItemFromPath(p)]);
+        await h.localPlayer.pause();
+      },
+      path.join(dir, 'tone.wav'),
+    );
     await page.getByTestId('mini-player-local').click();
     await page.getByTestId('local-cast').click();
     await sheet().waitFor({ state: 'visible' });
