@@ -281,6 +281,16 @@ export const MAX_CAST_FRAME = 64 * 1024;
 export type CastMessage = Record<string, unknown>;
 
 export function _pbVarint(value: number | bigint): Uint8Array {
+  if (typeof value === 'number' && value >= 0 && value < 2 ** 31) {
+    const out: number[] = [];
+    let v = value;
+    while (v > 0x7f) {
+      out.push((v & 0x7f) | 0x80);
+      v >>>= 7;
+    }
+    out.push(v);
+    return Uint8Array.from(out);
+  }
   let v = BigInt(value);
   const out: number[] = [];
   do {
@@ -325,9 +335,17 @@ export function _encodeCastMessage(source: string, destination: string, namespac
 }
 
 /** A varint at `at`, or null when the bytes end first or it would pass 63 bits. */
-function readVarint(bytes: Uint8Array, at: number): { value: bigint; next: number } | null {
-  let value = 0n;
-  for (let i = 0; i < 9; i++) {
+function readVarint(bytes: Uint8Array, at: number): { value: number | bigint; next: number } | null {
+  // Numbers hold the short varints of real records exactly; longer ones go to BigInt.
+  let small = 0;
+  for (let i = 0; i < 4; i++) {
+    const b = bytes[at + i];
+    if (b === undefined) return null;
+    small += (b & 0x7f) * 2 ** (7 * i);
+    if ((b & 0x80) === 0) return { value: small, next: at + i + 1 };
+  }
+  let value = BigInt(small);
+  for (let i = 4; i < 9; i++) {
     const b = bytes[at + i];
     if (b === undefined) return null;
     value |= BigInt(b & 0x7f) << BigInt(7 * i);
@@ -336,7 +354,7 @@ function readVarint(bytes: Uint8Array, at: number): { value: bigint; next: numbe
   return null;
 }
 
-export function _toVarint(value: bigint): Uint8Array {
+export function _toVarint(value: number | bigint): Uint8Array {
   return _pbVarint(value);
 }
 
@@ -348,8 +366,8 @@ function parseFields(record: Uint8Array): { fields: Map<number, Uint8Array>; sto
   while (at < record.length) {
     const tag = readVarint(record, at);
     if (!tag) return { fields, stop: 'incomplete', wireType: -1 };
-    const field = Number(tag.value >> 3n);
-    const wireType = Number(tag.value & 7n);
+    const field = typeof tag.value === 'number' ? Math.floor(tag.value / 8) : Number(tag.value >> 3n);
+    const wireType = typeof tag.value === 'number' ? tag.value % 8 : Number(tag.value & 7n);
     at = tag.next;
     if (wireType === 0) {
       const v = readVarint(record, at);
@@ -360,7 +378,7 @@ function parseFields(record: Uint8Array): { fields: Map<number, Uint8Array>; sto
       const len = readVarint(record, at);
       if (!len) return { fields, stop: 'incomplete', wireType };
       const end = len.next + Number(len.value);
-      if (len.value > BigInt(record.length) || end > record.length) return { fields, stop: 'incomplete', wireType };
+      if (typeof len.value !== 'number' || end > record.length) return { fields, stop: 'incomplete', wireType };
       fields.set(field, record.subarray(len.next, end));
       at = end;
     } else {
@@ -636,18 +654,19 @@ export class CastSession {
       return;
     }
     if (!isPlainObject(message) || this.closed) return;
-    const text = (n: number) => {
-      const b = fields.get(n);
-      return b ? replacingUtf8.decode(b) : null;
-    };
-    this.follow(text(4), text(2), message);
+    this.follow(fields, message);
     if (!this.closed) this.messageStream.add(message);
   }
 
   /** What the session itself needs of the receiver's messages. */
-  private follow(namespace: string | null, source: string | null, message: CastMessage): void {
+  private follow(fields: ReadonlyMap<number, Uint8Array>, message: CastMessage): void {
     const type = message.type;
-    if (namespace === NS_HEARTBEAT && type === 'PING') {
+    const text = (n: number) => {
+      const b = fields.get(n);
+      return b ? replacingUtf8.decode(b) : null;
+    };
+    if (type === 'PING' && text(4) === NS_HEARTBEAT) {
+      const source = text(2);
       const to = source && source.length <= 128 ? source : RECEIVER_ID;
       void this._castSendNamespace(NS_HEARTBEAT, { type: 'PONG' }, to).catch(() => {});
       return;
