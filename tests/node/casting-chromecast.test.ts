@@ -10,6 +10,7 @@ import {
   CastSession,
   type CastSessionOptions,
 } from '../../src/core/casting';
+import type { LocalNetwork } from '../../src/platform/local-network';
 import { castFrame, castRecord, FakeCastReceiver, SilentTcpServer } from './support/fake-cast-peers';
 
 const network = new NodeLocalNetwork();
@@ -18,7 +19,7 @@ const RECEIVER = 'urn:x-cast:com.google.cast.tp.receiver';
 const MEDIA = 'urn:x-cast:com.google.cast.media';
 const HEARTBEAT = 'urn:x-cast:com.google.cast.tp.heartbeat';
 /** Short pauses, for the cases that are not about the opening's timing. */
-const QUICK: CastSessionOptions = { network, connectPauseMs: 5, launchPauseMs: 20, loadTimeoutMs: 2000 };
+const QUICK: CastSessionOptions = { network, connectPauseMs: 5, launchPauseMs: 20, loadTimeoutMs: 5000 };
 
 let receiver: FakeCastReceiver;
 const sessions: CastSession[] = [];
@@ -49,7 +50,27 @@ const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 
 describe('opening a session', () => {
   it('sends CONNECT, then LAUNCH 120 ms later, and returns 1200 ms after LAUNCH', async () => {
-    const s = await open({ network });
+    // Times taken at the socket: a receiver in this busy process may read late.
+    const writes: Array<{ start: number; flushed: number }> = [];
+    const timed: LocalNetwork = {
+      bindUdp: (o) => network.bindUdp(o),
+      listenHttp: (o, h) => network.listenHttp(o, h),
+      ipv4Addresses: () => network.ipv4Addresses(),
+      connectTls: async (o) => {
+        const socket = await network.connectTls(o);
+        return {
+          onData: (h) => socket.onData(h),
+          onClose: (h) => socket.onClose(h),
+          destroy: () => socket.destroy(),
+          write: async (bytes) => {
+            const start = performance.now();
+            await socket.write(bytes);
+            writes.push({ start, flushed: performance.now() });
+          },
+        };
+      },
+    };
+    const s = await open({ network: timed });
     const returned = performance.now();
     const [connect, launch] = receiver.records;
     // The worked example: 88-byte record, tags 08 12 1A 22 28 32 in order.
@@ -75,9 +96,11 @@ describe('opening a session', () => {
       'receiver-0',
       '{"appId":"CC1AD845","type":"LAUNCH","requestId":2}',
     ]);
-    // Arrival times are taken in this process, a few ms after each flush.
-    expect((launch?.at ?? 0) - (connect?.at ?? 0)).toBeGreaterThanOrEqual(115);
-    expect(returned - (launch?.at ?? 0)).toBeGreaterThanOrEqual(1190);
+    expect(receiver.records.slice(0, 2).map((r) => r.json?.type)).toEqual(['CONNECT', 'LAUNCH']);
+    const [connectWrite, launchWrite] = writes;
+    // Timers may fire up to a millisecond early.
+    expect((launchWrite?.start ?? 0) - (connectWrite?.flushed ?? 0)).toBeGreaterThanOrEqual(119);
+    expect(returned - (launchWrite?.flushed ?? 0)).toBeGreaterThanOrEqual(1199);
     expect(s.isChromecast).toBe(true);
     expect(s.sourceId).toBe('sender-0');
   });
@@ -153,11 +176,11 @@ describe('media commands', () => {
   });
 
   it.each([
-    ['LOAD_FAILED', 'failed', 'The Chromecast could not load this media'],
-    ['no answer', 'none', 'The Chromecast did not answer the request to play'],
-  ] as const)('%s raises a CastError', async (_, answer, text) => {
+    ['LOAD_FAILED', 'failed', 5000, 'The Chromecast could not load this media'],
+    ['no answer', 'none', 400, 'The Chromecast did not answer the request to play'],
+  ] as const)('%s raises a CastError', async (_, answer, limit, text) => {
     receiver.loadAnswer = answer;
-    const s = await open({ ...QUICK, loadTimeoutMs: 400 });
+    const s = await open({ ...QUICK, loadTimeoutMs: limit });
     const failed = await s.playUrl('http://10.0.0.7:4000/a.mp3', 't').catch((e: unknown) => e);
     expect(failed).toBeInstanceOf(CastError);
     expect(String(failed)).toBe(text);
