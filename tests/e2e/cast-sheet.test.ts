@@ -121,6 +121,15 @@ describe.runIf(inTestNamespace())('the cast sheet with a Chromecast and a DLNA r
     await expect.poll(() => rows().count(), POLL).toBe(2);
     expect(await rows().allTextContents()).toEqual(['127.0.0.1DLNA · 127.0.0.1', '127.0.0.1Chromecast · 127.0.0.1']);
     await shootPhoneAndDesktop(page, 'cast-sheet', 'cast-sheet');
+    // By keyboard: Tab from the scan button reaches the first receiver's play button, with a ring.
+    await sheet().getByTestId('cast-scan').focus();
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return { id: el?.dataset.testid, outline: el ? getComputedStyle(el).outlineStyle : '' };
+    });
+    expect(focused).toEqual({ id: 'cast-device-play', outline: 'solid' });
+    await page.screenshot({ path: path.join(SCREENS_DIR, 'cast-sheet-focus.png'), animations: 'disabled' });
     await tap('Chromecast');
     await sheet().getByTestId('cast-controls').waitFor({ state: 'visible' });
     const url = new URL(lastLoad()?.contentId ?? '');
