@@ -23,6 +23,7 @@ import { runQueueBench } from './queue.bench';
 import { runSearchBench } from './search.bench';
 import { runSocialBench } from './social.bench';
 import { runSocialRailBench } from './social-rail.bench';
+import { runTicketsBench } from './tickets.bench';
 
 const rows: Array<BenchFigure & { ratio: number; group: string }> = [];
 const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
@@ -45,6 +46,7 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['social rail', runSocialRailBench],
   ['search', runSearchBench],
   ['casting', runCastingBench],
+  ['tickets', runTicketsBench],
 ];
 
 for (const [group, run] of groups) {

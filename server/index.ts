@@ -23,6 +23,7 @@ import { pageRoutes } from './routes-pages';
 import { playerRoutes } from './routes-player';
 import { socialRoutes } from './routes-social';
 import { songbookRoutes } from './routes-songbooks';
+import { ticketControl, ticketRoutes } from './routes-tickets';
 import { SessionHub } from './session-socket';
 import { sendScripted, TestControls } from './test-controls';
 
@@ -121,6 +122,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   messagesRoutes(router);
   commentRoutes(router);
   friendRoutes(router);
+  ticketRoutes(router);
   const ai = aiRoutes(router);
 
   async function testControl(ctx: Ctx): Promise<unknown> {
@@ -193,6 +195,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     if (method === 'POST' && p === '/__test/messages') return scriptedMemberControl(db, body());
     if (method === 'POST' && p === '/__test/library') return libraryFixtures(app, body());
     if (method === 'POST' && p === '/__test/friends') return friendFixtures(app, body());
+    if (method === 'POST' && p === '/__test/tickets') return ticketControl(app, body());
     if (method === 'POST' && p === '/__test/ws/close-all') return { ok: true, closed: hub.closeAll() };
     throw new HttpError(404, { detail: 'Unknown test control' });
   }

@@ -10,7 +10,6 @@ function TitledPlaceholder({ titleKey, testId }: { titleKey: TextKey; testId: st
   return <PlaceholderPage title={strings.t(titleKey)} testId={testId} />;
 }
 
-const TicketsPlaceholder = () => <TitledPlaceholder titleKey="tickets.title" testId="page-tickets" />;
 const AiCoverPlaceholder = () => <TitledPlaceholder titleKey="aicover.title" testId="page-ai-cover" />;
 const CarModePlaceholder = () => <TitledPlaceholder titleKey="profile.car_mode" testId="page-car-mode" />;
 
@@ -40,7 +39,9 @@ export const SCREEN_TABLE: ScreenTable = {
   audioEffects: () => import('../ui/screens/audio-effects-screen').then((m) => m.AudioEffectsScreen),
   sleepWake: () => import('../ui/screens/sleep-wake-screen').then((m) => m.SleepWakeScreen),
   features: () => import('../ui/screens/features-screen').then((m) => m.FeaturesScreen),
-  tickets: async () => TicketsPlaceholder,
+  tickets: () => import('../ui/screens/tickets-screen').then((m) => m.TicketsScreen),
+  ticketDetail: () => import('../ui/screens/ticket-detail-screen').then((m) => m.TicketDetailScreen),
+  myTickets: () => import('../ui/screens/my-tickets-screen').then((m) => m.MyTicketsScreen),
   socialFeed: () => import('../ui/screens/social-feed-screen').then((m) => m.SocialFeedScreen),
   songbooks: () => import('../ui/screens/songbooks-screen').then((m) => m.SongbooksScreen),
   songbookDetail: () => import('../ui/screens/songbook-detail-screen').then((m) => m.SongbookDetailScreen),
