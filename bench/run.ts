@@ -4,6 +4,7 @@ import * as fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { runArtistBench } from './artist.bench';
+import { runAudioRoutesBench } from './audio-routes.bench';
 import type { BenchFigure } from './bench-util';
 import { runBridgeBench } from './bridge.bench';
 import { runCacheBench } from './cache.bench';
@@ -47,6 +48,7 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['search', runSearchBench],
   ['casting', runCastingBench],
   ['tickets', runTicketsBench],
+  ['audio routes', runAudioRoutesBench],
 ];
 
 for (const [group, run] of groups) {

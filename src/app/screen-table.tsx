@@ -11,7 +11,6 @@ function TitledPlaceholder({ titleKey, testId }: { titleKey: TextKey; testId: st
 }
 
 const AiCoverPlaceholder = () => <TitledPlaceholder titleKey="aicover.title" testId="page-ai-cover" />;
-const CarModePlaceholder = () => <TitledPlaceholder titleKey="profile.car_mode" testId="page-car-mode" />;
 
 /** Which component draws each page; each loads on first use. */
 export const SCREEN_TABLE: ScreenTable = {
@@ -50,7 +49,7 @@ export const SCREEN_TABLE: ScreenTable = {
   library: () => import('../ui/screens/library-screen').then((m) => m.LibraryScreen),
   aiCover: async () => AiCoverPlaceholder,
   calibrate: () => import('../ui/screens/listening-calibrate-screen').then((m) => m.ListeningCalibrateScreen),
-  carMode: async () => CarModePlaceholder,
+  carMode: () => import('../ui/screens/car-mode-screen').then((m) => m.CarModeScreen),
   friends: () => import('../ui/screens/friends-screen').then((m) => m.FriendsScreen),
   userProfile: () => import('../ui/screens/user-profile-screen').then((m) => m.UserProfileScreen),
   share: () => import('../ui/screens/share-screen').then((m) => m.ShareScreen),

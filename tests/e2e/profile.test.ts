@@ -42,7 +42,7 @@ const SIGNED_IN: [string, string][] = [
   ['karaoke', 'karaoke-stem-screen'],
   ['music-dna', 'music-dna-screen'],
   ['calibrate', 'listening-calibrate-screen'],
-  ['car-mode', 'page-car-mode'],
+  ['car-mode', 'car-mode-screen'],
   ['eco', 'eco-screen'],
   ['audio-effects', 'audio-effects-screen'],
   ['sleep-wake', 'sleep-wake-screen'],
