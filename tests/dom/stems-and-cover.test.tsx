@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/index';
 import { ApiClient } from '../../src/core/api-client';
@@ -98,6 +98,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // the page goes before the platform it writes through
+  cleanup();
   setPlatform(null);
   await plat?.close();
   await fsp.rm(dataRoot, { recursive: true, force: true });

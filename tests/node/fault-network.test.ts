@@ -14,20 +14,26 @@ import { audioBytes } from './support/audio-test-server';
 // The stand-in misbehaving: a head that never comes, busy replies and a
 // connection dropped in the middle of a body. Limits are short so the runs are quick.
 const LIMIT_MS = 400;
+// The client's limit also bounds the sound replies that follow a fault, which on a busy
+// machine can take well over the download's short one.
+const API_LIMIT_MS = 3000;
 
 let tmp: string;
 let standIn: StandIn;
 let p: NodePlatform;
+// Only the scripted fault gets the short limits; a stand-in that behaves gets the long ones.
+let faultScripted = false;
 
 beforeAll(async () => {
   tmp = await fsp.mkdtemp(path.join(os.tmpdir(), 'cvm-netfault-'));
   standIn = await startStandIn({ port: 0, dataDir: path.join(tmp, 'standin'), testControls: true, tlsPort: false });
   p = await createNodePlatform({ dataRoot: path.join(tmp, 'app'), secureBackend: 'file' });
-  // the cache's own head limit is long; the transport gets the test's
+  // the cache's own head limit is long; while a fault is scripted the transport gets the test's
   const http: HttpTransport = {
     request: (r) => p.http.request(r),
     multipart: (r) => p.http.multipart(r),
-    download: (r, cb) => p.http.download({ ...r, headTimeoutMs: LIMIT_MS, totalTimeoutMs: 5 * LIMIT_MS }, cb),
+    download: (r, cb) =>
+      p.http.download(faultScripted ? { ...r, headTimeoutMs: LIMIT_MS, totalTimeoutMs: 5 * LIMIT_MS } : r, cb),
   };
   setPlatform({ ...p, http });
 });
@@ -48,6 +54,8 @@ async function control(pathName: string, body: unknown): Promise<void> {
     body: JSON.stringify(body),
   });
   expect(res.ok).toBe(true);
+  if (pathName === '/__test/script') faultScripted = true;
+  if (pathName === '/__test/reset') faultScripted = false;
 }
 
 const STATION = '/api/channels/deep-focus/now';
@@ -69,7 +77,7 @@ const FAULTS: Array<[string, (path: string) => Record<string, unknown>]> = [
 describe('API client', () => {
   it.each(FAULTS)('after %s: a sentence for the listener, and the next call works', async (_name, script) => {
     await control('/__test/script', script(STATION));
-    const api = new ApiClient(standIn.baseUrl, undefined, { timeoutMs: LIMIT_MS, retryDelayMs: 10 });
+    const api = new ApiClient(standIn.baseUrl, undefined, { timeoutMs: API_LIMIT_MS, retryDelayMs: 10 });
     const failure = await api.get(STATION).then(
       () => null,
       (e: unknown) => e,
@@ -86,13 +94,13 @@ describe('API client', () => {
 
   it('one busy reply is retried and never reaches the caller', async () => {
     await control('/__test/fail-once', { path: STATION });
-    const api = new ApiClient(standIn.baseUrl, undefined, { timeoutMs: LIMIT_MS, retryDelayMs: 10 });
+    const api = new ApiClient(standIn.baseUrl, undefined, { timeoutMs: API_LIMIT_MS, retryDelayMs: 10 });
     expect(NowPlaying.fromJson(await api.get(STATION)).track.id).toBeGreaterThan(0);
   });
 
   it('a busy reply after the retry is an ApiException with its status', async () => {
     await control('/__test/script', { path: STATION, status: 503, body: {}, times: 2 });
-    const api = new ApiClient(standIn.baseUrl, undefined, { timeoutMs: LIMIT_MS, retryDelayMs: 10 });
+    const api = new ApiClient(standIn.baseUrl, undefined, { timeoutMs: API_LIMIT_MS, retryDelayMs: 10 });
     const err = await api.get(STATION).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiException);
     expect((err as ApiException).status).toBe(503);

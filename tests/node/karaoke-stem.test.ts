@@ -1,11 +1,16 @@
+import { promises as fsp } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeHttpTransport } from '../../host/platform/node-http-transport';
+import { NodeSettingsStore } from '../../host/platform/node-settings-store';
 import { ApiClient } from '../../src/core/api-client';
 import { FakeClock } from '../../src/core/clock';
 import {
   KaraokeStemScreenState,
   SCORE_TICK_MS,
   STEM_POLL_MS,
+  STEM_NAMES as STEMS,
   type StemName,
 } from '../../src/ui/widgets/karaoke/karaoke-stem-screen-state';
 import { MemorySettings } from './support/player-test-platform';
@@ -89,13 +94,17 @@ function seeded(seed: number): () => number {
   };
 }
 
-const script = (body: unknown, o: { status?: number; method?: string; path?: string; times?: number } = {}) =>
+const script = (
+  body: unknown,
+  o: { status?: number; method?: string; path?: string; times?: number; delayMs?: number } = {},
+) =>
   server.control('POST', '/__test/script', {
     path: o.path ?? `/api/stems/tracks/${TRACK}`,
     method: o.method ?? 'GET',
     status: o.status ?? 200,
     body,
     times: o.times ?? 1,
+    delayMs: o.delayMs ?? 0,
   });
 
 describe('stem switches onto the Acoustic effect', () => {
@@ -134,6 +143,28 @@ describe('stem switches onto the Acoustic effect', () => {
     state._toggleStem('other');
     await vi.waitFor(() => expect(settings.getBool('cvm_stem_other')).toBe(false));
     expect(effects.calls).toEqual([]);
+  });
+
+  it('a page closed right after a toggle leaves the whole set on disk once the store closes', async () => {
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'cvm-stems-'));
+    try {
+      const file = path.join(dir, 'settings.json');
+      const store = await NodeSettingsStore.open(file);
+      const state = new KaraokeStemScreenState({
+        api,
+        effects: new RecordingEffects(),
+        settings: store,
+        nowPlayingId: () => null,
+        snack: () => {},
+      });
+      state._toggleStem('drums');
+      state.dispose();
+      await store.close();
+      const reopened = await NodeSettingsStore.open(file);
+      expect(STEMS.map((name) => reopened.getBool(`cvm_stem_${name}`))).toEqual([true, false, true, true]);
+    } finally {
+      await fsp.rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('the switches survive reopening; absent keys read as on', async () => {
@@ -274,6 +305,31 @@ describe('the stem job', () => {
     await vi.waitFor(async () => expect(await stemReads(OTHER_TRACK)).toBe(1));
     expect(await stemReads()).toBe(1);
     expect(state._trackId).toBe(OTHER_TRACK);
+  });
+
+  // A slow read overtaken by a later one: its reply must not turn the page back.
+  it.each([
+    ['a newer read of the same track', TRACK, 'running', null],
+    ['the read of the track now playing', OTHER_TRACK, 'none', null],
+    ['a newer read, the slow one failing', TRACK, 'running', 500],
+  ])('a slow status reply overtaken by %s is dropped', async (_name, next, status, slowStatus) => {
+    const { state } = page();
+    state.followTrack(TRACK);
+    await vi.waitFor(async () => expect(await stemReads()).toBe(1));
+    await script(
+      { ready: true, job: { status: 'ready', vocals_url: '/late.wav' } },
+      { delayMs: 1500, status: slowStatus ?? 200 },
+    );
+    await script({ ready: false, job: { status: 'running' } });
+    const slow = state._refreshRemoteStems(TRACK);
+    await vi.waitFor(async () => expect(await stemReads()).toBe(2));
+    if (next === TRACK) await state._refreshRemoteStems(TRACK);
+    else state.followTrack(next);
+    await vi.waitFor(() => expect(state._jobStatus).toBe(status));
+    await slow;
+    expect(state._jobStatus).toBe(status);
+    expect(state._stemUrls.get('vocals')).toBeNull();
+    state.dispose();
   });
 
   it('closing cancels both timers; a late job reply starts none and shows nothing', async () => {

@@ -255,16 +255,19 @@ describe('saving', () => {
 
   it('waits for the Acoustic switch before sending the profile', async () => {
     const api = await signedInApi();
-    let release = () => {};
-    const effects = { setAcoustic: () => new Promise<void>((r) => (release = r)) };
+    const gate: { release?: () => void } = {};
+    const effects = { setAcoustic: () => new Promise<void>((r) => (gate.release = r)) };
     const c = new ListeningCalibration({ api, effects: () => effects, localPlayer: () => null });
     open.push(c);
     c.applyPreset('vocal');
     const saving = c.save();
-    await expect.poll(() => c.saving).toBe(true);
+    expect(c.saving).toBe(true);
+    // The device store is written first; the switch is asked only after that.
+    await expect.poll(() => gate.release, { timeout: 15_000 }).toBeDefined();
+    // time for a PUT sent alongside the switch to reach the stand-in's log
     await new Promise((r) => setTimeout(r, 100));
     expect((await profileCalls()).filter((e) => e.method === 'PUT')).toEqual([]);
-    release();
+    gate.release?.();
     expect(await saving).toBe('Listening profile saved');
     expect(c.saving).toBe(false);
     expect((await profileCalls()).filter((e) => e.method === 'PUT')).toHaveLength(1);

@@ -75,6 +75,8 @@ export class KaraokeStemScreenState extends ChangeNotifier {
   readonly _stemUrls = new Map<StemName, string | null>();
   _jobStatus = 'idle';
   _trackId: number | null = null;
+  private _statusReads = 0;
+  private _statusShown = 0;
   _pollTimer: TimerHandle | null = null;
   _scoring = false;
   _score = 0;
@@ -124,9 +126,9 @@ export class KaraokeStemScreenState extends ChangeNotifier {
   }
 
   async _persistStems(): Promise<void> {
-    // The whole set as it is now; a quicker second toggle writes its own whole set.
-    const snapshot = STEM_NAMES.map((name) => [name, this.stem(name)] as const);
-    for (const [name, on] of snapshot) await this.deps.settings.setBool(STEM_KEY_PREFIX + name, on);
+    // The whole set as it is now, handed over at once: a page closed right after a toggle
+    // leaves nothing still to write, and the store saves the burst in one go.
+    await Promise.all(STEM_NAMES.map((name) => this.deps.settings.setBool(STEM_KEY_PREFIX + name, this.stem(name))));
   }
 
   /** Vocals off over drums or bass switches Acoustic on; vocals on switches it off; "other" plays no part. */
@@ -141,8 +143,14 @@ export class KaraokeStemScreenState extends ChangeNotifier {
   }
 
   async _refreshRemoteStems(trackId: number): Promise<void> {
+    // Reads overlap (a poll tick while an earlier read is slow); an older reply never replaces a newer one.
+    const read = ++this._statusReads;
+    const followed = this._trackId;
+    const stale = () => read < this._statusShown || this._trackId !== followed;
     try {
       const reply = await this.deps.api.get(`/api/stems/tracks/${trackId}`);
+      if (stale()) return;
+      this._statusShown = read;
       if (!isJsonMap(reply)) throw new MalformedStems('not an object');
       const rawJob = reply.job;
       if (rawJob !== undefined && !isJsonMap(rawJob)) throw new MalformedStems('job');
@@ -162,6 +170,8 @@ export class KaraokeStemScreenState extends ChangeNotifier {
         if ((status === 'queued' || status === 'running') && this._pollTimer === null) this._startPoll();
       }
     } catch {
+      if (stale()) return;
+      this._statusShown = read;
       this._jobStatus = 'unavailable';
     }
     this.notifyListeners();
@@ -175,6 +185,8 @@ export class KaraokeStemScreenState extends ChangeNotifier {
       return;
     }
     this._jobStatus = 'queued';
+    // a read sent before the job existed must not turn it back
+    this._statusShown = this._statusReads + 1;
     this.notifyListeners();
     this._cancelPoll();
     this._startPoll();
