@@ -9,6 +9,8 @@ export default defineConfig({
     __CVM_LRCLIB_BASE__: JSON.stringify('http://127.0.0.1:9'),
   },
   test: {
+    // As for waitFor: a busy machine needs seconds where an idle one needs none.
+    expect: { poll: { timeout: 15_000 } },
     projects: [
       {
         extends: true,
@@ -16,8 +18,9 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['tests/node/**/*.test.ts'],
-          setupFiles: ['tests/node/support/network-guard-setup.ts'],
-          testTimeout: 20000,
+          setupFiles: ['tests/node/support/network-guard-setup.ts', 'tests/node/support/busy-machine-setup.ts'],
+          // above the longest wait for a condition, so a slow wait fails with its own message
+          testTimeout: 60_000,
           hookTimeout: 30000,
         },
       },
@@ -27,8 +30,9 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['tests/dom/**/*.test.tsx', 'tests/dom/**/*.test.ts'],
-          setupFiles: ['tests/dom/setup.ts'],
-          testTimeout: 20000,
+          setupFiles: ['tests/node/support/busy-machine-setup.ts', 'tests/dom/setup.ts'],
+          // above the longest wait for a condition, so a slow wait fails with its own message
+          testTimeout: 60_000,
           hookTimeout: 30000,
         },
       },

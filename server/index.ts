@@ -316,7 +316,10 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     hub.handleUpgrade(req, socket, head);
   };
 
-  const server = http.createServer(onRequest);
+  // Idle connections are left for the client to close: a server closing one while the client
+  // reuses it fails that request ("other side closed"), which a busy machine makes likely.
+  const serverOptions = { keepAliveTimeout: 0 };
+  const server = http.createServer(serverOptions, onRequest);
   server.on('upgrade', onUpgrade);
   const port = await listen(server, opts.port ?? 0, host);
   const baseUrl = `http://127.0.0.1:${port}`;
@@ -325,7 +328,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   let tlsServer: https.Server | undefined;
   let tlsBaseUrl: string | undefined;
   if (opts.tlsPort !== false) {
-    tlsServer = https.createServer(await tlsCredentials(opts.dataDir), onRequest);
+    tlsServer = https.createServer({ ...(await tlsCredentials(opts.dataDir)), ...serverOptions }, onRequest);
     tlsServer.on('upgrade', onUpgrade);
     const tlsPort = await listen(tlsServer, opts.tlsPort ?? 0, host);
     tlsBaseUrl = `https://127.0.0.1:${tlsPort}`;

@@ -178,7 +178,7 @@ describe('AlbumDetailScreen', () => {
     await mount(902);
     await loaded();
     click('album-cache');
-    await screen.findByText('Cached 2 tracks for offline', undefined, { timeout: 15_000 });
+    await screen.findByText('Cached 2 tracks for offline');
     expect([9021, 9022, 9023].map((id) => offline.kindFor(id))).toEqual(['full', null, 'full']);
   });
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../src/core/api-client';
 import { ChangeNotifier } from '../../src/core/change-notifier';
 import { DiscoverLoader } from '../../src/core/discover-loader';
@@ -14,6 +14,10 @@ import { PageStackHost } from '../../src/ui/page-stack';
 import { Providers } from '../../src/ui/provider';
 import { SnackbarHost } from '../../src/ui/snackbar';
 import { FeaturedSpotlight } from '../../src/ui/widgets/discover/discover-pieces';
+
+// The search page loads lazily; its first compile on a busy machine takes seconds, which
+// belongs in the hook's time rather than in the wait of the test that opens it.
+beforeAll(() => import('../../src/ui/screens/search-screen'));
 
 vi.mock('../../src/ui/screens/player-screen', () => ({ PlayerScreen: () => <div data-testid="player-screen" /> }));
 

@@ -47,6 +47,11 @@ interface LogEntry {
 }
 const apiLog = async (): Promise<LogEntry[]> =>
   ((await standIn.control('GET', '/__test/log')) as LogEntry[]).filter((e) => e.path.startsWith('/api/'));
+const received = async (path: string) => (await apiLog()).filter((e) => e.path === path).length;
+/** Waits until the stand-in has the next request to `path`, so a second one cannot overtake it on the way. */
+async function untilReceived(path: string, before: number): Promise<void> {
+  await waitFor(async () => expect(await received(path)).toBe(before + 1));
+}
 const script = (path: string, body: unknown, more: Record<string, unknown> = {}) =>
   standIn.control('POST', '/__test/script', { path, method: 'GET', status: 200, body, ...more });
 
@@ -193,8 +198,9 @@ describe('For You', () => {
     await screen.findByTestId('for-you-body');
     await script('/api/recs/home', { mixes: [{ title_en: 'Old' }] }, { delayMs: 400 });
     await script('/api/recs/home', { mixes: [{ title_en: 'New' }] });
+    const before = await received('/api/recs/home');
     fireEvent.click(screen.getByTestId('for-you-refresh'));
-    await new Promise((r) => setTimeout(r, 30));
+    await untilReceived('/api/recs/home', before);
     fireEvent.click(screen.getByTestId('for-you-refresh'));
     await waitFor(() => expect(texts('for-you-mixes-card-title')).toEqual(['New']));
     await new Promise((r) => setTimeout(r, 600));
@@ -250,8 +256,9 @@ describe('Music DNA', () => {
     await screen.findByTestId('dna-body');
     await script('/api/ai/dna', { dna: { label: 'Old' } }, { delayMs: 400 });
     await script('/api/ai/dna', { dna: { label: 'New' } });
+    const before = await received('/api/ai/dna');
     fireEvent.click(screen.getByTestId('dna-refresh'));
-    await new Promise((r) => setTimeout(r, 30));
+    await untilReceived('/api/ai/dna', before);
     fireEvent.click(screen.getByTestId('dna-refresh'));
     await waitFor(() => expect(text('dna-label')).toBe('New'));
     await new Promise((r) => setTimeout(r, 600));

@@ -243,7 +243,7 @@ describe('lyrics panel: lines', () => {
     await position(16_500);
     await position(17_000);
     expect(list.dataset.scrolls).toBe('2');
-    await waitFor(() => expect(list.scrollTop).toBe(400), { timeout: 3000 });
+    await waitFor(() => expect(list.scrollTop).toBe(400));
   });
 
   it('a tap seeks to the line start; a line without a start ignores taps and is never active', async () => {

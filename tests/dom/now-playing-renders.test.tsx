@@ -108,7 +108,7 @@ describe('the strip on the now-playing page', () => {
     expect(renders.page).toBe(before);
     fireEvent.click(screen.getByTestId('now-lyric-karaoke'));
     const pager = screen.getByTestId('horizontal-pager');
-    await waitFor(() => expect(pager.scrollLeft).toBe(800), { timeout: 10_000 });
+    await waitFor(() => expect(pager.scrollLeft).toBe(800));
     // jsdom fires no scroll events of its own.
     fireEvent.scroll(pager);
     expect(pager.dataset.page).toBe('2');

@@ -108,7 +108,7 @@ function order(listId: string): string[] {
   );
 }
 
-const snack = async (text: string) => await screen.findByText(text, undefined, { timeout: 5000 });
+const snack = async (text: string) => await screen.findByText(text);
 
 describe('the two lists', () => {
   it('shows the signed-out list in its order, then the signed-in one at sign-in and back at sign-out', async () => {

@@ -3,6 +3,7 @@ import { createElement } from 'react';
 import { afterEach } from 'vitest';
 import { registerAppScreens } from '../../src/app/screen-table';
 import { registerScreens } from '../../src/ui/navigation';
+import { BUSY_WAIT_MS } from '../node/support/busy-machine-setup';
 
 // Pages open through the app's own table, as in the running app.
 registerAppScreens();
@@ -11,6 +12,6 @@ registerAppScreens();
 registerScreens({ player: async () => () => createElement('div', { 'data-testid': 'player-screen' }) });
 
 // A busy machine (load far above the core count) can take seconds to load a page's module the first time.
-configure({ asyncUtilTimeout: 15000 });
+configure({ asyncUtilTimeout: BUSY_WAIT_MS });
 
 afterEach(() => cleanup());

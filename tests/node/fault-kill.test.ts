@@ -16,6 +16,10 @@ import { prng } from './support/fuzz-kit';
 // before the kill must be there when the next run opens the same data root.
 const CHILD = path.join(import.meta.dirname, 'support', 'fault-kill-child.ts');
 const ROUNDS = 10;
+// What one round (a child started under tsx, run and killed) may take on a busy machine.
+const ROUND_LIMIT_MS = 15_000;
+const LANES = 4;
+const KILLS = 100;
 
 let tmp: string;
 beforeAll(async () => {
@@ -71,7 +75,9 @@ async function tempsAfterOpen(file: string, deadPid: number, open: () => Promise
 }
 
 describe.concurrent('killed while storing', () => {
-  it('settings: every acknowledged key is there and the file reads whole', async () => {
+  it('settings: every acknowledged key is there and the file reads whole', {
+    timeout: ROUNDS * ROUND_LIMIT_MS,
+  }, async () => {
     const root = path.join(tmp, 'settings');
     const rand = prng(71);
     const stored: number[] = [];
@@ -86,9 +92,9 @@ describe.concurrent('killed while storing', () => {
       await store.close();
     }
     expect(stored.length).toBeGreaterThan(ROUNDS);
-  }, 60_000);
+  });
 
-  it('play history: every acknowledged play is there, newest first', async () => {
+  it('play history: every acknowledged play is there, newest first', { timeout: ROUNDS * ROUND_LIMIT_MS }, async () => {
     const root = path.join(tmp, 'history');
     const rand = prng(72);
     const stored: number[] = [];
@@ -112,9 +118,11 @@ describe.concurrent('killed while storing', () => {
       await p.close();
     }
     expect(stored.length).toBeGreaterThan(ROUNDS);
-  }, 60_000);
+  });
 
-  it('eco totals: every acknowledged tick is counted in both totals', async () => {
+  it('eco totals: every acknowledged tick is counted in both totals', {
+    timeout: ROUNDS * ROUND_LIMIT_MS,
+  }, async () => {
     const root = path.join(tmp, 'eco');
     const rand = prng(74);
     let acked = 0;
@@ -130,9 +138,9 @@ describe.concurrent('killed while storing', () => {
       await store.close();
     }
     expect(acked).toBeGreaterThan(ROUNDS);
-  }, 60_000);
+  });
 
-  it('cache index: every acknowledged copy is listed with its file', async () => {
+  it('cache index: every acknowledged copy is listed with its file', { timeout: ROUNDS * ROUND_LIMIT_MS }, async () => {
     const root = path.join(tmp, 'cache');
     const rand = prng(73);
     const stored: number[] = [];
@@ -155,11 +163,11 @@ describe.concurrent('killed while storing', () => {
       await p.close();
     }
     expect(stored.length).toBeGreaterThan(ROUNDS);
-  }, 60_000);
+  });
 
-  it('library cache: 100 kills never leave an unreadable file, and it holds an acknowledged scan or a later one', async () => {
-    const LANES = 4;
-    const KILLS = 100;
+  it('library cache: 100 kills never leave an unreadable file, and it holds an acknowledged scan or a later one', {
+    timeout: (KILLS / LANES) * ROUND_LIMIT_MS,
+  }, async () => {
     const lanes = Array.from({ length: LANES }, async (_, lane) => {
       const root = path.join(tmp, `library-${lane}`);
       const file = path.join(root, 'support', 'local_media', 'cvm_local_library.json');
@@ -178,5 +186,5 @@ describe.concurrent('killed while storing', () => {
       }
     });
     await Promise.all(lanes);
-  }, 240_000);
+  });
 });

@@ -53,7 +53,7 @@ describe('the engine over the bridge', () => {
     const events: LocalMediaEngineEvent[] = [];
     engine.events.listen((e) => events.push(e));
     await engine.open(fixtureUrl('tone.wav'), true);
-    await vi.waitFor(() => expect(events.some((e) => e.type === 'completed')).toBe(true), { timeout: 8000 });
+    await vi.waitFor(() => expect(events.some((e) => e.type === 'completed')).toBe(true));
     expect(events.find((e) => e.type === 'playing')).toEqual({ type: 'playing', playing: true });
     expect(events.some((e) => e.type === 'position' && e.ms > 0)).toBe(true);
     expect(events.find((e) => e.type === 'duration')).toEqual({ type: 'duration', ms: 1000 });
@@ -120,7 +120,7 @@ describe('the engine over the bridge', () => {
     await vi.waitFor(() => expect(events.filter((e) => e.type === 'error')).toHaveLength(1));
     expect(events.at(-1)).toMatchObject({ type: 'error', reason: 'host connection lost' });
     await engine.open(fixtureUrl('tone.wav'), true);
-    await vi.waitFor(() => expect(events.some((e) => e.type === 'completed')).toBe(true), { timeout: 8000 });
+    await vi.waitFor(() => expect(events.some((e) => e.type === 'completed')).toBe(true));
     await engine.dispose();
   });
 

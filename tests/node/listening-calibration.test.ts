@@ -263,7 +263,7 @@ describe('saving', () => {
     const saving = c.save();
     expect(c.saving).toBe(true);
     // The device store is written first; the switch is asked only after that.
-    await expect.poll(() => gate.release, { timeout: 15_000 }).toBeDefined();
+    await expect.poll(() => gate.release).toBeDefined();
     // time for a PUT sent alongside the switch to reach the stand-in's log
     await new Promise((r) => setTimeout(r, 100));
     expect((await profileCalls()).filter((e) => e.method === 'PUT')).toEqual([]);

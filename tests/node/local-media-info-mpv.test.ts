@@ -74,6 +74,8 @@ describe('media info against mpv', () => {
     const s = await open('movie.mkv');
     for (let i = 0; i < 3; i++) await s.applySubtitleFile(fixturePath('movie.srt'));
     await vi.waitFor(() => expect(s.track.subtitle).not.toBe('auto'), WAIT);
+    await vi.waitFor(() => expect(realIds(s.tracks.subtitle).some((t) => t.external)).toBe(true), WAIT);
+    // time for a second added track to show up if one was added
     await new Promise((r) => setTimeout(r, 300));
     // The file's own subtitle and one added track, however often it is applied.
     expect(realIds(s.tracks.subtitle).map((t) => t.external)).toEqual([false, true]);

@@ -67,7 +67,7 @@ describe('mpv engine: playlists', () => {
     const h = start();
     const urls = [fixtureUrl('tone.wav'), fixtureUrl('cover.mp3'), fixtureUrl('movie.mkv')];
     await h.engine.openPlaylist(urls, 2, true);
-    await vi.waitFor(() => expect(h.of('completed')).toHaveLength(1), { timeout: 8000 });
+    await vi.waitFor(() => expect(h.of('completed')).toHaveLength(1));
     expect(mpvEvents(h, 'start-file')).toHaveLength(1);
     const positions = h.of('playlist').map((e) => e.index);
     expect(positions).not.toContain(0);
@@ -79,7 +79,7 @@ describe('mpv engine: playlists', () => {
     const h = start();
     await h.engine.setGapless(true);
     await h.engine.openPlaylist([fixtureUrl('tone.wav'), fixtureUrl('tone.wav')], 0, true);
-    await vi.waitFor(() => expect(h.of('completed')).toHaveLength(1), { timeout: 8000 });
+    await vi.waitFor(() => expect(h.of('completed')).toHaveLength(1));
     // The step to entry 1 happened before, without a completion.
     const stepAt = h.events.findIndex((e) => e.type === 'playlist' && e.index === 1);
     const doneAt = h.events.findIndex((e) => e.type === 'completed');
@@ -318,7 +318,7 @@ describe('mpv engine: the host going away', () => {
       expect(alive(mpvPid)).toBe(true);
       // A killed host cannot clean up; mpv quits when its control channel closes.
       if (mode === 'hang') child.kill('SIGKILL');
-      await vi.waitFor(() => expect(alive(mpvPid)).toBe(false), { timeout: 5000 });
+      await vi.waitFor(() => expect(alive(mpvPid)).toBe(false));
     },
     20_000,
   );

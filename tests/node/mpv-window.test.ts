@@ -32,10 +32,10 @@ describe.skipIf(!canRun)("mpv's own video window", () => {
     engine.events.listen((e) => events.push(e));
     await engine.setLoopMode('file');
     await engine.open(fixtureUrl('movie.mkv'), true);
-    await vi.waitFor(() => expect(windowsTitled('Corvanta Music Player')).toHaveLength(1), { timeout: 8000 });
+    await vi.waitFor(() => expect(windowsTitled('Corvanta Music Player')).toHaveLength(1));
     const pid = engine.pid;
     execFileSync('python3', [CLOSE, windowsTitled('Corvanta Music Player')[0]]);
-    await vi.waitFor(() => expect(windowsTitled('Corvanta Music Player')).toEqual([]), { timeout: 5000 });
+    await vi.waitFor(() => expect(windowsTitled('Corvanta Music Player')).toEqual([]));
     await vi.waitFor(() =>
       expect(events.filter((e) => e.type === 'playing').at(-1)).toEqual({ type: 'playing', playing: false }),
     );

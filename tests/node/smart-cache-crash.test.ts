@@ -9,6 +9,8 @@ import { setPlatform } from '../../src/platform/platform';
 
 const CHILD = path.join(import.meta.dirname, 'support', 'index-crash-child.ts');
 const ROUNDS = 15;
+// A child's start (tsx compiling the host) takes seconds on a busy machine; every round may wait this long.
+const CHILD_START_MS = 15_000;
 
 let dataRoot: string;
 let p: NodePlatform;
@@ -30,7 +32,7 @@ async function runAndKill(seed: number, runMs: number): Promise<void> {
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
     await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('child did not start')), 15_000);
+      const timer = setTimeout(() => reject(new Error('child did not start')), CHILD_START_MS);
       child.stdout.on('data', (d: Buffer) => {
         if (d.toString().includes('ready')) {
           clearTimeout(timer);
@@ -46,7 +48,9 @@ async function runAndKill(seed: number, runMs: number): Promise<void> {
   }
 }
 
-it('survives being killed while saving: the index stays valid and names only existing files', async () => {
+it('survives being killed while saving: the index stays valid and names only existing files', {
+  timeout: ROUNDS * (CHILD_START_MS + 5_000),
+}, async () => {
   const root = path.join(dataRoot, 'documents', 'cvm_cache');
   let sawEntries = 0;
   for (let round = 0; round < ROUNDS; round++) {
@@ -79,4 +83,4 @@ it('survives being killed while saving: the index stays valid and names only exi
     await p.close();
   }
   expect(sawEntries).toBeGreaterThan(0);
-}, 60_000);
+});

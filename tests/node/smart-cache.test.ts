@@ -166,7 +166,7 @@ describe('full downloads', () => {
     });
     expect(await c.cacheFull(track(3), `${srv.base}/html`, 'download')).toBeNull();
     // The server sees the abort a moment later; wait for it rather than a fixed time.
-    await vi.waitFor(() => expect(srv.sent.get('/html')?.aborted).toBe(true), { timeout: 5000 });
+    await vi.waitFor(() => expect(srv.sent.get('/html')?.aborted).toBe(true));
     expect(srv.sent.get('/html')?.bytes).toBeLessThan(200 * 9000);
   });
 
