@@ -14,7 +14,7 @@ import PersonRounded from '@mui/icons-material/PersonRounded';
 import PianoOutlined from '@mui/icons-material/PianoOutlined';
 import RingVolumeRounded from '@mui/icons-material/RingVolumeRounded';
 import { Box, ButtonBase, Fab, IconButton, keyframes, Tooltip, Typography } from '@mui/material';
-import { type ReactElement, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { lazy, type ReactElement, type ReactNode, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ApiClient, formatApiError } from '../core/api-client';
 import { CvmColors } from '../core/cvm-colors';
 import { cvmIsWear, cvmUseNavigationRail } from '../core/form-factor';
@@ -28,13 +28,7 @@ import { PlayerState } from '../state/player-state';
 import { WaveState } from '../state/wave-state';
 import { useMounted, usePageDepth } from './page-stack';
 import { useRead, useWatch, useWatchValue } from './provider';
-import { DiscoverScreen } from './screens/discover-screen';
 import { HomeScreen } from './screens/home-screen';
-import { LibraryScreen } from './screens/library-screen';
-import { LocalMediaScreen } from './screens/local-media-screen';
-import { MoodScreen } from './screens/mood-screen';
-import { ProfileScreen } from './screens/profile-screen';
-import { WearHomeScreen } from './screens/wear-home-screen';
 import { setSnackLift, showSnack, useSnackPlace } from './snackbar';
 import { slotAlpha } from './widgets/common/colors';
 import { useFormFactor } from './widgets/common/use-form-factor';
@@ -58,6 +52,16 @@ interface NavItem {
   icon: ReactElement;
   selectedIcon: ReactElement;
 }
+
+// Only the first tab ships with the shell; the others load when first shown.
+const DiscoverScreen = lazy(() => import('./screens/discover-screen').then((m) => ({ default: m.DiscoverScreen })));
+const MoodScreen = lazy(() => import('./screens/mood-screen').then((m) => ({ default: m.MoodScreen })));
+const LibraryScreen = lazy(() => import('./screens/library-screen').then((m) => ({ default: m.LibraryScreen })));
+const LocalMediaScreen = lazy(() =>
+  import('./screens/local-media-screen').then((m) => ({ default: m.LocalMediaScreen })),
+);
+const ProfileScreen = lazy(() => import('./screens/profile-screen').then((m) => ({ default: m.ProfileScreen })));
+const WearHomeScreen = lazy(() => import('./screens/wear-home-screen').then((m) => ({ default: m.WearHomeScreen })));
 
 const TAB_VIEWS: (() => ReactElement)[] = [
   () => <HomeScreen />,
@@ -142,7 +146,9 @@ export function AppShell() {
   if (cvmIsWear(formFactor)) {
     return (
       <Box data-testid="app-shell" data-layout="wear" sx={{ position: 'absolute', inset: 0 }}>
-        <WearHomeScreen />
+        <Suspense fallback={null}>
+          <WearHomeScreen />
+        </Suspense>
       </Box>
     );
   }
@@ -435,7 +441,7 @@ function TabSwitcher({ index, animate }: { index: number; animate: boolean }) {
           out || (animate && l.generation > 0) ? `${out ? fadeOut : fadeIn} ${TAB_FADE_MS}ms ease-in-out both` : 'none',
       }}
     >
-      {TAB_VIEWS[l.index]()}
+      <Suspense fallback={null}>{TAB_VIEWS[l.index]()}</Suspense>
     </Box>
   );
 

@@ -335,13 +335,15 @@ describe('tab switching', () => {
     expect(screen.getByTestId('nav-discover').getAttribute('aria-current')).toBe('page');
   });
 
-  it('switches at once with eco on', () => {
+  it('switches at once with eco on', async () => {
     vi.useFakeTimers();
     const f = fixture();
     f.eco.enabled = true;
     notify(f.eco);
     fireEvent.click(screen.getByTestId('nav-profile'));
     expect(layers().map((l) => l.dataset.tab)).toEqual(['5']);
+    // the tab's module loads on first use
+    await act(() => vi.dynamicImportSettled());
     expect(screen.getByTestId('tab-profile')).toBeTruthy();
     expect(screen.queryByTestId('tab-home')).toBeNull();
   });
