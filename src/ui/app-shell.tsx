@@ -13,7 +13,7 @@ import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import PianoOutlined from '@mui/icons-material/PianoOutlined';
 import RingVolumeRounded from '@mui/icons-material/RingVolumeRounded';
-import { Box, ButtonBase, Fab, IconButton, keyframes, Tooltip, Typography } from '@mui/material';
+import { Box, ButtonBase, Fab, IconButton, keyframes, Typography } from '@mui/material';
 import { lazy, type ReactElement, type ReactNode, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ApiClient, formatApiError } from '../core/api-client';
 import { CvmColors } from '../core/cvm-colors';
@@ -31,9 +31,9 @@ import { useRead, useWatch, useWatchValue } from './provider';
 import { HomeScreen } from './screens/home-screen';
 import { setSnackLift, showSnack, useSnackPlace } from './snackbar';
 import { slotAlpha } from './widgets/common/colors';
+import { LazyTooltip } from './widgets/common/lazy-tooltip';
 import { useFormFactor } from './widgets/common/use-form-factor';
 import { prefersReducedMotion } from './widgets/common/use-reduced-motion';
-import { MiniPlayer } from './widgets/player/mini-player';
 import { usePlayerShortcuts } from './widgets/shell/use-player-shortcuts';
 
 /** Tab change cross-fade. */
@@ -62,6 +62,9 @@ const LocalMediaScreen = lazy(() =>
 );
 const ProfileScreen = lazy(() => import('./screens/profile-screen').then((m) => ({ default: m.ProfileScreen })));
 const WearHomeScreen = lazy(() => import('./screens/wear-home-screen').then((m) => ({ default: m.WearHomeScreen })));
+
+// Shown only once something is loaded.
+const MiniPlayer = lazy(() => import('./widgets/player/mini-player').then((m) => ({ default: m.MiniPlayer })));
 
 const TAB_VIEWS: (() => ReactElement)[] = [
   () => <HomeScreen />,
@@ -244,7 +247,9 @@ export function AppShell() {
       </Box>
       {showMini && (
         <Box ref={miniRef} sx={{ display: 'flex', flexDirection: 'column', flexShrink: 0 }}>
-          <MiniPlayer />
+          <Suspense fallback={null}>
+            <MiniPlayer />
+          </Suspense>
         </Box>
       )}
     </Box>
@@ -288,7 +293,7 @@ export function AppShell() {
           {navItems.map((item, i) => (
             <NavButton key={item.key} item={item} selected={i === selected} onSelect={() => select(i)} />
           ))}
-          <Tooltip title={strings.navMakeMusic}>
+          <LazyTooltip title={strings.navMakeMusic}>
             <IconButton
               data-testid="studio-button"
               aria-label={strings.navMakeMusic}
@@ -297,7 +302,7 @@ export function AppShell() {
             >
               <PianoOutlined />
             </IconButton>
-          </Tooltip>
+          </LazyTooltip>
         </Box>
       )}
       {rail && <Box sx={{ width: '1px', flexShrink: 0, bgcolor: CvmColors.vars.border }} />}

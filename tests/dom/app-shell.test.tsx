@@ -192,12 +192,14 @@ describe('mini player', () => {
     { name: 'nothing loaded', online: false, local: false, shown: false },
     { name: 'an online item', online: true, local: false, shown: true },
     { name: 'a local item', online: false, local: true, shown: true },
-  ])('with $name: shown $shown', ({ online, local, shown }) => {
+  ])('with $name: shown $shown', async ({ online, local, shown }) => {
     const f = fixture();
     f.player.nowPlaying = online ? {} : null;
     f.localPlayer.current = local ? new LocalMediaItem('/music/a.flac', 'A') : null;
     notify(f.player);
     notify(f.localPlayer);
+    // the mini player's module loads when it is first shown
+    await act(() => vi.dynamicImportSettled());
     expect(screen.queryByTestId('mini-player') !== null).toBe(shown);
   });
 });

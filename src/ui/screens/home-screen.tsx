@@ -1,5 +1,5 @@
 import { Box, Typography } from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { ApiClient } from '../../core/api-client';
 import { CVM_TITLE_FONT } from '../../core/corvanta-theme';
 import { CvmColors } from '../../core/cvm-colors';
@@ -15,15 +15,23 @@ import { showSnack } from '../snackbar';
 import { absoluteCover } from '../widgets/common/cover-image';
 import { useElementWidth } from '../widgets/common/use-element-size';
 import { useReducedMotion } from '../widgets/common/use-reduced-motion';
-import { ContinueListeningStrip } from '../widgets/home/continue-listening-strip';
 import { DesktopHomeHero } from '../widgets/home/desktop-home-hero';
-import { DesktopRecommendedRail, RAIL_WIDTH } from '../widgets/home/desktop-recommended-rail';
 import { FeaturedSpotlight } from '../widgets/home/featured-spotlight';
+import { RAIL_WIDTH } from '../widgets/home/home-rail-width';
 import { HomeShortcutChips } from '../widgets/home/home-shortcut-chips';
 import { HomeSocialSlot, HomeSponsoredSlot, HomeStoriesSlot } from '../widgets/home/home-social-slots';
 import { StationTile } from '../widgets/home/station-tile';
 import { VarnelHomeHero } from '../widgets/home/varnel-home-hero';
 import { VarnelApiError, VarnelLoading } from '../widgets/home/varnel-status';
+
+// Filled from the play history and from the stations the server sends, so their code loads after the first paint.
+const ContinueListeningStrip = lazy(() =>
+  import('../widgets/home/continue-listening-strip').then((m) => ({ default: m.ContinueListeningStrip })),
+);
+const DesktopRecommendedRail = lazy(() =>
+  import('../widgets/home/desktop-recommended-rail').then((m) => ({ default: m.DesktopRecommendedRail })),
+);
+const railSpace = <Box data-testid="home-rail-space" sx={{ width: RAIL_WIDTH, flexShrink: 0 }} />;
 
 /** From this width the tab uses its wide layout. */
 export const HOME_WIDE_MIN = 720;
@@ -136,7 +144,9 @@ export function HomeScreen() {
     body = (
       <HomeScroll testId="home-mobile">
         <VarnelHomeHero tagline={strings.t('home.tagline')} />
-        <ContinueListeningStrip wide={false} />
+        <Suspense fallback={null}>
+          <ContinueListeningStrip wide={false} />
+        </Suspense>
         <HomeStoriesSlot inset={20} />
         <HomeSocialSlot inset={20} compact />
         <HomeSponsoredSlot slot="home_feed" />
@@ -157,7 +167,9 @@ export function HomeScreen() {
             onPlay={first ? () => playChannel(first) : null}
             reduceMotion={reduceMotion}
           />
-          <ContinueListeningStrip wide />
+          <Suspense fallback={null}>
+            <ContinueListeningStrip wide />
+          </Suspense>
           <HomeStoriesSlot inset={24} />
           <HomeSocialSlot inset={24} compact />
           <HomeSponsoredSlot slot="home_feed" />
@@ -165,9 +177,11 @@ export function HomeScreen() {
         </HomeScroll>
         {w >= HOME_RAIL_MIN &&
           (stations.length > 0 ? (
-            <DesktopRecommendedRail channels={stations} coverFor={coverFor} onPlay={playChannel} />
+            <Suspense fallback={railSpace}>
+              <DesktopRecommendedRail channels={stations} coverFor={coverFor} onPlay={playChannel} />
+            </Suspense>
           ) : (
-            <Box data-testid="home-rail-space" sx={{ width: RAIL_WIDTH, flexShrink: 0 }} />
+            railSpace
           ))}
       </>
     );

@@ -1,21 +1,14 @@
 import { CheckCircleRounded, SystemUpdateAltRounded } from '@mui/icons-material';
-import {
-  Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  LinearProgress,
-  Stack,
-  Typography,
-} from '@mui/material';
-import { type ReactNode, useEffect, useState } from 'react';
+import { Box, Button, DialogActions, DialogContent, DialogTitle, Stack, Typography } from '@mui/material';
+import { lazy, type ReactNode, useEffect, useState } from 'react';
 import { CVM_TITLE_FONT } from '../../../core/corvanta-theme';
 import { CvmColors } from '../../../core/cvm-colors';
 import { LocaleState } from '../../../state/locale-state';
 import { UpdaterState } from '../../../state/updater-state';
 import { useRead, useWatch } from '../../provider';
+import { LazyDialog } from '../common/lazy-dialog';
+
+const LinearProgress = lazy(() => import('@mui/material/LinearProgress'));
 
 /** Updaters whose dialog has been shown: the updater lives for the run, so this is "once per run". */
 const prompted = new WeakSet<UpdaterState>();
@@ -65,7 +58,7 @@ export function UpdateDialog({ onClose }: { onClose: () => void }) {
   const canPutOff = !u.force && !u.downloading && !u.opened;
 
   return (
-    <Dialog
+    <LazyDialog
       open
       data-testid="update-dialog"
       // A forced update closes neither on a tap outside nor on Escape.
@@ -176,6 +169,6 @@ export function UpdateDialog({ onClose }: { onClose: () => void }) {
           {u.downloading ? s.t('updater.downloading') : s.t('updater.install')}
         </Button>
       </DialogActions>
-    </Dialog>
+    </LazyDialog>
   );
 }
