@@ -99,7 +99,11 @@ export async function runCacheBench(): Promise<BenchFigure[]> {
       return parsed;
     });
 
-    const save = await repeat(5, () => cache.saveIndex());
+    // a counter moves before each save, so every save has something to write
+    const save = await repeat(5, () => {
+      cache.recordHit();
+      return cache.saveIndex();
+    });
     const saveBase = await repeat(5, () => fsp.writeFile(`${indexPath}.plain`, indexText));
     // as the app must: the text built, written to a new file, flushed and renamed over
     const saveFair = await repeat(5, async () => {

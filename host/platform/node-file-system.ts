@@ -1,6 +1,6 @@
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { AppFolders, FileStat, FileSystem } from '../../src/platform/file-system';
+import type { AppFolders, FileStat, FileSystem, HeadCopy } from '../../src/platform/file-system';
 import { removeStaleTemps, syncDir, tempNameFor, writeFileAtomic, writeStreamAtomic } from './atomic-file';
 
 /** A path that resolves outside the app's folders (and outside what the user picked). */
@@ -216,7 +216,25 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  async copyHead(from: string, to: string, length: number): Promise<void> {
+  async copyHeads(copies: readonly HeadCopy[]): Promise<Array<string | null>> {
+    const folders = new Set<string>();
+    const out = await Promise.all(
+      copies.map(async (c) => {
+        try {
+          await this.copyHead(c.from, c.to, c.length, { syncFolder: false });
+          folders.add(path.dirname(await this.checked(c.to)));
+          return null;
+        } catch (err) {
+          return err instanceof Error ? err.message : String(err);
+        }
+      }),
+    );
+    await Promise.all([...folders].map((dir) => syncDir(dir)));
+    return out;
+  }
+
+  /** `syncFolder: false` leaves the folder's flush to the caller (one for many copies). */
+  async copyHead(from: string, to: string, length: number, opts: { syncFolder?: boolean } = {}): Promise<void> {
     const src = await this.checked(from);
     const dest = await this.checked(to);
     let remaining = Math.max(0, Math.floor(length));
@@ -238,7 +256,7 @@ export class NodeFileSystem implements FileSystem {
       await output.close();
       output = null;
       await fsp.rename(tmp, dest);
-      await syncDir(path.dirname(dest));
+      if (opts.syncFolder !== false) await syncDir(path.dirname(dest));
     } catch (err) {
       if (output) await output.close().catch(() => {});
       await fsp.rm(tmp, { force: true }).catch(() => {});

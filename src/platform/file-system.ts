@@ -16,6 +16,12 @@ export interface FileStat {
   isDirectory: boolean;
 }
 
+export interface HeadCopy {
+  from: string;
+  to: string;
+  length: number;
+}
+
 export interface FileSystem {
   folders(): AppFolders;
   join(...parts: string[]): string;
@@ -36,6 +42,11 @@ export interface FileSystem {
   readHead(path: string, length: number): Promise<Uint8Array>;
   /** Copies the first `length` bytes of `from` into `to` (atomic: temp then rename). */
   copyHead(from: string, to: string, length: number): Promise<void>;
+  /**
+   * Many `copyHead`s at once, flushed together (each file, then each folder
+   * once). Gives, per copy in order, null when it was made or why it failed.
+   */
+  copyHeads?(copies: readonly HeadCopy[]): Promise<Array<string | null>>;
   rename(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;
   removeTree(path: string): Promise<void>;
