@@ -13,7 +13,7 @@ import {
   encodeWire,
 } from '../src/platform/bridge-protocol';
 import type { FilePicker } from '../src/platform/file-picker';
-import type { HeadCopy } from '../src/platform/file-system';
+import { type HeadCopy, probeFileHead } from '../src/platform/file-system';
 import type { LocalFiles } from '../src/platform/local-files';
 import type { Platform } from '../src/platform/platform';
 import { PlatformChannelUnsupported } from '../src/platform/platform-channel';
@@ -156,6 +156,10 @@ const SERVICE_TABLE: ServiceTable = {
     copyHead: {
       args: ['string', 'string', 'int'],
       run: ({ platform }, [a, b, n]) => platform.files.copyHead(a, b, n),
+    },
+    probeHead: {
+      args: ['string', 'int'],
+      run: ({ platform }, [p, n]) => probeFileHead(platform.files, p, n),
     },
     copyHeads: {
       args: ['object'],

@@ -1,3 +1,4 @@
+import { type FileHead, probeFileHead } from '../platform/file-system';
 import { platform } from '../platform/platform';
 import { looksLikeAudio } from './audio-sniff';
 import { type Clock, systemClock } from './clock';
@@ -526,6 +527,38 @@ export class SmartCache {
     return path;
   }
 
+  /**
+   * The track's copy as `localFile` finds it, with whether it looks like audio
+   * (big enough and starting as audio does): one look at the file, so a tap costs one host call.
+   */
+  async playableFile(id: number): Promise<{ path: string; audio: boolean } | null> {
+    if (id === 0) return null;
+    const candidates: string[] = [];
+    const hot = this._hotPaths.get(id);
+    if (hot !== undefined) candidates.push(hot);
+    const e = this._entries.get(id);
+    if (e && this.root) {
+      try {
+        const path = await this.fileFor(e);
+        if (path !== hot) candidates.push(path);
+      } catch {
+        // an unsafe name is no copy
+      }
+    }
+    for (const path of candidates) {
+      let probe: FileHead | null;
+      try {
+        probe = await probeFileHead(platform().files, path, 16);
+      } catch {
+        probe = null;
+      }
+      if (!probe) continue;
+      this._touchMem(id, path);
+      return { path, audio: probe.isFile && probe.size >= MIN_FULL_BYTES && looksLikeAudio(probe.head) };
+    }
+    return null;
+  }
+
   private async _exists(path: string): Promise<boolean> {
     try {
       return await platform().files.exists(path);
@@ -552,17 +585,6 @@ export class SmartCache {
 
   looksLikeAudioBytes(bytes: Uint8Array): boolean {
     return looksLikeAudio(bytes);
-  }
-
-  async looksLikeAudioFile(path: string): Promise<boolean> {
-    try {
-      const fs = platform().files;
-      const st = await fs.stat(path);
-      if (!st?.isFile || st.size < MIN_FULL_BYTES) return false;
-      return looksLikeAudio(await fs.readHead(path, 16));
-    } catch {
-      return false;
-    }
   }
 
   // ---- download slots -------------------------------------------------------

@@ -308,6 +308,29 @@ describe('entries and sources', () => {
     expect(c.hotIds).toEqual([3, 4, 5, 6, 7, 8, 1, 9]);
   });
 
+  it('tells a playable copy with one look at the file, a broken one and a missing one apart', async () => {
+    const c = await newCache();
+    await c.putBytes(audioBytes(3000), 'full', 'download', track(1));
+    await c.putBytes(audioBytes(3000), 'full', 'download', track(2));
+    await c.putBytes(audioBytes(3000), 'full', 'download', track(3));
+    await fsp.writeFile(path.join(root, 'full', '2.mp3'), Buffer.alloc(3000, 0x3c));
+    await fsp.rm(path.join(root, 'full', '3.mp3'));
+    const files = p.files as unknown as Record<string, (...a: unknown[]) => unknown>;
+    const calls: string[] = [];
+    for (const m of ['exists', 'stat', 'readHead', 'probeHead']) {
+      const real = files[m].bind(files);
+      files[m] = (...a: unknown[]) => {
+        calls.push(m);
+        return real(...a);
+      };
+    }
+    expect(await c.playableFile(1)).toEqual({ path: path.join(root, 'full', '1.mp3'), audio: true });
+    expect(calls).toEqual(['probeHead']);
+    expect(await c.playableFile(2)).toMatchObject({ audio: false });
+    expect(await c.playableFile(3)).toBeNull();
+    expect(await c.playableFile(99)).toBeNull();
+  });
+
   it('marks an eco copy, which does not stand in for the normal copy', async () => {
     const c = await newCache();
     srv.routes.set('/eco.ogg', { body: audioBytes(3000) });
