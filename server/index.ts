@@ -10,10 +10,12 @@ import { loadCatalogue, openDb, resetUserData } from './db';
 import { HttpError, isLoopback, readBody, sendBody, sendError, sendJson } from './http-util';
 import { startLrclibStandIn } from './lrclib';
 import { aiRoutes } from './routes-ai';
+import { aiCoverRoutes } from './routes-ai-cover';
 import { authRoutes } from './routes-auth';
 import { commentRoutes } from './routes-comments';
 import { communityRoutes } from './routes-community';
 import { discoverRoutes } from './routes-discover';
+import { eqProfileRoutes } from './routes-eq-profile';
 import { friendFixtures, friendRoutes } from './routes-friends';
 import { libraryFixtures, libraryRoutes } from './routes-library';
 import { lyricsRoutes } from './routes-lyrics';
@@ -22,6 +24,9 @@ import { pageRoutes } from './routes-pages';
 import { playerRoutes } from './routes-player';
 import { socialRoutes } from './routes-social';
 import { songbookRoutes } from './routes-songbooks';
+import { stemRoutes } from './routes-stems';
+import { ticketControl, ticketRoutes } from './routes-tickets';
+import { waveRoutes } from './routes-wave';
 import { SessionHub } from './session-socket';
 import { sendScripted, TestControls } from './test-controls';
 
@@ -114,12 +119,17 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   playerRoutes(router, () => origins);
   discoverRoutes(router);
   lyricsRoutes(router);
+  eqProfileRoutes(router);
   pageRoutes(router);
   socialRoutes(router);
   messagesRoutes(router);
   commentRoutes(router);
   friendRoutes(router);
+  ticketRoutes(router);
   const ai = aiRoutes(router);
+  stemRoutes(router);
+  aiCoverRoutes(router);
+  const wave = waveRoutes(router);
 
   async function testControl(ctx: Ctx): Promise<unknown> {
     const { method } = ctx;
@@ -163,6 +173,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       app.upgrade = defaultUpgrade();
       controls.reset();
       ai.reset();
+      wave.reset();
       return { ok: true };
     }
     if (method === 'GET' && p === '/__test/last-code') {
@@ -191,6 +202,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     if (method === 'POST' && p === '/__test/messages') return scriptedMemberControl(db, body());
     if (method === 'POST' && p === '/__test/library') return libraryFixtures(app, body());
     if (method === 'POST' && p === '/__test/friends') return friendFixtures(app, body());
+    if (method === 'POST' && p === '/__test/tickets') return ticketControl(app, body());
     if (method === 'POST' && p === '/__test/ws/close-all') return { ok: true, closed: hub.closeAll() };
     throw new HttpError(404, { detail: 'Unknown test control' });
   }

@@ -9,8 +9,7 @@ let sessions: StreamController<number | null>;
 let player: { androidSessionId: number | null; androidSessionIdStream: StreamController<number | null> };
 let fx: AudioEffectsState;
 
-const MISSING =
-  'MissingPluginException(No implementation found for method setAcoustic on channel corvanta.music/audio_fx)';
+const MISSING = 'not available on this computer (corvanta.music/audio_fx · setAcoustic)';
 
 beforeEach(() => {
   env = playerTestPlatform();
@@ -66,7 +65,7 @@ describe('AudioEffectsState', () => {
     await fx.setAcoustic(false);
     expect(fx.status).toBe('Acoustic Mode off');
     await fx.setSpatial(true);
-    expect(fx.status).toMatch(/^Spatial unavailable: MissingPluginException/);
+    expect(fx.status).toMatch(/^Spatial unavailable: not available on this computer/);
   });
 
   it('a working native side shows the on texts', async () => {
