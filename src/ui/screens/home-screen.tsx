@@ -16,11 +16,9 @@ import { absoluteCover } from '../widgets/common/cover-image';
 import { useElementWidth } from '../widgets/common/use-element-size';
 import { useReducedMotion } from '../widgets/common/use-reduced-motion';
 import { DesktopHomeHero } from '../widgets/home/desktop-home-hero';
-import { FeaturedSpotlight } from '../widgets/home/featured-spotlight';
 import { RAIL_WIDTH } from '../widgets/home/home-rail-width';
 import { HomeShortcutChips } from '../widgets/home/home-shortcut-chips';
 import { HomeSocialSlot, HomeSponsoredSlot, HomeStoriesSlot } from '../widgets/home/home-social-slots';
-import { StationTile } from '../widgets/home/station-tile';
 import { VarnelHomeHero } from '../widgets/home/varnel-home-hero';
 import { VarnelApiError, VarnelLoading } from '../widgets/home/varnel-status';
 
@@ -28,6 +26,10 @@ import { VarnelApiError, VarnelLoading } from '../widgets/home/varnel-status';
 const ContinueListeningStrip = lazy(() =>
   import('../widgets/home/continue-listening-strip').then((m) => ({ default: m.ContinueListeningStrip })),
 );
+const FeaturedSpotlight = lazy(() =>
+  import('../widgets/home/featured-spotlight').then((m) => ({ default: m.FeaturedSpotlight })),
+);
+const StationTile = lazy(() => import('../widgets/home/station-tile').then((m) => ({ default: m.StationTile })));
 const DesktopRecommendedRail = lazy(() =>
   import('../widgets/home/desktop-recommended-rail').then((m) => ({ default: m.DesktopRecommendedRail })),
 );
@@ -259,42 +261,46 @@ function ChannelSection({
   const side = desktop ? '20px' : '16px';
   const fallback = strings.t('home.channel_fallback');
   return (
-    <Box data-testid="home-stations" sx={{ pt: '8px', pb: 4 }}>
-      <FeaturedSpotlight
-        channel={first}
-        coverUrl={coverFor(first)}
-        onPlay={() => onPlay(first)}
-        strings={strings}
-        desktop={desktop}
-      />
-      <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', px: side, pt: 3, pb: 1.5 }}>
-        <Typography component="h2" sx={{ fontFamily: CVM_TITLE_FONT, fontSize: 22, color: CvmColors.vars.fg }}>
-          {desktop ? strings.t('home.recommended') : strings.t('home.channels')}
-        </Typography>
-        <Typography data-testid="home-station-count" sx={{ fontSize: 13, color: CvmColors.vars.muted }}>
-          {all.length}
-        </Typography>
+    <Suspense fallback={null}>
+      <Box data-testid="home-stations" sx={{ pt: '8px', pb: 4 }}>
+        <FeaturedSpotlight
+          channel={first}
+          coverUrl={coverFor(first)}
+          onPlay={() => onPlay(first)}
+          strings={strings}
+          desktop={desktop}
+        />
+        <Box
+          sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', px: side, pt: 3, pb: 1.5 }}
+        >
+          <Typography component="h2" sx={{ fontFamily: CVM_TITLE_FONT, fontSize: 22, color: CvmColors.vars.fg }}>
+            {desktop ? strings.t('home.recommended') : strings.t('home.channels')}
+          </Typography>
+          <Typography data-testid="home-station-count" sx={{ fontSize: 13, color: CvmColors.vars.muted }}>
+            {all.length}
+          </Typography>
+        </Box>
+        <Box
+          data-testid="station-grid"
+          data-columns={columns}
+          sx={{
+            display: 'grid',
+            gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+            gap: `${GRID_GAP}px`,
+            px: side,
+          }}
+        >
+          {grid.map((c, i) => (
+            <Box
+              // biome-ignore lint/suspicious/noArrayIndexKey: a server list may repeat an id; lists are replaced whole
+              key={`${i}:${c.id}`}
+              sx={{ aspectRatio: wideTiles ? '0.82' : '0.76', minWidth: 0 }}
+            >
+              <StationTile channel={c} coverUrl={coverFor(c)} fallback={fallback} onTap={() => onPlay(c)} />
+            </Box>
+          ))}
+        </Box>
       </Box>
-      <Box
-        data-testid="station-grid"
-        data-columns={columns}
-        sx={{
-          display: 'grid',
-          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-          gap: `${GRID_GAP}px`,
-          px: side,
-        }}
-      >
-        {grid.map((c, i) => (
-          <Box
-            // biome-ignore lint/suspicious/noArrayIndexKey: a server list may repeat an id; lists are replaced whole
-            key={`${i}:${c.id}`}
-            sx={{ aspectRatio: wideTiles ? '0.82' : '0.76', minWidth: 0 }}
-          >
-            <StationTile channel={c} coverUrl={coverFor(c)} fallback={fallback} onTap={() => onPlay(c)} />
-          </Box>
-        ))}
-      </Box>
-    </Box>
+    </Suspense>
   );
 }
