@@ -741,32 +741,36 @@ export async function runPageBench(): Promise<BenchFigure[]> {
     standIn = await spawnStandIn(path.join(tmp, 'standin'));
     const pageDir = path.join(tmp, 'page');
     await buildPage(pageDir, { CVM_API_BASE: standIn.baseUrl, CVM_TEST_HOOKS: '1' });
-    // the release build, without the test handle, is what users load
-    const releaseDir = path.join(tmp, 'release');
-    await buildPage(releaseDir, {});
-    const js = await firstLoadJs(releaseDir);
-    const figures: BenchFigure[] = [
-      {
+    // CVM_BENCH_PAGE_PARTS=taps,queue runs only those parts of this group (a quicker look)
+    const parts = process.env.CVM_BENCH_PAGE_PARTS?.split(',').map((x) => x.trim());
+    const want = (part: string) => !parts || parts.includes(part);
+    const figures: BenchFigure[] = [];
+    if (want('size')) {
+      // the release build, without the test handle, is what users load
+      const releaseDir = path.join(tmp, 'release');
+      await buildPage(releaseDir, {});
+      const js = await firstLoadJs(releaseDir);
+      figures.push({
         figure: 'first-load JavaScript, gzip',
         value: js.app / 1024,
         baseline: js.framework / 1024,
         unit: 'KiB',
         baselineIs: 'React + React DOM alone, minified',
-      },
-    ];
-    figures.push(...(await coldStart(pageDir, tmp)));
-    figures.push(await offlinePageFigure(pageDir, tmp));
+      });
+    }
+    if (want('cold')) figures.push(...(await coldStart(pageDir, tmp)));
+    if (want('offline')) figures.push(await offlinePageFigure(pageDir, tmp));
     const dataRoot = path.join(tmp, 'taps');
     const wav = Buffer.from(await (await fetch(`${standIn.baseUrl}/media/audio/1.wav`)).arrayBuffer());
     await seedTapCache(dataRoot, wav);
     run = await launchApp(dataRoot, pageDir);
     await run.page.waitForFunction(() => window.__cvm !== undefined);
-    figures.push(await idleFigure(run.page));
-    figures.push(...(await tapFigures(run.page, standIn.baseUrl)));
-    figures.push(await heapFigure(run.page));
-    figures.push(...(await queueFigures(run.page)));
-    figures.push(...(await communityFigures(run.page, standIn.baseUrl)));
-    figures.push(...(await localTabFigures(pageDir, tmp)));
+    if (want('idle')) figures.push(await idleFigure(run.page));
+    if (want('taps')) figures.push(...(await tapFigures(run.page, standIn.baseUrl)));
+    if (want('heap')) figures.push(await heapFigure(run.page));
+    if (want('queue')) figures.push(...(await queueFigures(run.page)));
+    if (want('community')) figures.push(...(await communityFigures(run.page, standIn.baseUrl)));
+    if (want('local')) figures.push(...(await localTabFigures(pageDir, tmp)));
     return figures;
   } finally {
     await run?.close();

@@ -737,9 +737,13 @@ export class PlayerState extends ChangeNotifier {
         rawUrl: resolveMediaUrl(this.api.baseUrl, track.audioUrl) ?? this.api.baseUrl,
       });
       this.pinHotCache();
-      await this.loadFirstCandidate(track, item, plan, n, load);
+      const fromDisk = await this.loadFirstCandidate(track, item, plan, n, load);
       this.mediaControls?.setItem(item);
-      void this.offline.persistCacheStats().catch(() => {});
+      // Counting saves the cache index: it waits until the play has been asked for, off the tap's path.
+      const count = () => {
+        if (fromDisk) this.countCachePlay(track.id);
+        void this.offline.persistCacheStats().catch(() => {});
+      };
       await this.applySeekAfterLoad(track);
       load.check();
       if (startPlaying) {
@@ -747,8 +751,14 @@ export class PlayerState extends ChangeNotifier {
           await this.applyVolume(this.userVolume);
           load.check();
         }
-        await this.ensurePlaying(n);
+        try {
+          await this.ensurePlaying(n);
+        } finally {
+          count();
+        }
         load.check();
+      } else {
+        count();
       }
       await this.applyRate();
       load.check();
@@ -779,7 +789,7 @@ export class PlayerState extends ChangeNotifier {
     plan: readonly PlaybackCandidate[],
     generation: number,
     load: Cancellation,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const headers = this.streamHeaders();
     let missCounted = false;
     for (const [i, candidate] of plan.entries()) {
@@ -804,10 +814,10 @@ export class PlayerState extends ChangeNotifier {
         continue;
       }
       if (candidate.role === 'cache') this.offline.recordHit();
-      if (candidate.type === 'file') this.countCachePlay(track.id);
-      else this.warmInBackground(track);
-      return;
+      if (candidate.type !== 'file') this.warmInBackground(track);
+      return candidate.type === 'file';
     }
+    return false;
   }
 
   /** The track's stream address on the API base, honouring eco. */
