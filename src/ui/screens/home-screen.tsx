@@ -24,6 +24,7 @@ import { HomeSocialSlot, HomeSponsoredSlot, HomeStoriesSlot } from '../widgets/h
 import { StationTile } from '../widgets/home/station-tile';
 import { VarnelHomeHero } from '../widgets/home/varnel-home-hero';
 import { VarnelApiError, VarnelLoading } from '../widgets/home/varnel-status';
+import { FAB_KEEP_CLEAR } from '../widgets/shell/fab-keep-clear';
 
 /** From this width the tab uses its wide layout. */
 export const HOME_WIDE_MIN = 720;
@@ -253,7 +254,10 @@ function ChannelSection({
         strings={strings}
         desktop={desktop}
       />
-      <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', px: side, pt: 3, pb: 1.5 }}>
+      <Box
+        {...FAB_KEEP_CLEAR}
+        sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', px: side, pt: 3, pb: 1.5 }}
+      >
         <Typography component="h2" sx={{ fontFamily: CVM_TITLE_FONT, fontSize: 22, color: CvmColors.vars.fg }}>
           {desktop ? strings.t('home.recommended') : strings.t('home.channels')}
         </Typography>
