@@ -22,7 +22,7 @@ import { useMounted, usePageRoute } from '../page-stack';
 import { useRead, useRegistry, useWatch } from '../provider';
 import { ECO_GREEN } from '../widgets/common/colors';
 import { useTrackActions } from '../widgets/common/play-tracks';
-import { headInk } from '../widgets/common/readable-ink';
+import { backdropAt, headInk } from '../widgets/common/readable-ink';
 import { useStrings } from '../widgets/common/use-strings';
 import { LyricsPanel } from '../widgets/lyrics/lyrics-panel';
 import type { BeatVisualizerState } from '../widgets/player/beat-visualizer';
@@ -364,6 +364,7 @@ export function PlayerScreen() {
     });
 
   const head = headInk(palette, eco.enabled);
+  const backdrop = (at: number) => backdropAt(palette, ecoOn, at);
   const topBar = (title: string) => (
     <TopBar
       title={title}
@@ -451,6 +452,7 @@ export function PlayerScreen() {
                   onOpenLyrics={() => pager.animateTo(2, LYRICS_OPEN_MS)}
                   onOpenContextMenu={openMenu}
                   onOpenSpeed={() => void showCloudSpeed(player)}
+                  backdropAt={backdrop}
                 />
               );
             }}

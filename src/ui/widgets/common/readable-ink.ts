@@ -122,6 +122,29 @@ export function headInk(
   return inkFor(top, theme);
 }
 
+/**
+ * The player's backdrop at `at` (0 top, 1 bottom): the vibrant colour at 0.55 over the washed
+ * cover at the top, the washed cover at the middle, the bg at the bottom; the plain bg in eco mode.
+ */
+export function backdropAt(
+  palette: { vibrant: number | null; wash: number },
+  eco: boolean,
+  at: number,
+  theme = CvmColors.palette,
+): number {
+  const bg = (theme.bg | 0xff000000) >>> 0;
+  if (eco) return bg;
+  const washed = blendArgb(palette.wash, bg, ((palette.wash >>> 24) & 0xff) / 255);
+  const top = blendArgb(palette.vibrant ?? theme.secondary, washed, 0.55);
+  const f = Math.min(1, Math.max(0, at));
+  return f <= 0.5 ? blendArgb(washed, top, f / 0.5) : blendArgb(bg, washed, (f - 0.5) / 0.5);
+}
+
+/** The title's and the artist's colours where they lie on the player's backdrop. */
+export function bodyInk(surface: number, theme = CvmColors.palette): { fg: number; accent: number } {
+  return { fg: inkFor(surface, theme).fg, accent: readableOn(theme.accent, surface, TEXT_CONTRAST) };
+}
+
 /** `color` moved until it reads at `min` on each of `surfaces`. */
 function readableOnAll(color: number, surfaces: readonly number[], min: number): number {
   let c = (color | 0xff000000) >>> 0;
