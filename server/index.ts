@@ -14,6 +14,7 @@ import { authRoutes } from './routes-auth';
 import { commentRoutes } from './routes-comments';
 import { communityRoutes } from './routes-community';
 import { discoverRoutes } from './routes-discover';
+import { eqProfileRoutes } from './routes-eq-profile';
 import { friendFixtures, friendRoutes } from './routes-friends';
 import { libraryFixtures, libraryRoutes } from './routes-library';
 import { lyricsRoutes } from './routes-lyrics';
@@ -114,6 +115,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   playerRoutes(router, () => origins);
   discoverRoutes(router);
   lyricsRoutes(router);
+  eqProfileRoutes(router);
   pageRoutes(router);
   socialRoutes(router);
   messagesRoutes(router);

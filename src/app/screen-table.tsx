@@ -12,7 +12,6 @@ function TitledPlaceholder({ titleKey, testId }: { titleKey: TextKey; testId: st
 
 const TicketsPlaceholder = () => <TitledPlaceholder titleKey="tickets.title" testId="page-tickets" />;
 const AiCoverPlaceholder = () => <TitledPlaceholder titleKey="aicover.title" testId="page-ai-cover" />;
-const CalibratePlaceholder = () => <TitledPlaceholder titleKey="profile.calibrate" testId="page-calibrate" />;
 const CarModePlaceholder = () => <TitledPlaceholder titleKey="profile.car_mode" testId="page-car-mode" />;
 
 /** Which component draws each page; each loads on first use. */
@@ -49,7 +48,7 @@ export const SCREEN_TABLE: ScreenTable = {
   chat: () => import('../ui/screens/chat-screen').then((m) => m.ChatScreen),
   library: () => import('../ui/screens/library-screen').then((m) => m.LibraryScreen),
   aiCover: async () => AiCoverPlaceholder,
-  calibrate: async () => CalibratePlaceholder,
+  calibrate: () => import('../ui/screens/listening-calibrate-screen').then((m) => m.ListeningCalibrateScreen),
   carMode: async () => CarModePlaceholder,
   friends: () => import('../ui/screens/friends-screen').then((m) => m.FriendsScreen),
   userProfile: () => import('../ui/screens/user-profile-screen').then((m) => m.UserProfileScreen),

@@ -1,7 +1,8 @@
 /** A method channel to native code; on this host the native side is absent. */
 export class PlatformChannelUnsupported extends Error {
   constructor(channel: string, method: string) {
-    super(`MissingPluginException(No implementation found for method ${method} on channel ${channel})`);
+    // Shown to listeners after "… unavailable: ", so it says what is missing in plain words.
+    super(`not available on this computer (${channel} · ${method})`);
     this.name = 'PlatformChannelUnsupported';
   }
 }

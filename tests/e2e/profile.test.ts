@@ -41,7 +41,7 @@ const SIGNED_IN: [string, string][] = [
   ['watch-remote', 'watch-remote-screen'],
   ['karaoke', 'karaoke-stem-screen'],
   ['music-dna', 'music-dna-screen'],
-  ['calibrate', 'page-calibrate'],
+  ['calibrate', 'listening-calibrate-screen'],
   ['car-mode', 'page-car-mode'],
   ['eco', 'eco-screen'],
   ['audio-effects', 'audio-effects-screen'],

@@ -10,7 +10,7 @@ let player: { androidSessionId: number | null; androidSessionIdStream: StreamCon
 let fx: AudioEffectsState;
 
 const MISSING =
-  'MissingPluginException(No implementation found for method setAcoustic on channel corvanta.music/audio_fx)';
+  'not available on this computer (corvanta.music/audio_fx · setAcoustic)';
 
 beforeEach(() => {
   env = playerTestPlatform();
@@ -66,7 +66,7 @@ describe('AudioEffectsState', () => {
     await fx.setAcoustic(false);
     expect(fx.status).toBe('Acoustic Mode off');
     await fx.setSpatial(true);
-    expect(fx.status).toMatch(/^Spatial unavailable: MissingPluginException/);
+    expect(fx.status).toMatch(/^Spatial unavailable: not available on this computer/);
   });
 
   it('a working native side shows the on texts', async () => {

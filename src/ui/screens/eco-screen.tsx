@@ -1,4 +1,4 @@
-import { Box, LinearProgress, Switch, Typography } from '@mui/material';
+import { Box, LinearProgress, Typography } from '@mui/material';
 import { CVM_TITLE_FONT } from '../../core/corvanta-theme';
 import { CvmColors } from '../../core/cvm-colors';
 import { failureText } from '../../core/error-text';
@@ -7,7 +7,7 @@ import { useMounted } from '../page-stack';
 import { useWatch } from '../provider';
 import { showSnack } from '../snackbar';
 import { colorAlpha, ECO_DARK_GREEN, ECO_GREEN } from '../widgets/common/colors';
-import { thumbFocusRing } from '../widgets/common/focus-ring';
+import { SwitchCard } from '../widgets/common/switch-card';
 import { TitledPage } from '../widgets/common/titled-page';
 
 const muted = { color: CvmColors.vars.muted } as const;
@@ -42,37 +42,17 @@ export function EcoScreen() {
         Stream at 64 kbps and pause background motion so your device uses less energy. Carbon Saved compares this mode
         to standard HD (256 kbps).
       </Typography>
-      <Box
-        component="label"
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: '12px',
-          p: '14px 16px',
-          borderRadius: '16px',
-          bgcolor: CvmColors.vars.card,
-          border: `1px solid ${CvmColors.vars.border}`,
-          cursor: 'pointer',
+      <SwitchCard
+        title="Eco-Streaming Mode"
+        subtitle="Lowest bitrate · no visualizer / gyro · quieter CPU"
+        checked={eco.enabled}
+        onChange={(on) => void onSwitch(on)}
+        testId="eco-switch"
+        switchSx={{
+          '& .MuiSwitch-switchBase.Mui-checked': { color: ECO_GREEN },
+          '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: ECO_GREEN },
         }}
-      >
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontFamily: CVM_TITLE_FONT, fontSize: 18 }}>Eco-Streaming Mode</Typography>
-          <Typography sx={{ ...muted, fontSize: 13, mt: '2px' }}>
-            Lowest bitrate · no visualizer / gyro · quieter CPU
-          </Typography>
-        </Box>
-        <Switch
-          checked={eco.enabled}
-          onChange={(_, on) => void onSwitch(on)}
-          slotProps={{ input: { 'aria-label': 'Eco-Streaming Mode', role: 'switch' } }}
-          data-testid="eco-switch"
-          sx={{
-            ...thumbFocusRing,
-            '& .MuiSwitch-switchBase.Mui-checked': { color: ECO_GREEN },
-            '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: ECO_GREEN },
-          }}
-        />
-      </Box>
+      />
       <Box
         data-testid="eco-meter"
         sx={{
