@@ -37,6 +37,17 @@ describe.each([
     await page.keyboard.press('Escape');
     await page.getByTestId('player-screen').waitFor({ state: 'detached' });
 
+    if (!scrollbars) {
+      // On a narrow phone the crossfade and cache labels yield before the artist does.
+      await page.setViewportSize({ width: 360, height: 740 });
+      await page.evaluate(() => window.__cvm!.player.setCrossfadeMs(12_000));
+      await page.getByTestId('mini-xf').waitFor({ state: 'visible' });
+      await expect
+        .poll(() => page.getByTestId('mini-artist').evaluate((el) => el.scrollWidth <= el.clientWidth))
+        .toBe(true);
+      await page.evaluate(() => window.__cvm!.player.setCrossfadeMs(0));
+    }
+
     for (const [width, height] of [
       [412, 915],
       [360, 740],
