@@ -4,6 +4,7 @@ import * as fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { runArtistBench } from './artist.bench';
+import { runAudioRoutesBench } from './audio-routes.bench';
 import type { BenchFigure } from './bench-util';
 import { runBridgeBench } from './bridge.bench';
 import { runCacheBench } from './cache.bench';
@@ -23,6 +24,8 @@ import { runQueueBench } from './queue.bench';
 import { runSearchBench } from './search.bench';
 import { runSocialBench } from './social.bench';
 import { runSocialRailBench } from './social-rail.bench';
+import { runTicketsBench } from './tickets.bench';
+import { runVoiceUploadBench } from './voice-upload.bench';
 
 const rows: Array<BenchFigure & { ratio: number; group: string }> = [];
 const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
@@ -45,6 +48,9 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['social rail', runSocialRailBench],
   ['search', runSearchBench],
   ['casting', runCastingBench],
+  ['tickets', runTicketsBench],
+  ['audio routes', runAudioRoutesBench],
+  ['voice upload', runVoiceUploadBench],
 ];
 
 for (const [group, run] of groups) {

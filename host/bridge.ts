@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
+import type { AudioRoutes } from '../src/platform/audio-routes';
 import {
   type BridgeArgs,
   type BridgeCall,
@@ -52,6 +53,8 @@ interface MethodContext {
   media: LocalMediaConnection;
   /** The local-network sockets of this connection. */
   net?: NetSession;
+  /** Starts this connection's audio-route events. */
+  watchAudioRoutes?: () => void;
 }
 
 function netOf(ctx: MethodContext): NetSession {
@@ -258,7 +261,53 @@ const SERVICE_TABLE: ServiceTable = {
     files: { args: ['stringList?'], run: ({ platform }, [exts]) => pickerOf(platform).pickFiles(exts) },
     folder: { args: [], run: ({ platform }) => pickerOf(platform).pickFolder() },
   },
+  audioRoutes: {
+    devices: { args: [], run: ({ platform }) => audioRoutesOf(platform).session.devices() },
+    connected: { args: [], run: ({ platform }) => audioRoutesOf(platform).detector.list() },
+    permission: {
+      args: ['string'],
+      run: ({ platform }, [p]) => {
+        if (p !== 'bluetoothConnect' && p !== 'bluetooth') throw new BridgeRefusal('Unknown permission');
+        return audioRoutesOf(platform).requestPermission(p);
+      },
+    },
+    watch: {
+      args: [],
+      run: ({ platform, watchAudioRoutes }) => {
+        audioRoutesOf(platform);
+        watchAudioRoutes?.();
+      },
+    },
+  },
 };
+
+function audioRoutesOf(platform: Platform): AudioRoutes {
+  if (!platform.audioRoutes) throw new BridgeRefusal('No audio session on this host');
+  return platform.audioRoutes;
+}
+
+/** Follows the audio routes for one connection, from its first `watch` until it closes. */
+function audioRouteWatch(platform: Platform, send: (frame: BridgeEvent) => void): { start(): void; stop(): void } {
+  let stops: Array<() => void> | null = null;
+  return {
+    start() {
+      const routes = platform.audioRoutes;
+      if (stops || !routes) return;
+      stops = [routes.session.onDevicesChanged((data) => send({ event: 'audioRoutes.devices', data }))];
+      stops.push(routes.session.onBecomingNoisy(() => send({ event: 'audioRoutes.noisy', data: null })));
+      stops.push(routes.session.onInterruption((data) => send({ event: 'audioRoutes.interruption', data })));
+      try {
+        stops.push(routes.detector.onChanged((data) => send({ event: 'audioRoutes.detector', data })));
+      } catch {
+        // no detector to follow: the page falls back to the device types
+      }
+    },
+    stop() {
+      for (const stop of stops ?? []) stop();
+      stops = null;
+    },
+  };
+}
 
 function pickerOf(platform: Platform): FilePicker {
   if (!platform.filePicker) throw new BridgeRefusal('No file chooser on this host');
@@ -387,6 +436,7 @@ export async function dispatchCall(
   push: (event: BridgeEvent) => void,
   media: LocalMediaConnection = NO_LOCAL_MEDIA,
   net?: NetSession,
+  watchAudioRoutes?: () => void,
 ): Promise<BridgeReply> {
   try {
     const methods = SERVICES.get(call.service);
@@ -397,7 +447,7 @@ export async function dispatchCall(
     if (args.length > def.args.length || def.args.some((spec, i) => !argOk(spec, args[i]))) {
       throw new BridgeRefusal(`Bad arguments for ${call.service}.${call.method}`);
     }
-    const result = await def.run({ platform, callId: call.id, push, media, net }, args);
+    const result = await def.run({ platform, callId: call.id, push, media, net, watchAudioRoutes }, args);
     // Still raw: byte arrays are encoded as the frame is written (`wireFrame`).
     return { id: call.id, ok: true, result: result ?? null };
   } catch (err) {
@@ -416,8 +466,10 @@ export function serveBridgeSocket(socket: WebSocket, platform: Platform, mediaHo
   // The connection's engines end with it.
   const media = mediaHost?.connect(send) ?? NO_LOCAL_MEDIA;
   const net = platform.localNetwork ? new NetSession(platform.localNetwork, send) : undefined;
+  const routes = audioRouteWatch(platform, send);
   socket.on('close', () => {
     stopBattery();
+    routes.stop();
     void media.close();
     void net?.closeAll();
   });
@@ -430,6 +482,6 @@ export function serveBridgeSocket(socket: WebSocket, platform: Platform, mediaHo
       call = null;
     }
     if (!call) return;
-    void dispatchCall(platform, call, send, media, net).then(send);
+    void dispatchCall(platform, call, send, media, net, routes.start).then(send);
   });
 }

@@ -161,6 +161,9 @@ export function requireUser(ctx: Ctx): UserRow {
   return user;
 }
 
+/** A key for a listener's in-memory data: ids are reused after a test reset, the creation time tells accounts apart. */
+export const listenerKey = (u: UserRow): string => `${u.id}:${u.created_at}`;
+
 export function intParam(text: string | undefined, name: string): number {
   if (text === undefined || !/^-?\d+$/.test(text)) throw detail(422, `Invalid ${name}`);
   return Number(text);

@@ -5,6 +5,7 @@ import { buildCatalogue, type Catalogue, type TrackRow } from './catalogue';
 import { FRIENDS_SCHEMA, FRIENDS_TABLES } from './routes-friends';
 import { MESSAGES_SCHEMA, MESSAGES_TABLES } from './routes-messages';
 import { SOCIAL_SCHEMA, SOCIAL_TABLES } from './routes-social';
+import { TICKETS_SCHEMA, TICKETS_TABLES } from './routes-tickets';
 
 export type Db = Database.Database;
 
@@ -63,6 +64,7 @@ const USER_TABLES = [
   ...SOCIAL_TABLES,
   ...MESSAGES_TABLES,
   ...FRIENDS_TABLES,
+  ...TICKETS_TABLES,
   'users',
 ];
 
@@ -74,6 +76,7 @@ export function openDb(dataDir: string): Db {
   db.exec(SOCIAL_SCHEMA);
   db.exec(MESSAGES_SCHEMA);
   db.exec(FRIENDS_SCHEMA);
+  db.exec(TICKETS_SCHEMA);
   // Rows already there are kept, so an older data folder only gains what the seed has added since.
   seedCatalogue(db);
   return db;

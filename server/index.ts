@@ -10,6 +10,7 @@ import { loadCatalogue, openDb, resetUserData } from './db';
 import { HttpError, isLoopback, readBody, sendBody, sendError, sendJson } from './http-util';
 import { startLrclibStandIn } from './lrclib';
 import { aiRoutes } from './routes-ai';
+import { aiCoverRoutes } from './routes-ai-cover';
 import { authRoutes } from './routes-auth';
 import { commentRoutes } from './routes-comments';
 import { communityRoutes } from './routes-community';
@@ -23,6 +24,8 @@ import { pageRoutes } from './routes-pages';
 import { playerRoutes } from './routes-player';
 import { socialRoutes } from './routes-social';
 import { songbookRoutes } from './routes-songbooks';
+import { stemRoutes } from './routes-stems';
+import { ticketControl, ticketRoutes } from './routes-tickets';
 import { SessionHub } from './session-socket';
 import { sendScripted, TestControls } from './test-controls';
 
@@ -121,7 +124,10 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   messagesRoutes(router);
   commentRoutes(router);
   friendRoutes(router);
+  ticketRoutes(router);
   const ai = aiRoutes(router);
+  stemRoutes(router);
+  aiCoverRoutes(router);
 
   async function testControl(ctx: Ctx): Promise<unknown> {
     const { method } = ctx;
@@ -193,6 +199,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     if (method === 'POST' && p === '/__test/messages') return scriptedMemberControl(db, body());
     if (method === 'POST' && p === '/__test/library') return libraryFixtures(app, body());
     if (method === 'POST' && p === '/__test/friends') return friendFixtures(app, body());
+    if (method === 'POST' && p === '/__test/tickets') return ticketControl(app, body());
     if (method === 'POST' && p === '/__test/ws/close-all') return { ok: true, closed: hub.closeAll() };
     throw new HttpError(404, { detail: 'Unknown test control' });
   }

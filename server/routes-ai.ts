@@ -172,6 +172,25 @@ export function aiRoutes(router: Router): { control(body: Record<string, unknown
     };
   });
 
+  // ---------------------------------------------------------------- car mode's assistant parser
+  router.post('/api/ai/assistant/parse', (ctx: Ctx) => {
+    const body = bodyObject(ctx);
+    if (typeof body.text !== 'string' || body.text.trim() === '') throw detail(422, 'text must be a non-empty string');
+    const text = body.text.trim().toLowerCase();
+    const mix = (ids: number[]) => ids.map((id) => ctx.app.trackJson(ctx.app.tracks.get(id)!));
+    const mood = /\b(energetic|chill)\b/.exec(text)?.[1];
+    if (mood) {
+      const ids = mood === 'energetic' ? [7, 11, 19] : [2, 14, 26];
+      return { intent: 'unknown', reply: `Here is something ${mood}.`, tracks: mix(ids) };
+    }
+    if (/\bskip\b/.test(text)) return { intent: 'skip', reply: 'Skipping ahead.' };
+    if (/\bpause\b/.test(text)) return { intent: 'pause', reply: 'Pausing.' };
+    if (text === 'play') return { intent: 'play', reply: 'Playing.' };
+    if (/\beco\b/.test(text)) return { intent: 'eco_on', reply: 'Eco mode on.' };
+    if (/\bdna\b/.test(text)) return { intent: 'show_dna', reply: 'Here is your Music DNA.', tracks: mix([4, 9]) };
+    return { intent: 'unknown', reply: 'Sorry, I did not catch that.', tracks: [] };
+  });
+
   return {
     control(body) {
       if (typeof body.configured === 'boolean') configured = body.configured;

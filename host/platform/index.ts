@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import type { AudioRoutes } from '../../src/platform/audio-routes';
 import type { BatteryMonitor } from '../../src/platform/battery';
 import type { AppFolders } from '../../src/platform/file-system';
 import type { MediaUrls } from '../../src/platform/media-urls';
@@ -18,6 +19,7 @@ import { NodeSecureStore, type SecureBackendChoice } from './node-secure-store';
 import { NodeSettingsStore, SETTINGS_FILE_NAME } from './node-settings-store';
 import { NodeSystem } from './node-system';
 import { NodeWebSocketClient } from './node-web-socket';
+import { PactlAudioRoutes } from './pactl-audio-routes';
 
 export { FakeBattery } from './node-battery';
 export { NodeFileSystem } from './node-file-system';
@@ -46,6 +48,8 @@ export interface NodePlatformOptions {
   testAllowedRoots?: string[];
   /** Test flag: the picker answers from this JSON file instead of a chooser. */
   testPickerAnswers?: string | null;
+  /** The audio session and device detector (default: pactl's sinks). */
+  audioRoutes?: AudioRoutes;
 }
 
 export interface AppFoldersWithConfig extends AppFolders {
@@ -62,6 +66,7 @@ export type NodePlatform = Platform & {
   localFiles: NodeLocalFiles;
   filePicker: HostFilePicker;
   lyricsCache: NodeLyricsCache;
+  audioRoutes: AudioRoutes;
   folders: AppFoldersWithConfig;
   dataRoot: string;
   close(): Promise<void>;
@@ -115,6 +120,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
   const battery = opts.battery ?? new NodeBattery();
   const handlers = opts.channels ?? {};
   const lyricsCache = new NodeLyricsCache(path.join(folders.support, LYRICS_CACHE_FILE_NAME));
+  const audioRoutes = opts.audioRoutes ?? new PactlAudioRoutes({ env: opts.env });
 
   const channel = (name: string): PlatformChannel => ({
     name,
@@ -140,10 +146,12 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     localMediaEngine: () => new MpvEngine(opts.mediaEngine ?? { env: opts.env }),
     localFiles,
     filePicker: new HostFilePicker({ files, localFiles, env: opts.env, testAnswers: opts.testPickerAnswers }),
+    audioRoutes,
     folders,
     dataRoot,
     async close() {
       if (battery instanceof NodeBattery) battery.stop();
+      if (audioRoutes instanceof PactlAudioRoutes) audioRoutes.close();
       lyricsCache.close();
       await settings.close();
     },

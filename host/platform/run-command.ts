@@ -73,3 +73,42 @@ export function findOnPath(program: string, envPath = process.env.PATH ?? ''): s
   }
   return null;
 }
+
+/**
+ * Starts a long-running program without a shell and hands each line it
+ * prints to `onLine`; `onExit` runs once when it ends (or fails to start).
+ * The returned function stops it.
+ */
+export function watchLines(
+  program: string,
+  args: string[],
+  onLine: (line: string) => void,
+  onExit: () => void = () => {},
+  opts: { env?: NodeJS.ProcessEnv } = {},
+): () => void {
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    onExit();
+  };
+  let child: ReturnType<typeof spawn>;
+  try {
+    child = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'], env: opts.env ?? process.env });
+  } catch {
+    queueMicrotask(end);
+    return () => {};
+  }
+  let rest = '';
+  child.stdout?.setEncoding('utf8').on('data', (d: string) => {
+    const lines = (rest + d).split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) onLine(line);
+  });
+  child.on('error', end);
+  child.on('close', end);
+  return () => {
+    ended = true;
+    child.kill('SIGTERM');
+  };
+}

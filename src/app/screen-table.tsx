@@ -1,18 +1,4 @@
-import type { TextKey } from '../l10n/app-strings';
-import { LocaleState } from '../state/locale-state';
 import { registerScreens, type ScreenTable } from '../ui/navigation';
-import { useWatch } from '../ui/provider';
-import { PlaceholderPage } from '../ui/widgets/common/placeholder-page';
-
-/** A page whose feature is not in this build: its title over an empty area. */
-function TitledPlaceholder({ titleKey, testId }: { titleKey: TextKey; testId: string }) {
-  const { strings } = useWatch(LocaleState);
-  return <PlaceholderPage title={strings.t(titleKey)} testId={testId} />;
-}
-
-const TicketsPlaceholder = () => <TitledPlaceholder titleKey="tickets.title" testId="page-tickets" />;
-const AiCoverPlaceholder = () => <TitledPlaceholder titleKey="aicover.title" testId="page-ai-cover" />;
-const CarModePlaceholder = () => <TitledPlaceholder titleKey="profile.car_mode" testId="page-car-mode" />;
 
 /** Which component draws each page; each loads on first use. */
 export const SCREEN_TABLE: ScreenTable = {
@@ -40,16 +26,18 @@ export const SCREEN_TABLE: ScreenTable = {
   audioEffects: () => import('../ui/screens/audio-effects-screen').then((m) => m.AudioEffectsScreen),
   sleepWake: () => import('../ui/screens/sleep-wake-screen').then((m) => m.SleepWakeScreen),
   features: () => import('../ui/screens/features-screen').then((m) => m.FeaturesScreen),
-  tickets: async () => TicketsPlaceholder,
+  tickets: () => import('../ui/screens/tickets-screen').then((m) => m.TicketsScreen),
+  ticketDetail: () => import('../ui/screens/ticket-detail-screen').then((m) => m.TicketDetailScreen),
+  myTickets: () => import('../ui/screens/my-tickets-screen').then((m) => m.MyTicketsScreen),
   socialFeed: () => import('../ui/screens/social-feed-screen').then((m) => m.SocialFeedScreen),
   songbooks: () => import('../ui/screens/songbooks-screen').then((m) => m.SongbooksScreen),
   songbookDetail: () => import('../ui/screens/songbook-detail-screen').then((m) => m.SongbookDetailScreen),
   messages: () => import('../ui/screens/messages-screen').then((m) => m.MessagesScreen),
   chat: () => import('../ui/screens/chat-screen').then((m) => m.ChatScreen),
   library: () => import('../ui/screens/library-screen').then((m) => m.LibraryScreen),
-  aiCover: async () => AiCoverPlaceholder,
+  aiCover: () => import('../ui/screens/ai-cover-screen').then((m) => m.AiCoverScreen),
   calibrate: () => import('../ui/screens/listening-calibrate-screen').then((m) => m.ListeningCalibrateScreen),
-  carMode: async () => CarModePlaceholder,
+  carMode: () => import('../ui/screens/car-mode-screen').then((m) => m.CarModeScreen),
   friends: () => import('../ui/screens/friends-screen').then((m) => m.FriendsScreen),
   userProfile: () => import('../ui/screens/user-profile-screen').then((m) => m.UserProfileScreen),
   share: () => import('../ui/screens/share-screen').then((m) => m.ShareScreen),

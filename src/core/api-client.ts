@@ -44,11 +44,12 @@ export class ApiException extends TextFormError {
 
 export type QueryMap = Record<string, string> | Map<string, string> | ReadonlyArray<readonly [string, string]>;
 
-/** One file of a multipart upload. */
+/** One file of a multipart upload: its bytes, or a path the host streams from disk (the page never holds them). */
 export interface FilePart {
   field: string;
   filename: string;
-  bytes: Uint8Array;
+  bytes?: Uint8Array;
+  path?: string;
   contentType?: string;
 }
 
@@ -229,7 +230,7 @@ export class ApiClient extends ChangeNotifier {
         field: f.field,
         filename: f.filename,
         contentType: f.contentType ?? 'application/octet-stream',
-        bytes: f.bytes,
+        ...(f.bytes !== undefined ? { bytes: f.bytes } : { path: f.path }),
       })),
     });
     return finish(decodeReply(res));

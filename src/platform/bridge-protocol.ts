@@ -1,3 +1,12 @@
+import type {
+  AudioDevice,
+  AudioDevicesChange,
+  AudioInterruption,
+  BluetoothPermission,
+  ConnectedDevice,
+  ConnectedDeviceChange,
+  PermissionStatus,
+} from './audio-routes';
 import type { PickedFile } from './file-picker';
 import type { AppFolders, FileStat } from './file-system';
 import type { DownloadRequest, DownloadResult, HttpRequest, HttpResponse, MultipartRequest } from './http-transport';
@@ -137,6 +146,13 @@ export interface BridgeServices {
     files: { args: [extensions: string[] | null]; result: PickedFile[] };
     folder: { args: []; result: string | null };
   };
+  /** The audio session and the connected-device detector; `watch` starts the `audioRoutes.*` events. */
+  audioRoutes: {
+    devices: { args: []; result: AudioDevice[] };
+    connected: { args: []; result: ConnectedDevice[] };
+    permission: { args: [permission: BluetoothPermission]; result: PermissionStatus };
+    watch: { args: []; result: Done };
+  };
 }
 
 /** A socket or server the host opened for the page: its id on the bridge and the port bound. */
@@ -171,6 +187,10 @@ export interface BridgeEventMap {
   'localMedia.event': LocalMediaEventFrame;
   /** Plain-file paths found by the walk call whose id is `id`. */
   'localFiles.batch': { id: number; paths: string[] };
+  'audioRoutes.devices': AudioDevicesChange;
+  'audioRoutes.noisy': null;
+  'audioRoutes.interruption': AudioInterruption;
+  'audioRoutes.detector': ConnectedDeviceChange;
 }
 
 export type BridgeEventName = keyof BridgeEventMap;

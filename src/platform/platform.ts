@@ -1,3 +1,4 @@
+import type { AudioRoutes } from './audio-routes';
 import type { BatteryMonitor } from './battery';
 import type { FilePicker } from './file-picker';
 import type { FileSystem } from './file-system';
@@ -35,6 +36,8 @@ export interface Platform {
   localFiles?: LocalFiles;
   /** The desktop's file and folder chooser; absent where there is none. */
   filePicker?: FilePicker;
+  /** The audio session, the connected-device detector and Bluetooth permissions; absent where there are none. */
+  audioRoutes?: AudioRoutes;
 }
 
 let current: Platform | null = null;

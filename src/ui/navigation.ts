@@ -34,6 +34,8 @@ export interface ScreenProps {
   sleepWake: Record<string, never>;
   features: Record<string, never>;
   tickets: Record<string, never>;
+  ticketDetail: { eventId: number };
+  myTickets: Record<string, never>;
   socialFeed: Record<string, never>;
   songbooks: Record<string, never>;
   songbookDetail: { songbookId: number };
@@ -136,6 +138,8 @@ export const openAudioEffects = () => openScreen('audioEffects', none);
 export const openSleepWake = () => openScreen('sleepWake', none);
 export const openFeatures = () => openScreen('features', none);
 export const openTickets = () => openScreen('tickets', none);
+export const openTicketDetail = (eventId: number) => openScreen('ticketDetail', { eventId });
+export const openMyTickets = () => openScreen('myTickets', none);
 export const openSocialFeed = () => openScreen('socialFeed', none);
 export const openSongbooks = () => openScreen('songbooks', none);
 export const openSongbookDetail = (songbookId: number) => openScreen('songbookDetail', { songbookId });

@@ -10,7 +10,7 @@ registerAppScreens();
 // states it needs. Here it is a marker, so a view test does not need every state the player reads.
 registerScreens({ player: async () => () => createElement('div', { 'data-testid': 'player-screen' }) });
 
-// A busy machine can take more than the default second to load a page's module.
-configure({ asyncUtilTimeout: 5000 });
+// A busy machine (load far above the core count) can take seconds to load a page's module the first time.
+configure({ asyncUtilTimeout: 15000 });
 
 afterEach(() => cleanup());

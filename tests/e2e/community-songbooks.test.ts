@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type App, startApp } from './harness';
+import { signUpInPage } from './register-listener';
 import { SCREENS_DIR } from './screens-dir';
 
 let app: App;
@@ -43,25 +44,13 @@ async function bothShots(name: string, scrollTestId: string): Promise<void> {
   await page.setViewportSize({ width: 400, height: 860 });
 }
 
-async function signUp(): Promise<void> {
-  await byId('nav-profile').click();
-  await byId('auth-gate').waitFor({ state: 'visible' });
-  await byId('auth-mode-signup').click();
-  await byId('signup-name').fill('Nova Listener');
-  await byId('signup-email').fill('nova.e2e@example.com');
-  await byId('signup-username').fill('nova');
-  await page.getByText('Email is available').waitFor();
-  await byId('signup-password').fill('nova pass 123');
-  await byId('signup-confirm').fill('nova pass 123');
-  await byId('signup-next').click();
-  await byId('signup-country').click();
-  await byId('country-search').fill('fra');
-  await byId('country-row-FR').click();
-  await page.locator('[data-testid^="genre-chip-"]').first().click();
-  await byId('signup-next').click();
-  await byId('signup-terms').check();
-  await byId('signup-next').click();
-  await page.getByTestId('snackbar').getByText('Welcome to Corvanta Music').waitFor();
+function signUp(): Promise<void> {
+  return signUpInPage(page, {
+    email: 'nova.e2e@example.com',
+    name: 'Nova Listener',
+    username: 'nova',
+    password: 'nova pass 123',
+  });
 }
 
 describe('community playlists and songbooks, as a new user', () => {

@@ -6,6 +6,7 @@ import { inject } from 'vitest';
 import { CHROMIUM_FLAGS } from '../../host/chromium';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/index';
 import { type HostServer, startHost } from '../../host/server';
+import type { AudioRoutes } from '../../src/platform/audio-routes';
 
 export interface StandInHandle {
   baseUrl: string;
@@ -59,6 +60,8 @@ export interface StartAppOptions {
   testPickerAnswers?: string;
   /** Classic scrollbars that take room, as in a real window (headless hides them by default). */
   scrollbars?: boolean;
+  /** The host's audio session and device detector (a scripted one; default pactl's). */
+  audioRoutes?: AudioRoutes;
 }
 
 /**
@@ -76,6 +79,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
     secureBackend: 'file',
     testAllowedRoots: options.testAllowedRoots,
     testPickerAnswers: options.testPickerAnswers,
+    audioRoutes: options.audioRoutes,
   });
   // mpv plays for real, into null outputs (there is no display or sound card here).
   const host = await startHost({

@@ -3,9 +3,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import WebSocket from 'ws';
 import type { MpvEngineOptions } from '../../host/mpv-engine';
 import { createNodePlatform, FakeBattery, type NodePlatform } from '../../host/platform/index';
 import { type HostOptions, type HostServer, startHost } from '../../host/server';
+import type { AudioRoutes } from '../../src/platform/audio-routes';
+import { BridgeClient, type SocketLike } from '../../src/platform/page/bridge-client';
 
 export interface HostFixture {
   host: HostServer;
@@ -24,6 +27,7 @@ export interface HostFixtureOptions {
   prepare?: (dataRoot: string) => Promise<void>;
   /** Runs once the platform is open, before the host starts. */
   beforeStart?: (dataRoot: string) => Promise<void>;
+  audioRoutes?: AudioRoutes;
 }
 
 export async function startHostFixture(opts: HostFixtureOptions = {}): Promise<HostFixture> {
@@ -35,7 +39,12 @@ export async function startHostFixture(opts: HostFixtureOptions = {}): Promise<H
   await writeFile(path.join(tmp, 'outside.txt'), 'outside');
   await opts.prepare?.(dataRoot);
   const battery = new FakeBattery(true);
-  const platform = await createNodePlatform({ dataRoot, secureBackend: 'file', battery });
+  const platform = await createNodePlatform({
+    dataRoot,
+    secureBackend: 'file',
+    battery,
+    audioRoutes: opts.audioRoutes,
+  });
   await opts.beforeStart?.(dataRoot);
   const host = await startHost({
     platform,
@@ -101,4 +110,15 @@ export async function startUpstream(handler: http.RequestListener): Promise<Upst
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** A page-side bridge client connected to the fixture's host, as the page would open it. */
+export async function connectBridge(fx: HostFixture): Promise<BridgeClient> {
+  const client = new BridgeClient({
+    url: `ws://127.0.0.1:${fx.host.port}/bridge?k=${fx.host.secret}`,
+    createSocket: (url) => new WebSocket(url, { origin: fx.host.origin }) as unknown as SocketLike,
+    retryDelaysMs: [10],
+  });
+  await client.connect();
+  return client;
 }

@@ -9,8 +9,7 @@ let sessions: StreamController<number | null>;
 let player: { androidSessionId: number | null; androidSessionIdStream: StreamController<number | null> };
 let fx: AudioEffectsState;
 
-const MISSING =
-  'not available on this computer (corvanta.music/audio_fx · setAcoustic)';
+const MISSING = 'not available on this computer (corvanta.music/audio_fx · setAcoustic)';
 
 beforeEach(() => {
   env = playerTestPlatform();

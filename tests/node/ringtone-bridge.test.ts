@@ -61,7 +61,11 @@ describe('RingtoneBridge.setFromFile against a fake channel', () => {
   });
 
   it.each([
-    ['its message', new PlatformChannelUnsupported('corvanta.music/system', 'setRingtone'), /not available on this computer/],
+    [
+      'its message',
+      new PlatformChannelUnsupported('corvanta.music/system', 'setRingtone'),
+      /not available on this computer/,
+    ],
     ['its code without a message', Object.assign(new Error(''), { code: 'PERMISSION_DENIED' }), /^PERMISSION_DENIED$/],
   ])('a platform error gives %s', async (_, err, want) => {
     answer = () => Promise.reject(err);

@@ -14,6 +14,7 @@ import type { PlatformChannel } from '../platform-channel';
 import type { SecureStore } from '../secure-store';
 import type { HostEnvironment, SystemServices } from '../system';
 import { BrowserWebSocketClient } from '../web-socket';
+import { BridgeAudioRoutes } from './bridge-audio-routes';
 import { BridgeClient, type SocketLike } from './bridge-client';
 import { BridgeFilePicker } from './bridge-file-picker';
 import { BridgeLocalFiles } from './bridge-local-files';
@@ -220,6 +221,7 @@ export async function createPagePlatform(opts: PagePlatformOptions = {}): Promis
     localMediaEngine: () => new BridgeLocalMediaEngine(bridge),
     localFiles: new BridgeLocalFiles(bridge),
     filePicker: new BridgeFilePicker(bridge),
+    audioRoutes: new BridgeAudioRoutes(bridge),
     channel(name: string) {
       let ch = channels.get(name);
       if (!ch) channels.set(name, (ch = new PageChannel(name, bridge)));

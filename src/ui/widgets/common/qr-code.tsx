@@ -2,9 +2,11 @@ import { Box } from '@mui/material';
 import QRCode from 'qrcode';
 import { useMemo } from 'react';
 
-/** The dark modules of `text` as one SVG path in module units. */
-function qrPath(text: string): { size: number; d: string } {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+type QrLevel = 'L' | 'M' | 'Q' | 'H';
+
+/** The dark modules of `text` as one SVG path in module units; the version is the smallest that holds it. */
+function qrPath(text: string, level: QrLevel): { size: number; d: string } {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: level });
   let d = '';
   for (let y = 0; y < modules.size; y++) {
     for (let x = 0; x < modules.size; x++) {
@@ -24,14 +26,17 @@ export function QrCode({
   margin = 8,
   radius = 12,
   label,
+  level = 'M',
 }: {
   value: string;
   size?: number;
   margin?: number;
   radius?: number;
   label: string;
+  /** Error correction; a lower level gives a smaller symbol of the same text. */
+  level?: QrLevel;
 }) {
-  const { size: n, d } = useMemo(() => qrPath(value), [value]);
+  const { size: n, d } = useMemo(() => qrPath(value, level), [value, level]);
   return (
     <Box
       data-testid="qr-code"
