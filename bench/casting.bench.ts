@@ -1,5 +1,7 @@
 // The file server's heavy path: a 50 MB file fetched in ranged pieces, as a
-// receiver does, beside plain Node copying the same bytes over loopback.
+// receiver does, beside plain Node copying the same bytes over loopback; and
+// the Chromecast session reading 10,000 status messages in socket-sized
+// chunks, beside parsing the same JSON texts alone.
 // Run alone: npx tsx bench/casting.bench.ts
 import { createReadStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
@@ -9,7 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { NodeLocalNetwork } from '../host/platform/node-local-network';
-import { LocalMediaServer } from '../src/core/casting';
+import { _encodeCastMessage, CastSession, LocalMediaServer } from '../src/core/casting';
+import type { LocalNetwork, TlsClientSocket } from '../src/platform/local-network';
 import { type BenchFigure, medianOf } from './bench-util';
 
 const FILE_BYTES = 50 * 1024 * 1024;
@@ -28,7 +31,49 @@ function drain(port: number, target: string, headers: Record<string, string> = {
   });
 }
 
+const MESSAGES = 10_000;
+
+/** A session over a socket that only takes writes, fed the receiver's bytes directly. */
+async function receiveBench(): Promise<BenchFigure> {
+  const socket: TlsClientSocket = { onData() {}, onClose() {}, write: async () => {}, destroy() {} };
+  const network = { connectTls: async () => socket } as unknown as LocalNetwork;
+  const texts = Array.from({ length: MESSAGES }, (_, i) =>
+    JSON.stringify({
+      type: 'MEDIA_STATUS',
+      requestId: 0,
+      status: [{ mediaSessionId: 1, playerState: 'PLAYING', currentTime: i / 10, volume: { level: 1, muted: false } }],
+    }),
+  );
+  const wire = Buffer.concat(
+    texts.map((t) => _encodeCastMessage('receiver-0', 'sender-0', 'urn:x-cast:com.google.cast.media', t)),
+  );
+  const chunks: Uint8Array[] = [];
+  for (let at = 0; at < wire.length; at += 1400) chunks.push(wire.subarray(at, at + 1400));
+  const value = await medianOf(5, async () => {
+    const session = await CastSession.connect(
+      { name: 'bench', host: '127.0.0.1', port: 8009, kind: 'chromecast', location: null },
+      { network, connectPauseMs: 0, launchPauseMs: 0 },
+    );
+    let got = 0;
+    session.messages.listen(() => got++);
+    for (const c of chunks) session._receive(c);
+    session.close();
+    if (got !== MESSAGES) throw new Error(`read ${got} messages`);
+  });
+  const baseline = await medianOf(5, () => {
+    for (const t of texts) JSON.parse(t);
+  });
+  return {
+    figure: `Chromecast: ${MESSAGES} status messages read`,
+    value,
+    baseline,
+    unit: 'ms',
+    baselineIs: 'JSON.parse of the texts alone',
+  };
+}
+
 export async function runCastingBench(): Promise<BenchFigure[]> {
+  const receiving = await receiveBench();
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'cvm-cast-bench-'));
   const file = path.join(dir, 'big.mp4');
   await fsp.writeFile(file, Buffer.alloc(FILE_BYTES, 7));
@@ -66,6 +111,7 @@ export async function runCastingBench(): Promise<BenchFigure[]> {
         unit: 'ms',
         baselineIs: 'plain node:http copy, one request',
       },
+      receiving,
     ];
   } finally {
     await server.close();

@@ -26,6 +26,7 @@ import { runSocialBench } from './social.bench';
 import { runSocialRailBench } from './social-rail.bench';
 import { runTicketsBench } from './tickets.bench';
 import { runVoiceUploadBench } from './voice-upload.bench';
+import { runWaveBench } from './wave.bench';
 
 const rows: Array<BenchFigure & { ratio: number; group: string }> = [];
 const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
@@ -51,6 +52,7 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['tickets', runTicketsBench],
   ['audio routes', runAudioRoutesBench],
   ['voice upload', runVoiceUploadBench],
+  ['wave', runWaveBench],
 ];
 
 for (const [group, run] of groups) {

@@ -209,6 +209,9 @@ const SERVICE_TABLE: ServiceTable = {
     listenHttp: { args: ['object'], run: (ctx, [o]) => netOf(ctx).listenHttp(o) },
     reply: { args: ['int', 'object'], run: (ctx, [id, reply]) => netOf(ctx).reply(id, reply) },
     closeHttp: { args: ['int'], run: (ctx, [id]) => netOf(ctx).closeHttp(id) },
+    connectTls: { args: ['object'], run: (ctx, [o]) => netOf(ctx).connectTls(o) },
+    writeTls: { args: ['int', 'bytes'], run: (ctx, [id, d]) => netOf(ctx).writeTls(id, d) },
+    closeTls: { args: ['int'], run: (ctx, [id]) => netOf(ctx).closeTls(id) },
     ipv4Addresses: { args: [], run: (ctx) => netOf(ctx).ipv4Addresses() },
   },
   localMedia: {

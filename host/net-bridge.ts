@@ -3,6 +3,8 @@ import type {
   LocalHttpReply,
   LocalHttpServer,
   LocalNetwork,
+  TlsClientSocket,
+  TlsConnectOptions,
   UdpBindOptions,
   UdpSocket,
 } from '../src/platform/local-network';
@@ -22,6 +24,8 @@ export class NetSession {
   private nextId = 1;
   private readonly sockets = new Map<number, UdpSocket>();
   private readonly servers = new Map<number, LocalHttpServer>();
+  private readonly tlsSockets = new Map<number, TlsClientSocket>();
+  private ended = false;
   private readonly waiting = new Map<number, (reply: LocalHttpReply) => void>();
 
   private readonly replyLimitMs: number;
@@ -85,14 +89,45 @@ export class NetSession {
     await server?.close();
   }
 
+  async connectTls(options: TlsConnectOptions): Promise<number> {
+    const socket = await this.net.connectTls(readTlsOptions(options));
+    if (this.ended) {
+      // The page went away while the handshake ran.
+      socket.destroy();
+      throw new Error('The socket is closed');
+    }
+    const id = this.nextId++;
+    this.tlsSockets.set(id, socket);
+    socket.onData((data) => this.push({ event: 'net.tlsData', data: { socket: id, data } }));
+    socket.onClose((error) => {
+      this.tlsSockets.delete(id);
+      this.push({ event: 'net.tlsClose', data: { socket: id, error } });
+    });
+    return id;
+  }
+
+  async writeTls(id: number, data: Uint8Array): Promise<void> {
+    const socket = this.tlsSockets.get(id);
+    if (!socket) throw new Error('The socket is closed');
+    await socket.write(data);
+  }
+
+  closeTls(id: number): void {
+    const socket = this.tlsSockets.get(id);
+    this.tlsSockets.delete(id);
+    socket?.destroy();
+  }
+
   ipv4Addresses(): Promise<string[]> {
     return this.net.ipv4Addresses();
   }
 
   async closeAll(): Promise<void> {
+    this.ended = true;
     for (const answer of [...this.waiting.values()]) answer({ status: 503 });
     const closing = [...this.sockets.keys()].map((id) => this.closeUdp(id));
     closing.push(...[...this.servers.keys()].map((id) => this.closeHttp(id)));
+    for (const id of [...this.tlsSockets.keys()]) this.closeTls(id);
     await Promise.allSettled(closing);
   }
 }
@@ -120,6 +155,17 @@ function readListenOptions(o: unknown): { address: string; port: number } {
   const r = o as Record<string, unknown>;
   if (typeof r.address !== 'string' || !isPort(r.port)) throw new Error('Bad listen options');
   return { address: r.address, port: r.port };
+}
+
+/** A connect limit of at most a minute; the platform's 8 s when none is given. */
+function readTlsOptions(o: unknown): TlsConnectOptions {
+  const r = o as Record<string, unknown>;
+  if (typeof r.host !== 'string' || r.host === '' || !isPort(r.port) || r.port === 0)
+    throw new Error('Bad TLS options');
+  const limit = r.timeoutMs;
+  const timeoutMs =
+    typeof limit === 'number' && Number.isInteger(limit) && limit > 0 && limit <= 60_000 ? limit : undefined;
+  return { host: r.host, port: r.port, timeoutMs };
 }
 
 function readBindOptions(o: unknown): UdpBindOptions {

@@ -26,6 +26,7 @@ import { socialRoutes } from './routes-social';
 import { songbookRoutes } from './routes-songbooks';
 import { stemRoutes } from './routes-stems';
 import { ticketControl, ticketRoutes } from './routes-tickets';
+import { waveRoutes } from './routes-wave';
 import { SessionHub } from './session-socket';
 import { sendScripted, TestControls } from './test-controls';
 
@@ -128,6 +129,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const ai = aiRoutes(router);
   stemRoutes(router);
   aiCoverRoutes(router);
+  const wave = waveRoutes(router);
 
   async function testControl(ctx: Ctx): Promise<unknown> {
     const { method } = ctx;
@@ -171,6 +173,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       app.upgrade = defaultUpgrade();
       controls.reset();
       ai.reset();
+      wave.reset();
       return { ok: true };
     }
     if (method === 'GET' && p === '/__test/last-code') {

@@ -3,11 +3,14 @@ import { once } from 'node:events';
 import { promises as fsp } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
+import tls from 'node:tls';
 import type {
   LocalHttpHandler,
   LocalHttpReply,
   LocalHttpServer,
   LocalNetwork,
+  TlsClientSocket,
+  TlsConnectOptions,
   UdpBindOptions,
   UdpDatagram,
   UdpSocket,
@@ -77,6 +80,54 @@ class NodeHttpServer implements LocalHttpServer {
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
     this.server.closeAllConnections();
     await closed;
+  }
+}
+
+const TLS_CONNECT_LIMIT_MS = 8000;
+
+class NodeTlsSocket implements TlsClientSocket {
+  private destroyed = false;
+  private ended: string | null | undefined;
+  private closeHandler: ((error: string | null) => void) | null = null;
+
+  constructor(private readonly socket: tls.TLSSocket) {
+    let failure: string | null = null;
+    socket.on('error', (err) => {
+      failure ??= err.message;
+    });
+    socket.on('close', () => {
+      this.destroyed = true;
+      this.ended = failure;
+      this.closeHandler?.(failure);
+      this.closeHandler = null;
+    });
+  }
+
+  onData(handler: (chunk: Uint8Array) => void): void {
+    this.socket.removeAllListeners('data');
+    this.socket.on('data', (chunk: Buffer) =>
+      handler(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)),
+    );
+  }
+
+  onClose(handler: (error: string | null) => void): void {
+    if (this.ended !== undefined) handler(this.ended);
+    else this.closeHandler = handler;
+  }
+
+  write(bytes: Uint8Array): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.destroyed || this.socket.destroyed) {
+        reject(new Error('The socket is closed'));
+        return;
+      }
+      this.socket.write(bytes, (err) => (err ? reject(err) : resolve()));
+    });
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.socket.destroy();
   }
 }
 
@@ -176,6 +227,30 @@ export class NodeLocalNetwork implements LocalNetwork {
     const address = server.address();
     const port = typeof address === 'object' && address ? address.port : options.port;
     return new NodeHttpServer(server, port);
+  }
+
+  connectTls(options: TlsConnectOptions): Promise<TlsClientSocket> {
+    checkNetworkAct('connect', options.host);
+    const limit = options.timeoutMs ?? TLS_CONNECT_LIMIT_MS;
+    return new Promise((resolve, reject) => {
+      // Receivers present self-signed certificates: accepted for this connection alone.
+      const socket = tls.connect({ host: options.host, port: options.port, rejectUnauthorized: false });
+      const fail = (err: Error) => {
+        clearTimeout(timer);
+        socket.destroy();
+        reject(err);
+      };
+      const timer = setTimeout(
+        () => fail(new Error(`TLS connection to ${options.host}:${options.port} timed out`)),
+        limit,
+      );
+      socket.once('error', fail);
+      socket.once('secureConnect', () => {
+        clearTimeout(timer);
+        socket.off('error', fail);
+        resolve(new NodeTlsSocket(socket));
+      });
+    });
   }
 
   async ipv4Addresses(): Promise<string[]> {

@@ -2,7 +2,7 @@ import { LocalMediaItem } from '../models/local-media-item';
 import { Track } from '../models/track';
 import type { LocalMediaEngine } from '../platform/local-media-engine';
 import { platform } from '../platform/platform';
-import { openScreen, type ScreenName, type ScreenProps } from '../ui/navigation';
+import { openCastSheet, openScreen, type ScreenName, type ScreenProps } from '../ui/navigation';
 import type { StartedObjects } from './app-registry';
 
 /** What end-to-end runs and benchmarks reach in a page built with CVM_TEST_HOOKS=1. */
@@ -13,6 +13,8 @@ export interface CvmTestHandle extends StartedObjects {
   localMediaItemFromPath(path: string): LocalMediaItem;
   /** Opens a registered page by name, as its own opener would. */
   openPage<N extends ScreenName>(name: N, props?: ScreenProps[N]): Promise<unknown>;
+  /** Opens the cast sheet for any path or address, as the local player's cast action would. */
+  openCastSheet(path: string, title: string): Promise<void>;
 }
 
 declare global {
@@ -33,5 +35,6 @@ export function installTestHooks(objects: StartedObjects): void {
     },
     localMediaItemFromPath: (path) => LocalMediaItem.fromPath(path),
     openPage: (name, props) => openScreen(name, props ?? ({} as ScreenProps[typeof name])),
+    openCastSheet: (path, title) => openCastSheet(path, title),
   };
 }

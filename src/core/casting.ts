@@ -1,7 +1,14 @@
 import type { FileStat } from '../platform/file-system';
 import type { HttpTransport } from '../platform/http-transport';
-import type { LocalHttpReply, LocalHttpRequest, LocalHttpServer, LocalNetwork } from '../platform/local-network';
+import type {
+  LocalHttpReply,
+  LocalHttpRequest,
+  LocalHttpServer,
+  LocalNetwork,
+  TlsClientSocket,
+} from '../platform/local-network';
 import { platform } from '../platform/platform';
+import { type EventStream, StreamController } from './event-stream';
 import { isLocalNetworkIpv4 } from './ipv4-address';
 
 export type CastKind = 'chromecast' | 'dlna';
@@ -238,6 +245,15 @@ export interface CastSessionOptions {
   timeoutMs?: number;
   /** Pause between SetAVTransportURI and Play. */
   playDelayMs?: number;
+  network?: LocalNetwork;
+  /** Limit of the Chromecast's TLS connection; 8 s. */
+  connectTimeoutMs?: number;
+  /** Pause after CONNECT; 120 ms. */
+  connectPauseMs?: number;
+  /** Pause after LAUNCH before the session is handed out; 1200 ms. */
+  launchPauseMs?: number;
+  /** How long `playUrl` waits for the Chromecast's answer to LOAD; 10 s. */
+  loadTimeoutMs?: number;
 }
 
 /** The controlURL of the AVTransport service; the first one when no service says so. */
@@ -252,9 +268,160 @@ function avTransportControl(doc: string): string | null {
   return _extractXml(doc, ['controlURL']);
 }
 
-/** One casting connection; this side drives DLNA renderers. */
+export const CAST_APP_ID = 'CC1AD845';
+export const NS_CONNECTION = 'urn:x-cast:com.google.cast.tp.connection';
+export const NS_HEARTBEAT = 'urn:x-cast:com.google.cast.tp.heartbeat';
+export const NS_RECEIVER = 'urn:x-cast:com.google.cast.tp.receiver';
+export const NS_MEDIA = 'urn:x-cast:com.google.cast.media';
+const SOURCE_ID = 'sender-0';
+const RECEIVER_ID = 'receiver-0';
+/** A Cast message is small; a longer frame is a hostile or broken receiver. */
+export const MAX_CAST_FRAME = 64 * 1024;
+
+export type CastMessage = Record<string, unknown>;
+
+export function _pbVarint(value: number | bigint): Uint8Array {
+  if (typeof value === 'number' && value >= 0 && value < 2 ** 31) {
+    const out: number[] = [];
+    let v = value;
+    while (v > 0x7f) {
+      out.push((v & 0x7f) | 0x80);
+      v >>>= 7;
+    }
+    out.push(v);
+    return Uint8Array.from(out);
+  }
+  let v = BigInt(value);
+  const out: number[] = [];
+  do {
+    const low = Number(v & 0x7fn);
+    v >>= 7n;
+    out.push(v > 0n ? low | 0x80 : low);
+  } while (v > 0n);
+  return Uint8Array.from(out);
+}
+
+const utf8 = new TextEncoder();
+
+export function _pbString(field: number, text: string): Uint8Array {
+  const bytes = utf8.encode(text);
+  return concatBytes([_pbVarint(field * 8 + 2), _pbVarint(bytes.length), bytes]);
+}
+
+function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** One framed Cast V2 message: a 4-byte big-endian length, then the record. */
+export function _encodeCastMessage(source: string, destination: string, namespace: string, json: string): Uint8Array {
+  const record = concatBytes([
+    Uint8Array.of(0x08, 0x00),
+    _pbString(2, source),
+    _pbString(3, destination),
+    _pbString(4, namespace),
+    Uint8Array.of(0x28, 0x00),
+    _pbString(6, json),
+  ]);
+  const frame = new Uint8Array(4 + record.length);
+  new DataView(frame.buffer).setUint32(0, record.length);
+  frame.set(record, 4);
+  return frame;
+}
+
+/** A varint at `at`, or null when the bytes end first or it would pass 63 bits. */
+function readVarint(bytes: Uint8Array, at: number): { value: number | bigint; next: number } | null {
+  // Numbers hold the short varints of real records exactly; longer ones go to BigInt.
+  let small = 0;
+  for (let i = 0; i < 4; i++) {
+    const b = bytes[at + i];
+    if (b === undefined) return null;
+    small += (b & 0x7f) * 2 ** (7 * i);
+    if ((b & 0x80) === 0) return { value: small, next: at + i + 1 };
+  }
+  let value = BigInt(small);
+  for (let i = 4; i < 9; i++) {
+    const b = bytes[at + i];
+    if (b === undefined) return null;
+    value |= BigInt(b & 0x7f) << BigInt(7 * i);
+    if ((b & 0x80) === 0) return { value, next: at + i + 1 };
+  }
+  return null;
+}
+
+export function _toVarint(value: number | bigint): Uint8Array {
+  return _pbVarint(value);
+}
+
+type ParseStop = 'end' | 'incomplete' | 'wireType';
+
+function parseFields(record: Uint8Array): { fields: Map<number, Uint8Array>; stop: ParseStop; wireType: number } {
+  const fields = new Map<number, Uint8Array>();
+  let at = 0;
+  while (at < record.length) {
+    const tag = readVarint(record, at);
+    if (!tag) return { fields, stop: 'incomplete', wireType: -1 };
+    const field = typeof tag.value === 'number' ? Math.floor(tag.value / 8) : Number(tag.value >> 3n);
+    const wireType = typeof tag.value === 'number' ? tag.value % 8 : Number(tag.value & 7n);
+    at = tag.next;
+    if (wireType === 0) {
+      const v = readVarint(record, at);
+      if (!v) return { fields, stop: 'incomplete', wireType };
+      fields.set(field, _toVarint(v.value));
+      at = v.next;
+    } else if (wireType === 2) {
+      const len = readVarint(record, at);
+      if (!len) return { fields, stop: 'incomplete', wireType };
+      const end = len.next + Number(len.value);
+      if (typeof len.value !== 'number' || end > record.length) return { fields, stop: 'incomplete', wireType };
+      fields.set(field, record.subarray(len.next, end));
+      at = end;
+    } else {
+      return { fields, stop: 'wireType', wireType };
+    }
+  }
+  return { fields, stop: 'end', wireType: -1 };
+}
+
+/** Field number to the field's bytes; the parse stops at the first thing it cannot read. */
+export function _parseCastFields(record: Uint8Array): Map<number, Uint8Array> {
+  return parseFields(record).fields;
+}
+
+const replacingUtf8 = new TextDecoder('utf-8');
+
+const isPlainObject = (v: unknown): v is CastMessage => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+interface LoadWait {
+  requestId: number;
+  settle(error: CastError | null): void;
+}
+
+const DAMAGED = 'The Chromecast sent a damaged message';
+const NO_RECEIVER_APP = 'The Chromecast did not start its media receiver';
+const NO_LOAD_ANSWER = 'The Chromecast did not answer the request to play';
+
+/** One casting connection, to a Chromecast (Cast V2 over TLS) or to a DLNA renderer. */
 export class CastSession {
+  private readonly messageStream = new StreamController<CastMessage>();
+  readonly sourceId = SOURCE_ID;
+  private requestCounter = 1;
+  private receiveBuffer = new Uint8Array(0);
+  private received = 0;
+  private socket: TlsClientSocket | null = null;
   private closed = false;
+  private launched = false;
+  private transportId: string | null = null;
+  private mediaSessionId: number | null = null;
+  private readonly waits = new Set<LoadWait>();
+  private readonly transportWaits = new Set<() => void>();
+  private readonly endListeners = new Set<(error: CastError) => void>();
+  private failure: CastError | null = null;
 
   private constructor(
     readonly device: CastDevice,
@@ -262,8 +429,36 @@ export class CastSession {
   ) {}
 
   static async connect(device: CastDevice, opts: CastSessionOptions = {}): Promise<CastSession> {
-    if (device.kind === 'chromecast') return new CastSession(device, opts);
+    if (device.kind === 'chromecast') return CastSession._connectChromecast(device, opts);
     return CastSession._connectDlna(device, opts);
+  }
+
+  static async _connectChromecast(device: CastDevice, opts: CastSessionOptions = {}): Promise<CastSession> {
+    const session = new CastSession({ ...device, kind: 'chromecast' }, opts);
+    const socket = await networkOf(opts.network).connectTls({
+      host: device.host,
+      port: device.port,
+      timeoutMs: opts.connectTimeoutMs ?? 8000,
+    });
+    session.socket = socket;
+    socket.onData((chunk) => session._receive(chunk));
+    // The end of the stream changes nothing but what waits for an answer.
+    socket.onClose(() => session.settleWaits(new CastError(NO_CHROMECAST)));
+    try {
+      await session._startCastV2();
+    } catch (err) {
+      session.close();
+      throw err;
+    }
+    return session;
+  }
+
+  async _startCastV2(): Promise<void> {
+    await this._castSendNamespace(NS_CONNECTION, { type: 'CONNECT' });
+    await sleep(this.opts.connectPauseMs ?? 120);
+    this.launched = true;
+    await this._castReceiver('LAUNCH', { appId: CAST_APP_ID });
+    await sleep(this.opts.launchPauseMs ?? 1200);
   }
 
   static async _connectDlna(device: CastDevice, opts: CastSessionOptions = {}): Promise<CastSession> {
@@ -308,6 +503,211 @@ export class CastSession {
     return this.device.kind === 'chromecast';
   }
 
+  /** The receiver's decoded messages, while the session is open. */
+  get messages(): EventStream<CastMessage> {
+    return this.messageStream.stream;
+  }
+
+  /** Called once when the receiver's bytes end the session. */
+  onEnd(listener: (error: CastError) => void): () => void {
+    if (this.failure) {
+      listener(this.failure);
+      return () => {};
+    }
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
+  }
+
+  private nextRequestId(): number {
+    this.requestCounter += 1;
+    return this.requestCounter;
+  }
+
+  async _castSendRaw(bytes: Uint8Array): Promise<void> {
+    if (!this.socket) throw new CastError(NO_CHROMECAST);
+    await this.socket.write(bytes);
+  }
+
+  _castSendNamespace(namespace: string, object: CastMessage, destination = RECEIVER_ID): Promise<void> {
+    return this._castSendRaw(_encodeCastMessage(SOURCE_ID, destination, namespace, JSON.stringify(object)));
+  }
+
+  _castReceiver(type: string, extra: CastMessage = {}): Promise<void> {
+    return this._castSendNamespace(NS_RECEIVER, { ...extra, type, requestId: this.nextRequestId() });
+  }
+
+  _castMedia(type: string): Promise<void> {
+    const message: CastMessage = { type, requestId: this.nextRequestId() };
+    if (this.mediaSessionId !== null) message.mediaSessionId = this.mediaSessionId;
+    return this._castSendNamespace(NS_MEDIA, message, this.transportId ?? RECEIVER_ID);
+  }
+
+  /** Sends LOAD to the media receiver and waits for its answer. */
+  async _chromecastLoad(url: string, title: string): Promise<void> {
+    const limit = this.opts.loadTimeoutMs ?? 10_000;
+    const deadline = Date.now() + limit;
+    await this.waitForTransport(limit);
+    const requestId = this.nextRequestId();
+    const answered = this.waitForLoad(requestId, Math.max(0, deadline - Date.now()));
+    answered.catch(() => {});
+    await this._castSendNamespace(
+      NS_MEDIA,
+      {
+        type: 'LOAD',
+        requestId,
+        autoplay: true,
+        currentTime: 0,
+        media: {
+          contentId: url,
+          streamType: 'BUFFERED',
+          contentType: guessMimeFromUrl(url),
+          metadata: { type: 0, metadataType: 0, title },
+        },
+      },
+      this.transportId ?? RECEIVER_ID,
+    );
+    await answered;
+  }
+
+  private waitForTransport(limitMs: number): Promise<void> {
+    if (this.transportId !== null) return Promise.resolve();
+    if (this.closed) return Promise.reject(this.failure ?? new CastError(NO_CHROMECAST));
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.transportWaits.delete(done);
+        reject(this.failure ?? new CastError(this.closed ? NO_CHROMECAST : NO_RECEIVER_APP));
+      }, limitMs);
+      const done = () => {
+        clearTimeout(timer);
+        this.transportWaits.delete(done);
+        if (this.transportId !== null) resolve();
+        else reject(this.failure ?? new CastError(NO_CHROMECAST));
+      };
+      this.transportWaits.add(done);
+    });
+  }
+
+  private waitForLoad(requestId: number, limitMs: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const wait: LoadWait = {
+        requestId,
+        settle: (error) => {
+          clearTimeout(timer);
+          this.waits.delete(wait);
+          if (error) reject(error);
+          else resolve();
+        },
+      };
+      const timer = setTimeout(() => wait.settle(new CastError(NO_LOAD_ANSWER)), limitMs);
+      this.waits.add(wait);
+    });
+  }
+
+  private settleWaits(error: CastError): void {
+    for (const w of [...this.waits]) w.settle(error);
+    for (const done of [...this.transportWaits]) done();
+  }
+
+  /** Appends one received chunk and handles every whole frame in it. */
+  _receive(chunk: Uint8Array): void {
+    if (this.failure) return;
+    if (this.received + chunk.length > this.receiveBuffer.length) {
+      const grown = new Uint8Array(Math.max(this.received + chunk.length, this.receiveBuffer.length * 2, 1024));
+      grown.set(this.receiveBuffer.subarray(0, this.received));
+      this.receiveBuffer = grown;
+    }
+    this.receiveBuffer.set(chunk, this.received);
+    this.received += chunk.length;
+    this._drainCastMessages();
+  }
+
+  _drainCastMessages(): void {
+    let at = 0;
+    while (this.received - at >= 4 && !this.failure) {
+      const view = new DataView(this.receiveBuffer.buffer, this.receiveBuffer.byteOffset + at, 4);
+      const length = view.getUint32(0);
+      if (length > MAX_CAST_FRAME) {
+        this.fail(new CastError(`The Chromecast sent a message of ${length} bytes, over the limit of 64 KiB`));
+        return;
+      }
+      if (this.received - at < 4 + length) break;
+      // A copy: the handlers may keep what they read, and the buffer is reused.
+      const record = this.receiveBuffer.slice(at + 4, at + 4 + length);
+      at += 4 + length;
+      const parsed = parseFields(record);
+      if (parsed.stop === 'incomplete' || parsed.wireType > 5) {
+        this.fail(new CastError(DAMAGED));
+        return;
+      }
+      this._handleCastPayload(parsed.fields.get(6) ?? null, parsed.fields);
+    }
+    this.receiveBuffer.copyWithin(0, at, this.received);
+    this.received -= at;
+  }
+
+  _handleCastPayload(payload: Uint8Array | null, fields: ReadonlyMap<number, Uint8Array> = new Map()): void {
+    if (!payload || payload.length === 0) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(replacingUtf8.decode(payload));
+    } catch {
+      return;
+    }
+    if (!isPlainObject(message) || this.closed) return;
+    this.follow(fields, message);
+    if (!this.closed) this.messageStream.add(message);
+  }
+
+  /** What the session itself needs of the receiver's messages. */
+  private follow(fields: ReadonlyMap<number, Uint8Array>, message: CastMessage): void {
+    const type = message.type;
+    const text = (n: number) => {
+      const b = fields.get(n);
+      return b ? replacingUtf8.decode(b) : null;
+    };
+    if (type === 'PING' && text(4) === NS_HEARTBEAT) {
+      const source = text(2);
+      const to = source && source.length <= 128 ? source : RECEIVER_ID;
+      void this._castSendNamespace(NS_HEARTBEAT, { type: 'PONG' }, to).catch(() => {});
+      return;
+    }
+    if (type === 'RECEIVER_STATUS' && this.launched) {
+      const apps = isPlainObject(message.status) ? message.status.applications : null;
+      const app = Array.isArray(apps) ? apps.find((a) => isPlainObject(a) && a.appId === CAST_APP_ID) : undefined;
+      const id = isPlainObject(app) ? app.transportId : null;
+      if (typeof id === 'string' && id !== '' && id.length <= 128 && id !== this.transportId) {
+        this.transportId = id;
+        this.mediaSessionId = null;
+        void this._castSendNamespace(NS_CONNECTION, { type: 'CONNECT' }, id).catch(() => {});
+        for (const done of [...this.transportWaits]) done();
+      }
+      return;
+    }
+    const requestId = typeof message.requestId === 'number' ? message.requestId : null;
+    if (type === 'MEDIA_STATUS') {
+      const status = Array.isArray(message.status) ? message.status : [];
+      const first = status.find((s) => isPlainObject(s) && Number.isSafeInteger(s.mediaSessionId));
+      if (isPlainObject(first)) this.mediaSessionId = first.mediaSessionId as number;
+      for (const w of [...this.waits]) if (w.requestId === requestId) w.settle(null);
+    } else if (type === 'LOAD_FAILED' || type === 'INVALID_REQUEST' || type === 'LOAD_CANCELLED') {
+      const reason = typeof message.reason === 'string' ? `: ${message.reason.slice(0, 200)}` : '';
+      const text =
+        type === 'INVALID_REQUEST'
+          ? `The Chromecast refused the request${reason}`
+          : 'The Chromecast could not load this media';
+      for (const w of [...this.waits]) if (w.requestId === requestId) w.settle(new CastError(text));
+    }
+  }
+
+  private fail(error: CastError): void {
+    if (this.failure) return;
+    this.failure = error;
+    this.settleWaits(error);
+    this.close();
+    for (const l of [...this.endListeners]) l(error);
+    this.endListeners.clear();
+  }
+
   async _dlnaControl(action: string, args: ReadonlyArray<readonly [string, string]> = []): Promise<void> {
     const control = this.device.location;
     if (!control) throw new CastError(NO_AVTRANSPORT);
@@ -340,22 +740,18 @@ export class CastSession {
     ]);
   }
 
-  private chromecastOnly(): never {
-    throw new CastError(NO_CHROMECAST);
-  }
-
   playUrl(url: string, title: string): Promise<void> {
-    if (this.isChromecast) this.chromecastOnly();
+    if (this.isChromecast) return this._chromecastLoad(url, title);
     return this._dlnaSetUriAndPlay(url, title);
   }
 
   pause(): Promise<void> {
-    if (this.isChromecast) this.chromecastOnly();
+    if (this.isChromecast) return this._castMedia('PAUSE');
     return this._dlnaControl('Pause', [['InstanceID', '0']]);
   }
 
   resume(): Promise<void> {
-    if (this.isChromecast) this.chromecastOnly();
+    if (this.isChromecast) return this._castMedia('PLAY');
     return this._dlnaControl('Play', [
       ['InstanceID', '0'],
       ['Speed', '1'],
@@ -363,12 +759,25 @@ export class CastSession {
   }
 
   stop(): Promise<void> {
-    if (this.isChromecast) this.chromecastOnly();
+    if (this.isChromecast) return this._castReceiver('STOP_APPLICATION');
     return this._dlnaControl('Stop', [['InstanceID', '0']]);
   }
 
+  /** Returns at once; the socket field stays, so a later send fails with the socket's own error. */
   close(): void {
+    if (this.closed) return;
     this.closed = true;
+    try {
+      this.socket?.destroy();
+    } catch {
+      // already gone
+    }
+    try {
+      this.messageStream.close();
+    } catch {
+      // nothing listened
+    }
+    this.settleWaits(this.failure ?? new CastError(NO_CHROMECAST));
   }
 
   get isClosed(): boolean {

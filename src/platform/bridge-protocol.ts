@@ -18,7 +18,7 @@ import type {
   LocalMediaEventFrame,
   LocalTrackKind,
 } from './local-media-engine';
-import type { LocalHttpReply, LocalHttpRequest, UdpBindOptions, UdpDatagram } from './local-network';
+import type { LocalHttpReply, LocalHttpRequest, TlsConnectOptions, UdpBindOptions, UdpDatagram } from './local-network';
 import type { TypedSetting } from './settings-store';
 import type { HostEnvironment } from './system';
 
@@ -102,6 +102,10 @@ export interface BridgeServices {
     /** Answers the `net.request` event whose `request` is given. */
     reply: { args: [request: number, reply: LocalHttpReply]; result: Done };
     closeHttp: { args: [server: number]; result: Done };
+    /** Received chunks arrive as `net.tlsData`, the end as `net.tlsClose`. */
+    connectTls: { args: [options: TlsConnectOptions]; result: number };
+    writeTls: { args: [socket: number, data: Uint8Array]; result: Done };
+    closeTls: { args: [socket: number]; result: Done };
     ipv4Addresses: { args: []; result: string[] };
   };
   /**
@@ -183,6 +187,10 @@ export interface BridgeEventMap {
   'net.datagram': UdpDatagram & { socket: number };
   /** A request to the HTTP server `server`, answered with `net.reply`. */
   'net.request': LocalHttpRequest & { server: number; request: number };
+  /** Bytes received on the TLS connection `socket`. */
+  'net.tlsData': { socket: number; data: Uint8Array };
+  /** The TLS connection `socket` ended (the error's text, or null). */
+  'net.tlsClose': { socket: number; error: string | null };
   /** An event of the local media engine `engine`. */
   'localMedia.event': LocalMediaEventFrame;
   /** Plain-file paths found by the walk call whose id is `id`. */

@@ -1,6 +1,6 @@
 /**
- * Sockets of the local network, done by the host: UDP datagrams and small
- * HTTP servers. Bytes of a served file never pass through the caller: a reply
+ * Sockets of the local network, done by the host: UDP datagrams, small
+ * HTTP servers and TLS client connections. Bytes of a served file never pass through the caller: a reply
  * names a file and the host streams it from disk.
  */
 export interface UdpDatagram {
@@ -53,10 +53,33 @@ export interface LocalHttpServer {
   close(): Promise<void>;
 }
 
+export interface TlsConnectOptions {
+  host: string;
+  port: number;
+  /** Limit for the connection and its handshake; 8 s unless given. */
+  timeoutMs?: number;
+}
+
+/**
+ * A TLS client connection that accepts whatever certificate the peer
+ * presents (casting receivers sign their own); for that one connection only.
+ */
+export interface TlsClientSocket {
+  /** One call per received chunk; reading starts when the handler is set. */
+  onData(handler: (chunk: Uint8Array) => void): void;
+  /** Once, when the connection has ended: the error's text, or null for a plain end. */
+  onClose(handler: (error: string | null) => void): void;
+  /** Writes the bytes in one write; resolves once they are flushed. */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Ends the connection at once; later writes fail. */
+  destroy(): void;
+}
+
 export interface LocalNetwork {
   bindUdp(options: UdpBindOptions): Promise<UdpSocket>;
   /** IPv4 only, not shared with other processes. */
   listenHttp(options: { address: string; port: number }, handler: LocalHttpHandler): Promise<LocalHttpServer>;
+  connectTls(options: TlsConnectOptions): Promise<TlsClientSocket>;
   /** The device's own IPv4 addresses, loopback left out. */
   ipv4Addresses(): Promise<string[]>;
 }

@@ -1,5 +1,6 @@
 import { type ComponentType, createElement } from 'react';
 import type { Track } from '../models/track';
+import { showBottomSheet } from './overlays';
 import { currentPageStack } from './page-stack';
 
 /**
@@ -154,6 +155,12 @@ export const openFriends = () => openScreen('friends', none);
 export const openUserProfile = (username: string) =>
   username === '' ? Promise.resolve(undefined) : openScreen('userProfile', { username });
 export const openShare = () => openScreen('share', none);
+
+/** The cast sheet for a path or address; it loads on first use and resolves when it closes. */
+export async function openCastSheet(path: string, title: string): Promise<void> {
+  const { CastSheet } = await import('./widgets/local/cast-sheet');
+  await showBottomSheet(() => createElement(CastSheet, { path, title }));
+}
 
 /** NetEase tracks open the NetEase artist page, every other track the catalogue's. */
 export function openArtistFor(track: Track): Promise<unknown> {

@@ -260,6 +260,16 @@ describe('LocalPlayerScreen', () => {
     expect(await screen.findByText('Nothing is playing to cast')).toBeTruthy();
   });
 
+  it('the cast action opens the cast sheet for the open item', async () => {
+    const e = make();
+    await playing(e, ['a.mp3']);
+    show(e);
+    fireEvent.click(screen.getByTestId('local-cast'));
+    const sheet = await screen.findByTestId('cast-sheet');
+    expect(within(sheet).getByText('Cast to device')).toBeTruthy();
+    expect(within(sheet).getByText('Scan for renderers')).toBeTruthy();
+  });
+
   it('the speed dialog steps by 0.25 and Reset closes at 1.0', async () => {
     const e = make();
     await playing(e, ['a.mp3']);

@@ -100,6 +100,7 @@ describe('discoverCastDevices against a responder on loopback', () => {
     const broken: LocalNetwork = {
       bindUdp: () => Promise.reject(new Error('EACCES: bind refused')),
       listenHttp: () => Promise.reject(new Error('no')),
+      connectTls: () => Promise.reject(new Error('no')),
       ipv4Addresses: async () => [],
     };
     await expect(discover(100, broken)).rejects.toThrow('EACCES: bind refused');

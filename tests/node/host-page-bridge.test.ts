@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { CastSession } from '../../src/core/casting';
 import { MeshNetwork } from '../../src/core/mesh-network';
 import { SmartCache } from '../../src/core/smart-cache';
 import type { MeshPeer } from '../../src/models/mesh-peer';
@@ -12,6 +13,7 @@ import { type Platform, setPlatform } from '../../src/platform/platform';
 import { PlatformChannelUnsupported } from '../../src/platform/platform-channel';
 import { type HostFixture, rawGet, startHostFixture } from './host-fixture';
 import { audioBytes } from './support/audio-test-server';
+import { FakeCastReceiver } from './support/fake-cast-peers';
 import { FakeMeshPeer, freeUdpPort } from './support/fake-mesh-peer';
 
 let fx: HostFixture;
@@ -152,6 +154,29 @@ describe('the mesh in the page over the host sockets', () => {
       await mesh.dispose();
       await peer.close();
       setPlatform(null);
+    }
+  });
+});
+
+describe('a Chromecast session in the page over the host TLS socket', () => {
+  it('opens, loads, pauses and closes; bad options are refused by the host', async () => {
+    const receiver = await FakeCastReceiver.start();
+    try {
+      const network = page.localNetwork;
+      const s = await CastSession.connect(
+        { name: 'TV', host: '127.0.0.1', port: receiver.port, kind: 'chromecast', location: null },
+        { network, connectPauseMs: 5, launchPauseMs: 20 },
+      );
+      // The receiver's answers came back over the bridge: LOAD waits for its MEDIA_STATUS.
+      await s.playUrl('http://127.0.0.1:1/a.mp3', 'A');
+      await s.pause();
+      expect(receiver.ofType('PAUSE')[0]?.payload).toBe('{"type":"PAUSE","requestId":4,"mediaSessionId":42}');
+      s.close();
+      await expect.poll(() => receiver.openConnections).toBe(0);
+      await expect(s.pause()).rejects.toThrow('The socket is closed');
+      await expect(network!.connectTls({ host: '', port: receiver.port })).rejects.toThrow('Bad TLS options');
+    } finally {
+      await receiver.close();
     }
   });
 });

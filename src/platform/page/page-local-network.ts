@@ -4,6 +4,8 @@ import type {
   LocalHttpReply,
   LocalHttpServer,
   LocalNetwork,
+  TlsClientSocket,
+  TlsConnectOptions,
   UdpBindOptions,
   UdpDatagram,
   UdpSocket,
@@ -55,6 +57,68 @@ class PageHttpServer implements LocalHttpServer {
   }
 }
 
+class PageTlsSocket implements TlsClientSocket {
+  private dataHandler: ((chunk: Uint8Array) => void) | null = null;
+  private closeHandler: ((error: string | null) => void) | null = null;
+  private held: Uint8Array[] = [];
+  private ended: string | null | undefined;
+  private readonly stops: Array<() => void>;
+
+  constructor(
+    private readonly bridge: BridgeClient,
+    private readonly id: number,
+  ) {
+    this.stops = [
+      bridge.on('net.tlsData', (d) => {
+        if (d.socket === id && d.data instanceof Uint8Array) this.data(d.data);
+      }),
+      bridge.on('net.tlsClose', (d) => {
+        if (d.socket === id) this.end(typeof d.error === 'string' ? d.error : null);
+      }),
+    ];
+  }
+
+  /** Events that came before the connect call's answer. */
+  replay(early: Array<BridgeEventMap['net.tlsData'] | BridgeEventMap['net.tlsClose']>): void {
+    for (const e of early) {
+      if (e.socket !== this.id) continue;
+      if ('data' in e) this.data(e.data);
+      else this.end(e.error);
+    }
+  }
+
+  private data(chunk: Uint8Array): void {
+    if (this.dataHandler) this.dataHandler(chunk);
+    else this.held.push(chunk);
+  }
+
+  private end(error: string | null): void {
+    if (this.ended !== undefined) return;
+    this.ended = error;
+    for (const stop of this.stops) stop();
+    this.closeHandler?.(error);
+  }
+
+  onData(handler: (chunk: Uint8Array) => void): void {
+    this.dataHandler = handler;
+    for (const chunk of this.held.splice(0)) handler(chunk);
+  }
+
+  onClose(handler: (error: string | null) => void): void {
+    this.closeHandler = handler;
+    if (this.ended !== undefined) handler(this.ended);
+  }
+
+  write(bytes: Uint8Array): Promise<void> {
+    return this.bridge.call('net', 'writeTls', [this.id, bytes]);
+  }
+
+  destroy(): void {
+    this.end(null);
+    void this.bridge.call('net', 'closeTls', [this.id]).catch(() => {});
+  }
+}
+
 /** The host's sockets, reached over the bridge; requests arrive as events and are answered by call. */
 export class PageLocalNetwork implements LocalNetwork {
   constructor(private readonly bridge: BridgeClient) {}
@@ -88,6 +152,23 @@ export class PageLocalNetwork implements LocalNetwork {
     } catch (err) {
       stop();
       throw err;
+    }
+  }
+
+  async connectTls(options: TlsConnectOptions): Promise<TlsClientSocket> {
+    const early: Array<BridgeEventMap['net.tlsData'] | BridgeEventMap['net.tlsClose']> = [];
+    // Events of a socket whose id is not known yet are held until the answer names it.
+    const stops = [
+      this.bridge.on('net.tlsData', (d) => early.push(d)),
+      this.bridge.on('net.tlsClose', (d) => early.push(d)),
+    ];
+    try {
+      const id = await this.bridge.call('net', 'connectTls', [options]);
+      const socket = new PageTlsSocket(this.bridge, id);
+      socket.replay(early);
+      return socket;
+    } finally {
+      for (const stop of stops) stop();
     }
   }
 

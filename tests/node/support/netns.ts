@@ -22,7 +22,7 @@ export function inTestNamespace(): boolean {
 
 export interface PeerNamespace {
   /** Runs a program inside the second namespace. */
-  spawn(command: string, args: string[], options?: { env?: NodeJS.ProcessEnv }): ChildProcess;
+  spawn(command: string, args: string[], options?: { env?: NodeJS.ProcessEnv; stdin?: 'pipe' }): ChildProcess;
   close(): void;
 }
 
@@ -59,7 +59,7 @@ export function makePeerNamespace(local: string, remote: string): PeerNamespace 
     spawn(command, args, options = {}) {
       const child = spawn('nsenter', ['-t', pid, '-n', command, ...args], {
         env: options.env ?? process.env,
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: [options.stdin ?? 'ignore', 'pipe', 'pipe'],
       });
       children.push(child);
       return child;
