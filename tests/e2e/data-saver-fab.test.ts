@@ -26,8 +26,8 @@ afterAll(async () => {
 describe.each([
   ['hidden', false],
   ['shown', true],
-])('the Data Saver button on a phone, scrollbars %s', (_name, scrollbars) => {
-  it('never lies over the Stations heading or its count, at rest or scrolled', async () => {
+])('the Home tab on a phone with a station playing, scrollbars %s', (_name, scrollbars) => {
+  it('the Data Saver button never lies over the Stations heading or its count, at rest or scrolled', async () => {
     await app?.close();
     app = await startApp({ scrollbars });
     const page = app.page;
@@ -36,17 +36,6 @@ describe.each([
     await page.getByTestId('player-screen').waitFor({ state: 'visible' });
     await page.keyboard.press('Escape');
     await page.getByTestId('player-screen').waitFor({ state: 'detached' });
-
-    if (!scrollbars) {
-      // On a narrow phone the crossfade and cache labels yield before the artist does.
-      await page.setViewportSize({ width: 360, height: 740 });
-      await page.evaluate(() => window.__cvm!.player.setCrossfadeMs(12_000));
-      await page.getByTestId('mini-xf').waitFor({ state: 'visible' });
-      await expect
-        .poll(() => page.getByTestId('mini-artist').evaluate((el) => el.scrollWidth <= el.clientWidth))
-        .toBe(true);
-      await page.evaluate(() => window.__cvm!.player.setCrossfadeMs(0));
-    }
 
     for (const [width, height] of [
       [412, 915],
@@ -93,5 +82,45 @@ describe.each([
         await scroller.evaluate((el) => el.scrollTo(0, 0));
       }
     }
+  });
+
+  it.skipIf(scrollbars)('lets the mini player labels yield before the artist on a narrow phone', async () => {
+    if (!app) throw new Error('no app');
+    const page = app.page;
+    // On a narrow phone the crossfade and cache labels yield before the artist does.
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.evaluate(() => window.__cvm!.player.setCrossfadeMs(12_000));
+    await page.getByTestId('mini-xf').waitFor({ state: 'visible' });
+    await expect
+      .poll(() => page.getByTestId('mini-artist').evaluate((el) => el.scrollWidth <= el.clientWidth))
+      .toBe(true);
+    // A name too long for the row: it is cut only once the labels have given up all their room.
+    await page.evaluate(async () => {
+      const cvm = window.__cvm!;
+      const list = [
+        {
+          id: 1,
+          title: 'Long',
+          artist_name: 'Aurora Vale Ensemble and the Northern Lights Orchestra',
+          audio_url: '/media/audio/1.wav',
+          duration_sec: 30,
+        },
+      ];
+      await cvm.player.playQueue(cvm.tracksFromJson(list), 'Long');
+    });
+    await page
+      .getByTestId('mini-artist')
+      .getByText(/^Aurora Vale/)
+      .waitFor({ state: 'visible' });
+    await expect
+      .poll(() =>
+        page.getByTestId('mini-player').evaluate((bar) => {
+          const artist = bar.querySelector('[data-testid="mini-artist"]') as HTMLElement;
+          const xf = bar.querySelector('[data-testid="mini-xf"]') as HTMLElement | null;
+          return { cut: artist.scrollWidth > artist.clientWidth, xf: xf ? xf.clientWidth : 0 };
+        }),
+      )
+      .toEqual({ cut: true, xf: 0 });
+    await page.evaluate(() => window.__cvm!.player.setCrossfadeMs(0));
   });
 });
