@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { CVM_PALETTES } from '../../src/core/cvm-palette';
-import { backdropAt, bodyInk, contrastRatio, hexArgb, TEXT_CONTRAST } from '../../src/ui/widgets/common/readable-ink';
+import {
+  backdropAt,
+  blendArgb,
+  bodyInk,
+  contrastRatio,
+  headInk,
+  hexArgb,
+  TEXT_CONTRAST,
+} from '../../src/ui/widgets/common/readable-ink';
 
 const covers = [
   ['a dark cover', { vibrant: hexArgb('#7dd3fc'), wash: (0xcc000000 | 0x1e293b) >>> 0 }],
@@ -30,6 +38,24 @@ describe("the player's title and artist on its backdrop", () => {
           expect(contrastRatio(ink.fg, surface)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
           expect(contrastRatio(ink.accent, surface)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
         }
+      }
+    },
+  );
+
+  // A cover that is missing or failed to load leaves the gradient's top over the bg, which on a
+  // bright palette is far lighter than the washed cover the top bar would otherwise sit on.
+  it.each(CVM_PALETTES.flatMap((theme) => covers.map(([name, cover]) => [theme.id, name, theme, cover] as const)))(
+    '%s palette, %s, no cover picture: the top bar reads on the bare gradient',
+    (_id, _name, theme, cover) => {
+      const bg = (theme.bg | 0xff000000) >>> 0;
+      const top = blendArgb(cover.vibrant ?? theme.secondary, bg, 0.55);
+      expect(backdropAt(cover, false, 0, theme, false)).toBe(top);
+      const ink = headInk({ dominant: null, ...cover }, false, theme, false);
+      expect(contrastRatio(ink.fg, top)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+      expect(contrastRatio(ink.muted, top)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+      for (let at = 0; at <= 1; at += 0.05) {
+        const surface = backdropAt(cover, false, at, theme, false);
+        expect(contrastRatio(bodyInk(surface, theme).fg, surface)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
       }
     },
   );
