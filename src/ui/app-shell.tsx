@@ -34,6 +34,7 @@ import { slotAlpha } from './widgets/common/colors';
 import { LazyTooltip } from './widgets/common/lazy-tooltip';
 import { useFormFactor } from './widgets/common/use-form-factor';
 import { prefersReducedMotion } from './widgets/common/use-reduced-motion';
+import { useFabKeepClear } from './widgets/shell/fab-keep-clear';
 import { usePlayerShortcuts } from './widgets/shell/use-player-shortcuts';
 
 /** Tab change cross-fade. */
@@ -111,6 +112,9 @@ export function AppShell() {
   const snackPlace = useSnackPlace();
   const fabRef = useRef<HTMLDivElement>(null);
   const [fabRaise, setFabRaise] = useState(0);
+  const rail = cvmUseNavigationRail(formFactor);
+  const fabKind = wave.offer ? 'wave' : !eco.enabled && hasOnline && !rail && !hasLocal ? 'saver' : null;
+  const keepClear = useFabKeepClear(fabRef, fabKind, fabRaise, FAB_INSET);
 
   // Snack bars float above the bottom bar and the mini player instead of hiding them;
   // a full page pushed over the shell gives the space back.
@@ -156,7 +160,6 @@ export function AppShell() {
     );
   }
 
-  const rail = cvmUseNavigationRail(formFactor);
   const selected = Math.min(index, LAST_TAB);
   const showMini = miniShown;
   const navItems = items(strings);
@@ -209,7 +212,7 @@ export function AppShell() {
         {nearby ? 'Continue Here · nearby' : 'Continue Here'}
       </Fab>
     );
-  } else if (!eco.enabled && hasOnline && !rail && !hasLocal) {
+  } else if (fabKind === 'saver') {
     fab = (
       <Fab
         key="data-saver-fab"
@@ -236,7 +239,7 @@ export function AppShell() {
             sx={{
               position: 'absolute',
               right: FAB_INSET,
-              bottom: FAB_INSET + fabRaise,
+              bottom: FAB_INSET + fabRaise + keepClear,
               zIndex: 2,
               transition: prefersReducedMotion() ? 'none' : 'bottom 200ms ease-out',
             }}

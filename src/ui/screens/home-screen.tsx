@@ -21,6 +21,7 @@ import { HomeShortcutChips } from '../widgets/home/home-shortcut-chips';
 import { HomeSocialSlot, HomeSponsoredSlot, HomeStoriesSlot } from '../widgets/home/home-social-slots';
 import { VarnelHomeHero } from '../widgets/home/varnel-home-hero';
 import { VarnelApiError, VarnelLoading } from '../widgets/home/varnel-status';
+import { FAB_KEEP_CLEAR } from '../widgets/shell/fab-keep-clear';
 
 // Filled from the play history and from the stations the server sends, so their code loads after the first paint.
 const ContinueListeningStrip = lazy(() =>
@@ -271,6 +272,7 @@ function ChannelSection({
           desktop={desktop}
         />
         <Box
+          {...FAB_KEEP_CLEAR}
           sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', px: side, pt: 3, pb: 1.5 }}
         >
           <Typography component="h2" sx={{ fontFamily: CVM_TITLE_FONT, fontSize: 22, color: CvmColors.vars.fg }}>
