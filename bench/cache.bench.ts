@@ -13,6 +13,17 @@ export interface BenchFigure {
   value: number;
   baseline: number;
   unit: string;
+  baselineIs?: string;
+}
+
+/** Writes a file as a careful program must: a new file, flushed, then renamed over. */
+async function durableWrite(file: string, data: string | Buffer): Promise<void> {
+  const tmp = `${file}.tmp`;
+  const fh = await fsp.open(tmp, 'w');
+  await fh.writeFile(data);
+  await fh.sync();
+  await fh.close();
+  await fsp.rename(tmp, file);
 }
 
 const ENTRIES = 10_000;
@@ -52,7 +63,7 @@ export async function runCacheBench(): Promise<BenchFigure[]> {
     await fsp.mkdir(path.join(root, 'full'), { recursive: true });
     await fsp.mkdir(path.join(root, 'intro'), { recursive: true });
     const body = head();
-    const entries = [];
+    const entries: object[] = [];
     for (let id = 1; id <= ENTRIES; id++) {
       await fsp.writeFile(path.join(root, 'full', `${id}.mp3`), body);
       entries.push({
@@ -82,9 +93,23 @@ export async function runCacheBench(): Promise<BenchFigure[]> {
       await cache.init();
     });
     const loadBase = await repeat(3, async () => JSON.parse(await fsp.readFile(indexPath, 'utf8')));
+    const loadFair = await repeat(3, async () => {
+      const parsed = JSON.parse(await fsp.readFile(indexPath, 'utf8'));
+      await Promise.all([fsp.readdir(path.join(root, 'full')), fsp.readdir(path.join(root, 'intro'))]);
+      return parsed;
+    });
 
-    const save = await repeat(5, () => cache.saveIndex());
+    // a counter moves before each save, so every save has something to write
+    const save = await repeat(5, () => {
+      cache.recordHit();
+      return cache.saveIndex();
+    });
     const saveBase = await repeat(5, () => fsp.writeFile(`${indexPath}.plain`, indexText));
+    // as the app must: the text built, written to a new file, flushed and renamed over
+    const saveFair = await repeat(5, async () => {
+      const text = JSON.stringify({ budgetBytes: 4 * 1024 ** 3, hits: 10, misses: 5, entries });
+      await durableWrite(`${indexPath}.plain`, text);
+    });
 
     // over budget by DEMOTIONS copies: each keeps its head as an intro
     const freedEach = RECORDED_BYTES - FILE_BYTES;
@@ -99,10 +124,35 @@ export async function runCacheBench(): Promise<BenchFigure[]> {
       await fsp.writeFile(`${indexPath}.plain`, indexText);
     });
 
+    // the fair one: heads written and flushed in parallel, one folder flush, one durable index save
+    const evictFair = await timed(async () => {
+      const intro = path.join(root, 'intro');
+      await Promise.all(
+        Array.from({ length: demoted }, async (_, i) => {
+          const h = await fsp.readFile(path.join(root, 'full', `${ENTRIES - i}.mp3`));
+          await durableWrite(path.join(intro, `plain-${i}`), h);
+        }),
+      );
+      const dir = await fsp.open(intro, 'r');
+      await dir.sync();
+      await dir.close();
+      await durableWrite(`${indexPath}.plain`, JSON.stringify({ budgetBytes: 1, hits: 10, misses: 5, entries }));
+    });
+
+    const fair = 'plain fs: parse + list folders / stringify + fsync';
     return [
-      { figure: `start-up load, ${ENTRIES} entries`, value: load, baseline: loadBase, unit: 'ms' },
-      { figure: `index save, ${ENTRIES} entries`, value: save, baseline: saveBase, unit: 'ms' },
-      { figure: `budget enforcement, ${demoted} demotions`, value: evict, baseline: evictBase, unit: 'ms' },
+      { figure: `start-up load, ${ENTRIES} entries (old)`, value: load, baseline: loadBase, unit: 'ms' },
+      { figure: `index save, ${ENTRIES} entries (old)`, value: save, baseline: saveBase, unit: 'ms' },
+      { figure: `budget enforcement, ${demoted} demotions (old)`, value: evict, baseline: evictBase, unit: 'ms' },
+      { figure: `start-up load, ${ENTRIES} entries`, value: load, baseline: loadFair, unit: 'ms', baselineIs: fair },
+      { figure: `index save, ${ENTRIES} entries`, value: save, baseline: saveFair, unit: 'ms', baselineIs: fair },
+      {
+        figure: `budget enforcement, ${demoted} demotions`,
+        value: evict,
+        baseline: evictFair,
+        unit: 'ms',
+        baselineIs: 'plain fs: heads fsynced in parallel, one folder fsync, one index save',
+      },
     ];
   } finally {
     setPlatform(null);

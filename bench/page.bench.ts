@@ -9,7 +9,6 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { CHROMIUM_FLAGS } from '../host/chromium';
 import { createNodePlatform, type NodePlatform } from '../host/platform/index';
 import { type HostServer, startHost } from '../host/server';
-import { type StandIn, startStandIn } from '../server/index';
 import type { CvmTestHandle } from '../src/app/test-hooks';
 import { type BenchFigure, median } from './bench-util';
 import { communityFigures } from './community.bench';
@@ -23,7 +22,36 @@ declare global {
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 const RUNS = 3;
-const TAPS = 5;
+const TAPS = 15;
+
+/** The stand-in in a process of its own, so its work never blocks the host measured here. */
+async function spawnStandIn(dataDir: string): Promise<{ baseUrl: string; close(): Promise<void> }> {
+  const tsx = path.join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+  const child = spawn(
+    process.execPath,
+    [tsx, path.join(repoRoot, 'server', 'main.ts'), '--port', '0', '--data', dataDir, '--test-controls'],
+    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const baseUrl = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /Stand-in on (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`The stand-in stopped (${code})`)));
+  });
+  child.stdout.resume();
+  return {
+    baseUrl,
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
 
 function buildOnce(outDir: string, env: Record<string, string>): Promise<{ ok: boolean; locked: boolean }> {
   return new Promise((resolve, reject) => {
@@ -153,16 +181,38 @@ interface AppRun {
   close(): Promise<void>;
 }
 
-async function launchApp(dataRoot: string, pageDir: string): Promise<AppRun> {
+/** Notes, in the page, when the shell is first painted (a frame after it is in the document). */
+const SHELL_PAINT_PROBE = () => {
+  const w = window as unknown as { __shellPaintMs?: number };
+  const seen = () => {
+    if (!document.querySelector('[data-testid="app-shell"]')) return false;
+    requestAnimationFrame(() => {
+      w.__shellPaintMs ??= performance.timeOrigin + performance.now();
+    });
+    return true;
+  };
+  new MutationObserver((_, obs) => {
+    if (seen()) obs.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+};
+
+async function launchApp(dataRoot: string, pageDir: string): Promise<AppRun & { shellPaintMs: number }> {
   const platform: NodePlatform = await createNodePlatform({ dataRoot, secureBackend: 'file' });
   const host: HostServer = await startHost({ platform, pageDir });
   const browser = await launchChromium();
   const page = await browser.newPage();
+  // the TypeScript runner names functions through a helper the page lacks
+  await page.addInitScript('window.__name = (f) => f;');
+  await page.addInitScript(SHELL_PAINT_PROBE);
   await page.goto(host.launchUrl);
   await page.getByTestId('app-shell').waitFor({ state: 'visible', timeout: 60_000 });
   await nextFrame(page);
+  const shellPaintMs = await page.evaluate(
+    () => (window as unknown as { __shellPaintMs?: number }).__shellPaintMs ?? 0,
+  );
   return {
     page,
+    shellPaintMs,
     async close() {
       await browser.close();
       await host.close();
@@ -171,15 +221,23 @@ async function launchApp(dataRoot: string, pageDir: string): Promise<AppRun> {
   };
 }
 
-async function coldStart(pageDir: string, tmp: string): Promise<BenchFigure> {
+const MINIMAL_PAGE =
+  '<!doctype html><html><head><meta charset="utf-8"><title>x</title></head><body><p>x</p></body></html>';
+
+async function coldStart(pageDir: string, tmp: string): Promise<BenchFigure[]> {
   const dataRoot = path.join(tmp, 'cold');
   await seedDataRoot(dataRoot);
-  const app: number[] = [];
+  await fsp.writeFile(path.join(pageDir, 'bench-minimal.html'), MINIMAL_PAGE);
+  const shown: number[] = [];
+  const painted: number[] = [];
   const blank: number[] = [];
+  const minimal: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     let t0 = performance.now();
+    const wall0 = Date.now();
     const run = await launchApp(dataRoot, pageDir);
-    app.push(performance.now() - t0);
+    shown.push(performance.now() - t0);
+    painted.push(run.shellPaintMs - wall0);
     await run.close();
     t0 = performance.now();
     const browser = await launchChromium();
@@ -188,28 +246,58 @@ async function coldStart(pageDir: string, tmp: string): Promise<BenchFigure> {
     await nextFrame(page);
     blank.push(performance.now() - t0);
     await browser.close();
+    // the same host (its platform too) serving a minimal page: the fair baseline
+    const minimalStart = Date.now();
+    const platform = await createNodePlatform({ dataRoot: path.join(tmp, 'minimal'), secureBackend: 'file' });
+    const host = await startHost({ platform, pageDir });
+    const b = await launchChromium();
+    const p = await b.newPage();
+    await p.goto(new URL('/bench-minimal.html', host.launchUrl).href);
+    const paintAt = await p.evaluate(
+      () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.timeOrigin + performance.now()))),
+    );
+    minimal.push(paintAt - minimalStart);
+    await b.close();
+    await host.close();
+    await platform.close();
   }
-  return {
-    figure: 'cold start to the shell, 500 plays, 2,000 cached',
-    value: median(app),
-    baseline: median(blank),
-    unit: 'ms',
-    baselineIs: 'Chromium opening a blank page',
-  };
+  return [
+    {
+      figure: 'cold start to the shell, 500 plays, 2,000 cached (old)',
+      value: median(shown),
+      baseline: median(blank),
+      unit: 'ms',
+      baselineIs: 'Chromium opening about:blank',
+    },
+    {
+      figure: 'cold start to the shell visible, 500 plays, 2,000 cached',
+      value: median(shown),
+      baseline: median(minimal),
+      unit: 'ms',
+      baselineIs: 'the same host serving a minimal page',
+    },
+    {
+      figure: "cold start to the shell's first paint",
+      value: median(painted),
+      baseline: median(minimal),
+      unit: 'ms',
+      baselineIs: 'the same host serving a minimal page',
+    },
+  ];
 }
 
 // ---- tap to sound ----
 
-const trackJson = (id: number) => ({
+const trackJson = (id: number, audioUrl = `/media/audio/${id}.wav`) => ({
   id,
   title: `Track ${id}`,
   artist_name: 'Bench',
-  audio_url: `/media/audio/${id}.wav`,
+  audio_url: audioUrl,
   duration_sec: 30,
 });
 
-/** `playQueue` to a moving position, measured in the page. */
-function tapToSound(page: Page, id: number): Promise<number> {
+/** `playQueue` to a moving position, measured in the page by polling (the old way). */
+function tapToSoundPolled(page: Page, id: number): Promise<number> {
   return page.evaluate(
     async ({ list, id }) => {
       const cvm = window.__cvm!;
@@ -227,8 +315,76 @@ function tapToSound(page: Page, id: number): Promise<number> {
   );
 }
 
-/** A bare media element of the page playing `url` to a moving position. */
-function bareElement(page: Page, url: string): Promise<number> {
+interface Sound {
+  /** The element's `playing` event. */
+  playing: number;
+  /**
+   * When the position started to advance: the first position past zero as the
+   * element's own listener saw it, less the time it had played by then.
+   */
+  moving: number;
+}
+
+/**
+ * `playQueue` of one track, timed by listeners on the online player's element:
+ * event time stamps, so a busy main thread does not add its own delay.
+ */
+function tapToSound(page: Page, track: ReturnType<typeof trackJson>): Promise<Sound> {
+  return page.evaluate(
+    async (list) => {
+      const cvm = window.__cvm!;
+      await cvm.player.pauseOnly();
+      const el = document.querySelector<HTMLAudioElement>('audio[data-cvm-player="online"]')!;
+      const t0 = performance.now();
+      const out = await new Promise<{ playing: number; moving: number }>((resolve) => {
+        let playing = 0;
+        const onPlaying = (e: Event) => {
+          playing = e.timeStamp;
+        };
+        const onTime = (e: Event) => {
+          if (playing > 0 && el.currentTime > 0) {
+            el.removeEventListener('playing', onPlaying);
+            el.removeEventListener('timeupdate', onTime);
+            resolve({ playing: playing - t0, moving: e.timeStamp - el.currentTime * 1000 - t0 });
+          }
+        };
+        el.addEventListener('playing', onPlaying);
+        el.addEventListener('timeupdate', onTime);
+        void cvm.player.playQueue(cvm.tracksFromJson(list), 'Bench');
+      });
+      return out;
+    },
+    [track],
+  );
+}
+
+/** A bare media element of the page playing `url`, timed the same way. */
+function bareElement(page: Page, url: string): Promise<Sound> {
+  return page.evaluate(async (src) => {
+    await window.__cvm!.player.pauseOnly();
+    const a = document.createElement('audio');
+    document.body.append(a);
+    const t0 = performance.now();
+    const out = await new Promise<{ playing: number; moving: number }>((resolve) => {
+      let playing = 0;
+      a.addEventListener('playing', (e) => {
+        playing = e.timeStamp;
+      });
+      a.addEventListener('timeupdate', (e) => {
+        if (playing > 0 && a.currentTime > 0)
+          resolve({ playing: playing - t0, moving: e.timeStamp - a.currentTime * 1000 - t0 });
+      });
+      a.src = src;
+      void a.play();
+    });
+    a.pause();
+    a.remove();
+    return out;
+  }, url);
+}
+
+/** A bare media element, polled to a moving position (the old way). */
+function bareElementPolled(page: Page, url: string): Promise<number> {
   return page.evaluate(async (src) => {
     await window.__cvm!.player.pauseOnly();
     const a = document.createElement('audio');
@@ -244,44 +400,243 @@ function bareElement(page: Page, url: string): Promise<number> {
   }, url);
 }
 
-const currentSrc = (page: Page) => page.evaluate(() => document.querySelector('audio')?.currentSrc ?? '');
+const currentSrc = (page: Page) =>
+  page.evaluate(() => document.querySelector<HTMLAudioElement>('audio[data-cvm-player="online"]')?.currentSrc ?? '');
 
-async function tapFigures(page: Page): Promise<BenchFigure[]> {
-  // a complete copy of track 7 on disk first
-  await tapToSound(page, 7);
-  await page.waitForFunction(() => window.__cvm!.offline.kindFor(7) === 'full', null, { timeout: 60_000 });
-  const hit: number[] = [];
-  const hitBase: number[] = [];
-  for (let i = 0; i < TAPS; i++) {
-    hit.push(await tapToSound(page, 7));
-    hitBase.push(await bareElement(page, await currentSrc(page)));
+/** Ids of the cached copies the fair taps play, each its own file; the baseline's follow. */
+const HIT_BASE_ID = 20_000;
+
+/** A 10,000-entry cache whose entries from HIT_BASE_ID on hold a real WAV (one per tap, app and baseline). */
+async function seedTapCache(dataRoot: string, wav: Buffer): Promise<void> {
+  await seedCache(dataRoot, 10_000 - 2 * (TAPS + 1));
+  const cache = path.join(dataRoot, 'documents', 'cvm_cache');
+  const indexPath = path.join(cache, 'index.json');
+  const index = JSON.parse(await fsp.readFile(indexPath, 'utf8')) as { entries: object[] };
+  for (let id = HIT_BASE_ID; id < HIT_BASE_ID + 2 * (TAPS + 1); id++) {
+    await fsp.writeFile(path.join(cache, 'full', `${id}.wav`), wav);
+    index.entries.push({
+      id,
+      title: `Hit ${id}`,
+      artistName: 'Bench',
+      audioUrl: `/media/audio/${id}.wav`,
+      kind: 'full',
+      bytes: wav.length,
+      fileName: `${id}.wav`,
+      coverUrl: null,
+      listenCount: 0,
+      lastPlayedMs: 1_600_000_000_000,
+      cachedAtMs: 1_600_000_000_000,
+      source: 'stream',
+      durationSec: 30,
+    });
   }
-  const stream: number[] = [];
-  const streamBase: number[] = [];
-  for (let i = 0; i < TAPS; i++) {
-    // fresh tracks: each is a miss, for the app and for the bare element
-    const id = 21 + i;
-    stream.push(await tapToSound(page, id));
-    const url = (await currentSrc(page)).replace(`%2F${id}.wav`, `%2F${id + 10}.wav`);
-    streamBase.push(await bareElement(page, url));
-  }
-  await page.evaluate(() => window.__cvm!.player.pauseOnly());
+  await fsp.writeFile(indexPath, JSON.stringify(index));
+}
+
+const soundRows = (name: string, app: Sound[], base: Sound[], baselineIs: string): BenchFigure[] => {
+  const pick = (list: Sound[], k: keyof Sound) => list.map((x) => x[k]);
   return [
     {
-      figure: 'tap to sound, cache hit',
-      value: median(hit),
-      baseline: median(hitBase),
+      figure: `tap to sound, ${name}, median`,
+      value: median(pick(app, 'moving')),
+      baseline: median(pick(base, 'moving')),
       unit: 'ms',
-      baselineIs: 'bare media element, same file',
+      baselineIs,
     },
     {
-      figure: 'tap to sound, stream from the stand-in',
-      value: median(stream),
-      baseline: median(streamBase),
+      figure: `tap to sound, ${name}, min`,
+      value: Math.min(...pick(app, 'moving')),
+      baseline: Math.min(...pick(base, 'moving')),
       unit: 'ms',
-      baselineIs: 'bare media element, same proxy',
+      baselineIs,
+    },
+    {
+      figure: `tap to playing event, ${name}, median`,
+      value: median(pick(app, 'playing')),
+      baseline: median(pick(base, 'playing')),
+      unit: 'ms',
+      baselineIs,
     },
   ];
+};
+
+async function tapFigures(page: Page, standInBase: string): Promise<BenchFigure[]> {
+  const figures: BenchFigure[] = [];
+  // the old rows: one address replayed, served by Chromium from its memory after the first
+  await tapToSoundPolled(page, 7);
+  await page.waitForFunction(() => window.__cvm!.offline.kindFor(7) === 'full', null, { timeout: 60_000 });
+  const oldHit: number[] = [];
+  const oldHitBase: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    oldHit.push(await tapToSoundPolled(page, 7));
+    oldHitBase.push(await bareElementPolled(page, await currentSrc(page)));
+  }
+  figures.push({
+    figure: 'tap to sound, cache hit (old)',
+    value: median(oldHit),
+    baseline: median(oldHitBase),
+    unit: 'ms',
+    baselineIs: 'bare media element, same file',
+  });
+
+  // fair: every tap its own cached file, the host serving it, 10,000 entries indexed
+  await tapToSound(page, trackJson(HIT_BASE_ID));
+  const hit: Sound[] = [];
+  const hitBase: Sound[] = [];
+  const media = await page.evaluate(() => {
+    const a = document.querySelector<HTMLAudioElement>('audio[data-cvm-player="online"]')!;
+    return a.currentSrc;
+  });
+  for (let i = 1; i <= TAPS; i++) {
+    const id = HIT_BASE_ID + i;
+    hit.push(await tapToSound(page, trackJson(id)));
+    if (!(await currentSrc(page)).includes(`/media/cache/${id}/full`))
+      throw new Error(`Track ${id} did not play from the cache`);
+    const other = HIT_BASE_ID + TAPS + 1 + i;
+    hitBase.push(await bareElement(page, media.replace(`/media/cache/${HIT_BASE_ID}/`, `/media/cache/${other}/`)));
+  }
+  figures.push(...soundRows('cache hit', hit, hitBase, 'bare media element, a fresh cached file'));
+
+  // fair streams: the same stand-in file under an address of its own for each tap, app and baseline
+  const stream: Sound[] = [];
+  const streamBase: Sound[] = [];
+  for (let i = 0; i < TAPS; i++) {
+    const source = 21 + (i % 10);
+    await fetch(`${standInBase}/media/audio/${source}.wav`).then((r) => r.arrayBuffer());
+    const id = 30_000 + i;
+    stream.push(await tapToSound(page, trackJson(id, `/media/audio/${source}.wav?tap=app${i}`)));
+    const src = await currentSrc(page);
+    if (!src.includes(`tap%3Dapp${i}`)) throw new Error(`Track ${id} did not stream through the host`);
+    streamBase.push(await bareElement(page, src.replace(`tap%3Dapp${i}`, `tap%3Dbase${i}`)));
+  }
+  figures.push(...soundRows('stream from the stand-in', stream, streamBase, 'bare media element, same proxy and file'));
+  await page.evaluate(() => window.__cvm!.player.pauseOnly());
+  return figures;
+}
+
+// ---- 20,000-track queues in the page ----
+
+interface PageOp {
+  /** The call's own synchronous part. */
+  sync: number;
+  /** To the operation settled and the next frame painted. */
+  total: number;
+  /** The longest main-thread task seen meanwhile (Long Tasks API; 0 when none passed 50 ms). */
+  longest: number;
+}
+
+async function queueOp(page: Page, op: string): Promise<PageOp> {
+  return page.evaluate(async (name) => {
+    const cvm = window.__cvm!;
+    const p = cvm.player;
+    const w = window as unknown as { __bench20k?: unknown[]; __bench20kMore?: unknown[] };
+    const make = (offset: number) =>
+      Array.from({ length: 20_000 }, (_, i) => ({
+        id: 100_000 + offset + i,
+        title: `Track number ${offset + i}`,
+        artist_name: `Artist ${i % 97}`,
+        audio_url: '/media/audio/3.wav',
+        cover_url: `/media/covers/${(i % 40) + 1}.svg`,
+        duration_sec: 30,
+      }));
+    w.__bench20k ??= make(0);
+    w.__bench20kMore ??= make(20_000);
+    const list = cvm.tracksFromJson(w.__bench20k);
+    const more = cvm.tracksFromJson(w.__bench20kMore);
+    let longest = 0;
+    const obs = new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) longest = Math.max(longest, e.duration);
+    });
+    obs.observe({ type: 'longtask', buffered: false });
+    const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const t0 = performance.now();
+    let work: unknown;
+    if (name === 'playQueue') work = p.playQueue(list, 'Bench 20k', { startIndex: 5000 });
+    else if (name === 'enqueueAll') work = p.enqueueAll(more);
+    else if (name === 'reorderQueue') work = p.reorderQueue(10, 15_000);
+    else if (name === 'shuffle') work = p.setShuffle(!p.shuffle);
+    const sync = performance.now() - t0;
+    await work;
+    await frame();
+    const total = performance.now() - t0;
+    // let a long task that ends now be reported
+    await new Promise((r) => setTimeout(r, 100));
+    obs.disconnect();
+    return { sync, total, longest };
+  }, op);
+}
+
+async function queueFigures(page: Page): Promise<BenchFigure[]> {
+  const runs: Record<string, PageOp[]> = {};
+  const add = (key: string, r: PageOp) => {
+    runs[key] ??= [];
+    runs[key].push(r);
+  };
+  for (let i = 0; i < 3; i++) {
+    await page.evaluate(() => window.__cvm!.player.setShuffle(false));
+    add('playQueue', await queueOp(page, 'playQueue'));
+    add('enqueueAll', await queueOp(page, 'enqueueAll'));
+    add('reorderQueue, shuffle off', await queueOp(page, 'reorderQueue'));
+    add('shuffle toggle', await queueOp(page, 'shuffle'));
+    add('reorderQueue, shuffle on', await queueOp(page, 'reorderQueue'));
+    await page.evaluate(() => window.__cvm!.player.pauseOnly());
+  }
+  const figures: BenchFigure[] = [];
+  for (const [op, list] of Object.entries(runs)) {
+    const base = 'one frame (16 ms) / a long task (50 ms)';
+    figures.push(
+      {
+        figure: `page ${op}, 20,000: synchronous part`,
+        value: median(list.map((r) => r.sync)),
+        baseline: 16,
+        unit: 'ms',
+        baselineIs: base,
+      },
+      {
+        figure: `page ${op}, 20,000: longest task`,
+        value: median(list.map((r) => r.longest)),
+        baseline: 50,
+        unit: 'ms',
+        baselineIs: base,
+      },
+      {
+        figure: `page ${op}, 20,000: to settled + frame`,
+        value: median(list.map((r) => r.total)),
+        baseline: 50,
+        unit: 'ms',
+        baselineIs: base,
+      },
+    );
+  }
+  return figures;
+}
+
+// ---- idle ----
+
+/** The share of the main thread busy over 5 s with nothing playing (the page visible). */
+async function idleFigure(page: Page): Promise<BenchFigure> {
+  await page.evaluate(() => window.__cvm!.player.pauseOnly());
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const read = async () => {
+    const m = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+    const get = (n: string) => m.metrics.find((x) => x.name === n)?.value ?? 0;
+    return get('TaskDuration');
+  };
+  await new Promise((r) => setTimeout(r, 1000));
+  const before = await read();
+  const t0 = performance.now();
+  await new Promise((r) => setTimeout(r, 5000));
+  const busy = (await read()) - before;
+  const span = (performance.now() - t0) / 1000;
+  await cdp.detach();
+  return {
+    figure: 'idle main thread busy, nothing playing',
+    value: (100 * busy) / span,
+    baseline: 5,
+    unit: '%',
+    baselineIs: 'the target share',
+  };
 }
 
 // ---- the Offline & Mesh page ----
@@ -380,34 +735,42 @@ async function heapFigure(page: Page): Promise<BenchFigure> {
 
 export async function runPageBench(): Promise<BenchFigure[]> {
   const tmp = await fsp.mkdtemp(path.join(os.tmpdir(), 'cvm-page-bench-'));
-  let standIn: StandIn | null = null;
+  let standIn: { baseUrl: string; close(): Promise<void> } | null = null;
   let run: AppRun | null = null;
   try {
-    standIn = await startStandIn({ port: 0, dataDir: path.join(tmp, 'standin'), testControls: true, tlsPort: false });
+    standIn = await spawnStandIn(path.join(tmp, 'standin'));
     const pageDir = path.join(tmp, 'page');
     await buildPage(pageDir, { CVM_API_BASE: standIn.baseUrl, CVM_TEST_HOOKS: '1' });
-    // the release build, without the test handle, is what users load
-    const releaseDir = path.join(tmp, 'release');
-    await buildPage(releaseDir, {});
-    const js = await firstLoadJs(releaseDir);
-    const figures: BenchFigure[] = [
-      {
+    // CVM_BENCH_PAGE_PARTS=taps,queue runs only those parts of this group (a quicker look)
+    const parts = process.env.CVM_BENCH_PAGE_PARTS?.split(',').map((x) => x.trim());
+    const want = (part: string) => !parts || parts.includes(part);
+    const figures: BenchFigure[] = [];
+    if (want('size')) {
+      // the release build, without the test handle, is what users load
+      const releaseDir = path.join(tmp, 'release');
+      await buildPage(releaseDir, {});
+      const js = await firstLoadJs(releaseDir);
+      figures.push({
         figure: 'first-load JavaScript, gzip',
         value: js.app / 1024,
         baseline: js.framework / 1024,
         unit: 'KiB',
         baselineIs: 'React + React DOM alone, minified',
-      },
-    ];
-    figures.push(await coldStart(pageDir, tmp));
-    figures.push(await offlinePageFigure(pageDir, tmp));
+      });
+    }
+    if (want('cold')) figures.push(...(await coldStart(pageDir, tmp)));
+    if (want('offline')) figures.push(await offlinePageFigure(pageDir, tmp));
     const dataRoot = path.join(tmp, 'taps');
+    const wav = Buffer.from(await (await fetch(`${standIn.baseUrl}/media/audio/1.wav`)).arrayBuffer());
+    await seedTapCache(dataRoot, wav);
     run = await launchApp(dataRoot, pageDir);
     await run.page.waitForFunction(() => window.__cvm !== undefined);
-    figures.push(...(await tapFigures(run.page)));
-    figures.push(await heapFigure(run.page));
-    figures.push(...(await communityFigures(run.page, standIn.baseUrl)));
-    figures.push(...(await localTabFigures(pageDir, tmp)));
+    if (want('idle')) figures.push(await idleFigure(run.page));
+    if (want('taps')) figures.push(...(await tapFigures(run.page, standIn.baseUrl)));
+    if (want('heap')) figures.push(await heapFigure(run.page));
+    if (want('queue')) figures.push(...(await queueFigures(run.page)));
+    if (want('community')) figures.push(...(await communityFigures(run.page, standIn.baseUrl)));
+    if (want('local')) figures.push(...(await localTabFigures(pageDir, tmp)));
     return figures;
   } finally {
     await run?.close();

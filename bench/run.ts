@@ -55,7 +55,10 @@ const groups: Array<[string, () => Promise<BenchFigure[]>]> = [
   ['wave', runWaveBench],
 ];
 
+// CVM_BENCH_ONLY=page,cache runs only those groups (a quicker look at one area).
+const only = process.env.CVM_BENCH_ONLY?.split(',').map((g) => g.trim());
 for (const [group, run] of groups) {
+  if (only && !only.includes(group)) continue;
   process.stderr.write(`bench: ${group}…\n`);
   for (const f of await run()) rows.push({ ...f, group, ratio: f.baseline > 0 ? f.value / f.baseline : Number.NaN });
 }

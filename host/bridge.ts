@@ -14,6 +14,7 @@ import {
   encodeWire,
 } from '../src/platform/bridge-protocol';
 import type { FilePicker } from '../src/platform/file-picker';
+import { type HeadCopy, probeFileHead } from '../src/platform/file-system';
 import type { LocalFiles } from '../src/platform/local-files';
 import type { Platform } from '../src/platform/platform';
 import { PlatformChannelUnsupported } from '../src/platform/platform-channel';
@@ -158,6 +159,26 @@ const SERVICE_TABLE: ServiceTable = {
     copyHead: {
       args: ['string', 'string', 'int'],
       run: ({ platform }, [a, b, n]) => platform.files.copyHead(a, b, n),
+    },
+    probeHead: {
+      args: ['string', 'int'],
+      run: ({ platform }, [p, n]) => probeFileHead(platform.files, p, n),
+    },
+    copyHeads: {
+      args: ['object'],
+      run: ({ platform }, [batch]) => {
+        const copies = headCopies(batch);
+        const files = platform.files;
+        if (files.copyHeads) return files.copyHeads(copies);
+        return Promise.all(
+          copies.map((c) =>
+            files.copyHead(c.from, c.to, c.length).then(
+              () => null,
+              (err: unknown) => (err instanceof Error ? err.message : String(err)),
+            ),
+          ),
+        );
+      },
     },
     rename: { args: ['string', 'string'], run: ({ platform }, [a, b]) => platform.files.rename(a, b) },
     remove: { args: ['string'], run: ({ platform }, [p]) => platform.files.remove(p) },
@@ -315,6 +336,20 @@ function audioRouteWatch(platform: Platform, send: (frame: BridgeEvent) => void)
 function pickerOf(platform: Platform): FilePicker {
   if (!platform.filePicker) throw new BridgeRefusal('No file chooser on this host');
   return platform.filePicker;
+}
+
+const MAX_HEAD_COPIES = 10_000;
+
+/** The copies of a `copyHeads` call, each checked as `copyHead` checks its arguments. */
+function headCopies(batch: unknown): HeadCopy[] {
+  const list = (batch as { copies?: unknown }).copies;
+  if (!Array.isArray(list) || list.length > MAX_HEAD_COPIES) throw new BridgeRefusal('Bad copy list');
+  return list.map((c) => {
+    const { from, to, length } = (c ?? {}) as Record<string, unknown>;
+    if (typeof from !== 'string' || typeof to !== 'string' || !Number.isSafeInteger(length) || (length as number) < 0)
+      throw new BridgeRefusal('Bad copy list');
+    return { from, to, length: length as number };
+  });
 }
 
 function localFilesOf(platform: Platform): LocalFiles {

@@ -10,6 +10,29 @@ interface IndexedFile {
   fileName: string;
 }
 
+/** Track id to file, read leniently: a bad entry ends the read, the entries before it count. */
+function readIndexFiles(text: string): Map<number, IndexedFile> {
+  const files = new Map<number, IndexedFile>();
+  try {
+    const data: unknown = JSON.parse(text);
+    const entries = data && typeof data === 'object' ? (data as Record<string, unknown>).entries : undefined;
+    if (Array.isArray(entries)) {
+      for (const raw of entries) {
+        if (!raw || typeof raw !== 'object') break;
+        const e = raw as Record<string, unknown>;
+        const id = e.id ?? 0;
+        const fileName = e.fileName ?? '';
+        const kind = e.kind ?? 'full';
+        if (typeof id !== 'number' || typeof fileName !== 'string' || typeof kind !== 'string') break;
+        files.set(Math.trunc(id), { kind: kind === 'intro' ? 'intro' : 'full', fileName });
+      }
+    }
+  } catch {
+    // keep what was read before the error
+  }
+  return files;
+}
+
 /**
  * Serves the audio cache by track id and kind, never by a path the page
  * names. The index is the one the cache writes; it is read leniently (a bad
@@ -19,6 +42,8 @@ export class AudioCacheFiles {
   private readonly root: string;
   private loadedStamp = '';
   private files = new Map<number, IndexedFile>();
+  /** The index as this host last wrote it, read already. */
+  private lastWrite: { files: Map<number, IndexedFile>; size: number } | null = null;
 
   constructor(documentsDir: string) {
     this.root = path.resolve(documentsDir, 'cvm_cache');
@@ -30,30 +55,24 @@ export class AudioCacheFiles {
     if (!info) {
       this.files = new Map();
       this.loadedStamp = '';
+      this.lastWrite = null;
       return;
     }
     const stamp = `${info.mtimeMs}:${info.size}`;
     if (stamp === this.loadedStamp) return;
-    const files = new Map<number, IndexedFile>();
-    try {
-      const data: unknown = JSON.parse(await readFile(indexPath, 'utf8'));
-      const entries = data && typeof data === 'object' ? (data as Record<string, unknown>).entries : undefined;
-      if (Array.isArray(entries)) {
-        for (const raw of entries) {
-          if (!raw || typeof raw !== 'object') break;
-          const e = raw as Record<string, unknown>;
-          const id = e.id ?? 0;
-          const fileName = e.fileName ?? '';
-          const kind = e.kind ?? 'full';
-          if (typeof id !== 'number' || typeof fileName !== 'string' || typeof kind !== 'string') break;
-          files.set(Math.trunc(id), { kind: kind === 'intro' ? 'intro' : 'full', fileName });
-        }
-      }
-    } catch {
-      // keep what was read before the error
-    }
-    this.files = files;
+    const known = this.lastWrite?.size === info.size ? this.lastWrite.files : null;
+    this.lastWrite = null;
+    this.files = known ?? readIndexFiles(await readFile(indexPath, 'utf8').catch(() => ''));
     this.loadedStamp = stamp;
+  }
+
+  /**
+   * The cache's own save of its index, as this host wrote it: read now, while
+   * no tap waits, and taken once the file's stamp shows the change.
+   */
+  written(realPath: string, text: string): void {
+    if (path.basename(realPath) !== 'index.json' || path.basename(path.dirname(realPath)) !== 'cvm_cache') return;
+    this.lastWrite = { files: readIndexFiles(text), size: Buffer.byteLength(text) };
   }
 
   /** The file holding a track's copy of the given kind, or null. */

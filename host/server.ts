@@ -58,6 +58,7 @@ export async function startHost(opts: HostOptions): Promise<HostServer> {
   const folders = platform.files.folders();
   await removeStaleLocalCopies(folders.temporary);
   const cacheFiles = new AudioCacheFiles(folders.documents);
+  if (platform.files instanceof NodeFileSystem) platform.files.onTextWritten = (p, text) => cacheFiles.written(p, text);
   const imageCache = await ImageCache.open({
     dir: `${folders.support}/image_cache`,
     maxImageBytes: opts.maxImageBytes,

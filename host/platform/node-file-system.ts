@@ -1,6 +1,6 @@
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { AppFolders, FileStat, FileSystem } from '../../src/platform/file-system';
+import type { AppFolders, FileHead, FileStat, FileSystem, HeadCopy } from '../../src/platform/file-system';
 import { removeStaleTemps, syncDir, tempNameFor, writeFileAtomic, writeStreamAtomic } from './atomic-file';
 
 /** A path that resolves outside the app's folders (and outside what the user picked). */
@@ -51,6 +51,24 @@ async function resolveReal(p: string): Promise<string | null> {
  * path is checked after resolving symlinks, and the operation then works on
  * the resolved path, so a link inside a folder cannot lead outside it.
  */
+/** At most `length` bytes from the start of the file at a checked path. */
+async function headOf(real: string, length: number): Promise<Uint8Array> {
+  const want = Math.max(0, Math.floor(length));
+  const handle = await fsp.open(real, 'r');
+  try {
+    const buf = Buffer.alloc(want);
+    let got = 0;
+    while (got < want) {
+      const { bytesRead } = await handle.read(buf, got, want - got, got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    return new Uint8Array(buf.buffer, buf.byteOffset, got);
+  } finally {
+    await handle.close();
+  }
+}
+
 export class NodeFileSystem implements FileSystem {
   private readonly appFolders: AppFolders;
   private roots: string[] = [];
@@ -58,6 +76,8 @@ export class NodeFileSystem implements FileSystem {
   /** Files whose leftover temps were swept in this run. */
   private readonly swept = new Set<string>();
   private readonly ready: Promise<void>;
+  /** Told of each text file this host wrote whole (by its real path), so readers of it need not read it again. */
+  onTextWritten: ((realPath: string, text: string) => void) | null = null;
 
   constructor(folders: AppFolders) {
     // Only the three app folders; a config folder passed along stays out of reach.
@@ -186,6 +206,7 @@ export class NodeFileSystem implements FileSystem {
     const real = await this.checked(p);
     await this.sweepTemps(real);
     await writeFileAtomic(real, text);
+    this.onTextWritten?.(real, text);
   }
 
   async readBytes(p: string): Promise<Uint8Array> {
@@ -199,24 +220,41 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async readHead(p: string, length: number): Promise<Uint8Array> {
-    const real = await this.checked(p);
-    const want = Math.max(0, Math.floor(length));
-    const handle = await fsp.open(real, 'r');
-    try {
-      const buf = Buffer.alloc(want);
-      let got = 0;
-      while (got < want) {
-        const { bytesRead } = await handle.read(buf, got, want - got, got);
-        if (bytesRead === 0) break;
-        got += bytesRead;
-      }
-      return new Uint8Array(buf.buffer, buf.byteOffset, got);
-    } finally {
-      await handle.close();
-    }
+    return headOf(await this.checked(p), length);
   }
 
-  async copyHead(from: string, to: string, length: number): Promise<void> {
+  async probeHead(p: string, length: number): Promise<FileHead | null> {
+    const real = await this.checked(p);
+    let st: Awaited<ReturnType<typeof fsp.stat>>;
+    try {
+      st = await fsp.stat(real);
+    } catch (err) {
+      if (isMissing(err)) return null;
+      throw err;
+    }
+    if (!st.isFile()) return { isFile: false, size: Number(st.size), head: new Uint8Array(0) };
+    return { isFile: true, size: Number(st.size), head: await headOf(real, length) };
+  }
+
+  async copyHeads(copies: readonly HeadCopy[]): Promise<Array<string | null>> {
+    const folders = new Set<string>();
+    const out = await Promise.all(
+      copies.map(async (c) => {
+        try {
+          await this.copyHead(c.from, c.to, c.length, { syncFolder: false });
+          folders.add(path.dirname(await this.checked(c.to)));
+          return null;
+        } catch (err) {
+          return err instanceof Error ? err.message : String(err);
+        }
+      }),
+    );
+    await Promise.all([...folders].map((dir) => syncDir(dir)));
+    return out;
+  }
+
+  /** `syncFolder: false` leaves the folder's flush to the caller (one for many copies). */
+  async copyHead(from: string, to: string, length: number, opts: { syncFolder?: boolean } = {}): Promise<void> {
     const src = await this.checked(from);
     const dest = await this.checked(to);
     let remaining = Math.max(0, Math.floor(length));
@@ -238,7 +276,7 @@ export class NodeFileSystem implements FileSystem {
       await output.close();
       output = null;
       await fsp.rename(tmp, dest);
-      await syncDir(path.dirname(dest));
+      if (opts.syncFolder !== false) await syncDir(path.dirname(dest));
     } catch (err) {
       if (output) await output.close().catch(() => {});
       await fsp.rm(tmp, { force: true }).catch(() => {});

@@ -1,5 +1,4 @@
 import { Box, CssBaseline, GlobalStyles } from '@mui/material';
-import { enUS, esES, frFR, jaJP, koKR, zhCN } from '@mui/material/locale';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useState } from 'react';
 import { buildCorvantaTheme } from '../core/corvanta-theme';
@@ -20,8 +19,35 @@ import { type AppRegistry, buildAppRegistry, type StartedObjects } from './app-r
 export const APP_TITLE = 'Corvanta Music';
 export const THEME_CHANGE_MS = 200;
 
-// MUI's own texts (pagination, pickers, alerts...) in the interface language.
-const TOOLKIT_TEXTS: Record<LanguageCode, object> = { en: enUS, zh: zhCN, ja: jaJP, ko: koKR, es: esES, fr: frFR };
+// MUI's own texts (pagination, pickers, alerts...) in the interface language. Its built-in
+// texts are the English ones; the others load when chosen.
+const ENGLISH_TOOLKIT = {};
+const toolkitTexts: Partial<Record<LanguageCode, object>> = { en: ENGLISH_TOOLKIT };
+
+function loadToolkitTexts(code: LanguageCode): Promise<object> {
+  const known = toolkitTexts[code];
+  if (known) return Promise.resolve(known);
+  return import('@mui/material/locale').then(({ zhCN, jaJP, koKR, esES, frFR }) => {
+    Object.assign(toolkitTexts, { zh: zhCN, ja: jaJP, ko: koKR, es: esES, fr: frFR });
+    return toolkitTexts[code] ?? ENGLISH_TOOLKIT;
+  });
+}
+
+/** The toolkit texts of `code`, English until they have loaded. */
+function useToolkitTexts(code: LanguageCode): object {
+  const [loaded, setLoaded] = useState<{ code: LanguageCode; texts: object } | null>(null);
+  useEffect(() => {
+    let live = true;
+    loadToolkitTexts(code).then(
+      (texts) => live && setLoaded({ code, texts }),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [code]);
+  return toolkitTexts[code] ?? (loaded?.code === code ? loaded.texts : ENGLISH_TOOLKIT);
+}
 
 export type CorvantaMusicAppProps = StartedObjects;
 
@@ -82,11 +108,12 @@ function AppView() {
   const locale = useWatch(LocaleState);
   const palette = themeState.palette;
   const code = locale.code;
+  const toolkit = useToolkitTexts(code);
 
   const theme = useMemo(() => {
     const inks = { focus: controlInkOn(palette.accent, palette), fieldEdge: controlInkOn(palette.border, palette) };
-    return createTheme(buildCorvantaTheme(palette, inks, code), TOOLKIT_TEXTS[code] ?? enUS);
-  }, [palette, code]);
+    return createTheme(buildCorvantaTheme(palette, inks, code), toolkit);
+  }, [palette, code, toolkit]);
 
   useEffect(() => {
     document.title = APP_TITLE;

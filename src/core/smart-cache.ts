@@ -1,3 +1,4 @@
+import { type FileHead, probeFileHead } from '../platform/file-system';
 import { platform } from '../platform/platform';
 import { looksLikeAudio } from './audio-sniff';
 import { type Clock, systemClock } from './clock';
@@ -66,6 +67,9 @@ export function extFromUrl(url: string): string {
   }
   return '.mp3';
 }
+
+/** Copies whose heads are written and flushed together in one budget step. */
+const DEMOTE_BATCH = 256;
 
 /** Intro length kept when a full copy of `bytes` is demoted. */
 export function introLengthFor(bytes: number): number {
@@ -186,10 +190,23 @@ export class CacheEntry {
   }
 
   toJson(): Record<string, unknown> {
-    const { eco, ...rest } = this.fields();
-    // The fields' key order, with eco written only when set.
-    const out: Record<string, unknown> = { ...rest, coverUrl: this.coverUrl ?? null };
-    if (eco) out.eco = true;
+    // The fields' key order, with eco written only when set; spelt out, as it runs for every entry of each save.
+    const out: Record<string, unknown> = {
+      id: this.id,
+      title: this.title,
+      artistName: this.artistName,
+      audioUrl: this.audioUrl,
+      kind: this.kind,
+      bytes: this.bytes,
+      fileName: this.fileName,
+      coverUrl: this.coverUrl ?? null,
+      listenCount: this.listenCount,
+      lastPlayedMs: this.lastPlayedMs,
+      cachedAtMs: this.cachedAtMs,
+      source: this.source,
+      durationSec: this.durationSec,
+    };
+    if (this.eco) out.eco = true;
     return out;
   }
 }
@@ -279,6 +296,12 @@ export class SmartCache {
   private readonly _budgetRuns = new CoalescedRun(() => this._enforceBudgetLoop());
   /** The index exists but could not be read: an empty one must not be written over it unasked. */
   private _indexUnreadable = false;
+  /** The folder listings the load read, so start-up lists each folder once. */
+  private _listedAtLoad: Record<CacheKind, Set<string>> | null = null;
+  /** What the index file on disk holds, when known to match memory; a save with nothing new is skipped. */
+  private _onDisk: string | null = null;
+  /** The last load kept every entry the index named. */
+  private _loadedWhole = false;
 
   constructor(options: SmartCacheOptions = {}) {
     this.clock = options.clock ?? systemClock;
@@ -290,19 +313,23 @@ export class SmartCache {
   async init(): Promise<void> {
     const fs = platform().files;
     const root = fs.join(this.documentsDir ?? fs.folders().documents, 'cvm_cache');
-    await fs.mkdirs(fs.join(root, 'full'));
-    await fs.mkdirs(fs.join(root, 'intro'));
+    await Promise.all([fs.mkdirs(fs.join(root, 'full')), fs.mkdirs(fs.join(root, 'intro'))]);
     this.root = root;
     // An index that exists but cannot be read (an I/O fault, not bad content)
     // says nothing about which files are ours: then nothing is swept.
     this._indexUnreadable = !(await this._loadIndex());
-    if (!this._indexUnreadable) await this._removeStrayFiles();
+    if (!this._indexUnreadable) await this._removeStrayFiles(this._listedAtLoad);
+    this._listedAtLoad = null;
+    // An index read whole, every entry kept and within budget: the budget run would only write it back.
+    if (this._loadedWhole && this._usedBytes <= this.budgetBytes) return;
     await this.enforceBudget();
   }
 
   /** Gives whether the entries now known are the whole truth (the index was read or is absent). */
   private async _loadIndex(): Promise<boolean> {
     this._clearEntries();
+    this._onDisk = null;
+    this._loadedWhole = false;
     const root = this.root;
     if (!root) return false;
     const fs = platform().files;
@@ -311,11 +338,13 @@ export class SmartCache {
     let text: string;
     try {
       if (!(await fs.exists(indexPath))) return true;
-      present = {
-        full: new Set(await fs.list(fs.join(root, 'full'))),
-        intro: new Set(await fs.list(fs.join(root, 'intro'))),
-      };
-      text = await fs.readText(indexPath);
+      const [full, intro, read] = await Promise.all([
+        fs.list(fs.join(root, 'full')),
+        fs.list(fs.join(root, 'intro')),
+        fs.readText(indexPath),
+      ]);
+      present = { full: new Set(full), intro: new Set(intro) };
+      text = read;
     } catch {
       return false;
     }
@@ -330,14 +359,21 @@ export class SmartCache {
       this.misses = readInt(json, 'misses', 0);
       const list = json.entries ?? [];
       if (!Array.isArray(list)) throw new TypeError('"entries" is not an array');
+      let whole = true;
       for (const item of list) {
         if (!item || typeof item !== 'object' || Array.isArray(item)) throw new TypeError('entry is not an object');
         const entry = CacheEntry.fromJson(item as Record<string, unknown>);
         // An id of 0 means "no id" and a name with separators could point anywhere: neither is ours.
-        if (entry.id === 0 || !isPlainFileName(entry.fileName)) continue;
-        if (!present[entry.kind].has(entry.fileName)) continue;
+        if (entry.id === 0 || !isPlainFileName(entry.fileName) || !present[entry.kind].has(entry.fileName)) {
+          whole = false;
+          continue;
+        }
+        if (this._entries.has(entry.id)) whole = false;
         this._setEntry(entry);
       }
+      this._listedAtLoad = present;
+      this._loadedWhole = whole;
+      this._onDisk = text;
     } catch {
       // Keep what was read before the fault; the next save rewrites the file.
       // The entries after the fault are unknown, so their files are not strays.
@@ -347,27 +383,21 @@ export class SmartCache {
   }
 
   /** Deletes files (also `.part` leftovers) that no entry names, e.g. after a crash. */
-  private async _removeStrayFiles(): Promise<void> {
+  private async _removeStrayFiles(listed: Record<CacheKind, Set<string>> | null = null): Promise<void> {
     const root = this.root;
     if (!root) return;
     const fs = platform().files;
     const named: Record<CacheKind, Set<string>> = { full: new Set(), intro: new Set() };
     for (const e of this._entries.values()) named[e.kind].add(e.fileName);
     for (const kind of ['full', 'intro'] as const) {
-      let names: string[];
+      let names: Iterable<string>;
       try {
-        names = await fs.list(fs.join(root, kind));
+        names = listed?.[kind] ?? (await fs.list(fs.join(root, kind)));
       } catch {
         continue;
       }
-      for (const name of names) {
-        if (named[kind].has(name)) continue;
-        try {
-          await fs.remove(fs.join(root, kind, name));
-        } catch {
-          // ignored
-        }
-      }
+      const strays = [...names].filter((name) => !named[kind].has(name));
+      await Promise.all(strays.map((name) => fs.remove(fs.join(root, kind, name)).catch(() => {})));
     }
   }
 
@@ -401,21 +431,20 @@ export class SmartCache {
     const text = JSON.stringify(this.indexJson());
     const deletes = this._pendingDeletes;
     this._pendingDeletes = [];
-    try {
-      await fs.writeTextAtomic(fs.join(root, 'index.json'), text);
-    } catch (err) {
-      this._pendingDeletes.push(...deletes);
-      throw err;
-    }
-    const inUse = deletes.length > 0 ? this._pathsInUse() : new Set<string>();
-    for (const path of deletes) {
-      if (inUse.has(path) || this._writing.has(path)) continue;
+    if (text !== this._onDisk || deletes.length > 0) {
       try {
-        await fs.remove(path);
-      } catch {
-        // ignored
+        await fs.writeTextAtomic(fs.join(root, 'index.json'), text);
+        this._onDisk = text;
+      } catch (err) {
+        this._onDisk = null;
+        this._pendingDeletes.push(...deletes);
+        throw err;
       }
     }
+    if (deletes.length === 0) return;
+    const inUse = this._pathsInUse();
+    const gone = deletes.filter((path) => !inUse.has(path) && !this._writing.has(path));
+    await Promise.all(gone.map((path) => fs.remove(path).catch(() => {})));
   }
 
   private _pathsInUse(): Set<string> {
@@ -498,6 +527,38 @@ export class SmartCache {
     return path;
   }
 
+  /**
+   * The track's copy as `localFile` finds it, with whether it looks like audio
+   * (big enough and starting as audio does): one look at the file, so a tap costs one host call.
+   */
+  async playableFile(id: number): Promise<{ path: string; audio: boolean } | null> {
+    if (id === 0) return null;
+    const candidates: string[] = [];
+    const hot = this._hotPaths.get(id);
+    if (hot !== undefined) candidates.push(hot);
+    const e = this._entries.get(id);
+    if (e && this.root) {
+      try {
+        const path = await this.fileFor(e);
+        if (path !== hot) candidates.push(path);
+      } catch {
+        // an unsafe name is no copy
+      }
+    }
+    for (const path of candidates) {
+      let probe: FileHead | null;
+      try {
+        probe = await probeFileHead(platform().files, path, 16);
+      } catch {
+        probe = null;
+      }
+      if (!probe) continue;
+      this._touchMem(id, path);
+      return { path, audio: probe.isFile && probe.size >= MIN_FULL_BYTES && looksLikeAudio(probe.head) };
+    }
+    return null;
+  }
+
   private async _exists(path: string): Promise<boolean> {
     try {
       return await platform().files.exists(path);
@@ -524,17 +585,6 @@ export class SmartCache {
 
   looksLikeAudioBytes(bytes: Uint8Array): boolean {
     return looksLikeAudio(bytes);
-  }
-
-  async looksLikeAudioFile(path: string): Promise<boolean> {
-    try {
-      const fs = platform().files;
-      const st = await fs.stat(path);
-      if (!st?.isFile || st.size < MIN_FULL_BYTES) return false;
-      return looksLikeAudio(await fs.readHead(path, 16));
-    } catch {
-      return false;
-    }
   }
 
   // ---- download slots -------------------------------------------------------
@@ -891,17 +941,20 @@ export class SmartCache {
           cursor = 0;
           sortedAt = this._entriesVersion;
         }
-        // Skip what went stale (replaced, pinned since) without re-sorting.
-        let candidate: CacheEntry | null = null;
-        while (cursor < order.length) {
+        // Skip what went stale (replaced, pinned since) without re-sorting. Take at once as many
+        // as the budget needs if each freed all its bytes, so their heads are written and flushed
+        // together; what they do not free the next round takes, so none goes that one at a time would keep.
+        const batch: CacheEntry[] = [];
+        let projected = this._usedBytes;
+        while (cursor < order.length && projected > this.budgetBytes && batch.length < DEMOTE_BATCH) {
           const e = order[cursor++];
           if (this._entries.get(e.id) === e && e.kind === 'full' && !this._pinned.has(e.id)) {
-            candidate = e;
-            break;
+            batch.push(e);
+            projected -= e.bytes;
           }
         }
-        if (candidate) {
-          await this._demote(candidate);
+        if (batch.length > 0) {
+          await this._demoteAll(batch);
         } else if (!(await this._dropOldestIntro())) {
           break;
         }
@@ -913,34 +966,66 @@ export class SmartCache {
     }
   }
 
-  /** Keeps the head of a full copy as an intro; the full file goes only once the intro is safely written. */
-  private async _demote(entry: CacheEntry): Promise<void> {
+  /**
+   * Keeps the head of each full copy as an intro; a full file goes only once
+   * its intro is safely written. On a failed copy (disk full) that copy and its
+   * entry stay as they were; the others still count, then the failure is raised.
+   */
+  private async _demoteAll(batch: readonly CacheEntry[]): Promise<void> {
     const fs = platform().files;
-    const fullPath = this._pathFor('full', entry.fileName);
-    const introPath = this._pathFor('intro', entry.fileName);
-    const length = introLengthFor(entry.bytes);
-    const st = await fs.stat(fullPath).catch(() => null);
-    this._hotPaths.delete(entry.id);
-    if (!st?.isFile || st.size === 0) {
-      if (this._entries.get(entry.id) === entry) this._deleteEntry(entry.id, false);
-      this._deleteLater(fullPath);
-      return;
-    }
-    const headLength = Math.min(length, st.size);
-    // On failure (disk full) the full copy and its entry stay as they were.
-    this._writing.add(introPath);
+    const stats = await Promise.all(batch.map((e) => fs.stat(this._pathFor('full', e.fileName)).catch(() => null)));
+    const copies: Array<{ entry: CacheEntry; from: string; to: string; length: number }> = [];
+    batch.forEach((entry, i) => {
+      const fullPath = this._pathFor('full', entry.fileName);
+      const st = stats[i];
+      this._hotPaths.delete(entry.id);
+      if (!st?.isFile || st.size === 0) {
+        if (this._entries.get(entry.id) === entry) this._deleteEntry(entry.id, false);
+        this._deleteLater(fullPath);
+        return;
+      }
+      const to = this._pathFor('intro', entry.fileName);
+      copies.push({ entry, from: fullPath, to, length: Math.min(introLengthFor(entry.bytes), st.size) });
+    });
+    if (copies.length === 0) return;
+    for (const c of copies) this._writing.add(c.to);
+    let failures: Array<string | null>;
     try {
-      await fs.copyHead(fullPath, introPath, headLength);
+      failures = await this._copyHeads(copies);
     } finally {
-      this._writing.delete(introPath);
+      for (const c of copies) this._writing.delete(c.to);
     }
-    if (this._entries.get(entry.id) !== entry) {
-      // replaced while the head was copied: the newer entry wins; the head goes unless named
-      this._deleteLater(introPath);
-      return;
+    let firstFailure: string | null = null;
+    copies.forEach((c, i) => {
+      if (failures[i] !== null) {
+        firstFailure ??= failures[i];
+        return;
+      }
+      if (this._entries.get(c.entry.id) !== c.entry) {
+        // replaced while the head was copied: the newer entry wins; the head goes unless named
+        this._deleteLater(c.to);
+        return;
+      }
+      this._setEntry(c.entry.copyWith({ kind: 'intro', bytes: c.length, eco: false }), false);
+      this._deleteLater(c.from);
+    });
+    if (firstFailure !== null) throw new Error(firstFailure);
+  }
+
+  /** One call for the whole batch where the platform has it; else one copy after another. */
+  private async _copyHeads(copies: ReadonlyArray<{ from: string; to: string; length: number }>) {
+    const fs = platform().files;
+    if (fs.copyHeads) return fs.copyHeads(copies.map(({ from, to, length }) => ({ from, to, length })));
+    const out: Array<string | null> = [];
+    for (const c of copies) {
+      try {
+        await fs.copyHead(c.from, c.to, c.length);
+        out.push(null);
+      } catch (err) {
+        out.push(err instanceof Error ? err.message : String(err));
+      }
     }
-    this._setEntry(entry.copyWith({ kind: 'intro', bytes: headLength, eco: false }), false);
-    this._deleteLater(fullPath);
+    return out;
   }
 
   private async _dropOldestIntro(): Promise<boolean> {

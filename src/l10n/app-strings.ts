@@ -1,23 +1,45 @@
 import { stringsEn, type TextKey } from './strings-en';
-import { stringsEs } from './strings-es';
-import { stringsFr } from './strings-fr';
-import { stringsJa } from './strings-ja';
-import { stringsKo } from './strings-ko';
-import { stringsZh } from './strings-zh';
 
 /** The interface languages, in menu order. */
 export const languageCodes = ['en', 'zh', 'ja', 'ko', 'es', 'fr'] as const;
 
 export type LanguageCode = (typeof languageCodes)[number];
 
-const tables: Readonly<Record<LanguageCode, Readonly<Partial<Record<TextKey, string>>>>> = {
-  en: stringsEn,
-  zh: stringsZh,
-  ja: stringsJa,
-  ko: stringsKo,
-  es: stringsEs,
-  fr: stringsFr,
+type Table = Readonly<Partial<Record<TextKey, string>>>;
+
+// English is always there (every other table falls back to it); the others load when chosen.
+const tables: Partial<Record<LanguageCode, Table>> = { en: stringsEn };
+
+const loaders: Record<Exclude<LanguageCode, 'en'>, () => Promise<Table>> = {
+  zh: () => import('./strings-zh').then((m) => m.stringsZh),
+  ja: () => import('./strings-ja').then((m) => m.stringsJa),
+  ko: () => import('./strings-ko').then((m) => m.stringsKo),
+  es: () => import('./strings-es').then((m) => m.stringsEs),
+  fr: () => import('./strings-fr').then((m) => m.stringsFr),
 };
+
+const loading = new Map<LanguageCode, Promise<void>>();
+
+/**
+ * Makes a language's texts available to `AppStrings`. A table that fails to
+ * load leaves the English texts showing; a later call tries again.
+ */
+export function loadLanguage(code: LanguageCode): Promise<void> {
+  if (code === 'en' || tables[code]) return Promise.resolve();
+  let pending = loading.get(code);
+  if (!pending) {
+    pending = loaders[code]().then(
+      (table) => {
+        tables[code] = table;
+      },
+      () => {
+        loading.delete(code);
+      },
+    );
+    loading.set(code, pending);
+  }
+  return pending;
+}
 
 export function isLanguageCode(code: string): code is LanguageCode {
   return (languageCodes as readonly string[]).includes(code);

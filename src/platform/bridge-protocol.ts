@@ -8,7 +8,7 @@ import type {
   PermissionStatus,
 } from './audio-routes';
 import type { PickedFile } from './file-picker';
-import type { AppFolders, FileStat } from './file-system';
+import type { AppFolders, FileHead, FileStat, HeadCopy } from './file-system';
 import type { DownloadRequest, DownloadResult, HttpRequest, HttpResponse, MultipartRequest } from './http-transport';
 import type { SidecarSubtitleExt, SidecarTextExt } from './local-files';
 import type {
@@ -64,7 +64,9 @@ export interface BridgeServices {
     readBytes: { args: [path: string]; result: Uint8Array };
     writeBytes: { args: [path: string, bytes: Uint8Array]; result: Done };
     readHead: { args: [path: string, length: number]; result: Uint8Array };
+    probeHead: { args: [path: string, length: number]; result: FileHead | null };
     copyHead: { args: [from: string, to: string, length: number]; result: Done };
+    copyHeads: { args: [batch: { copies: HeadCopy[] }]; result: Array<string | null> };
     rename: { args: [from: string, to: string]; result: Done };
     remove: { args: [path: string]; result: Done };
     removeTree: { args: [path: string]; result: Done };

@@ -16,6 +16,20 @@ export interface FileStat {
   isDirectory: boolean;
 }
 
+/** A file's kind and size with its first bytes, in one look. */
+export interface FileHead {
+  isFile: boolean;
+  size: number;
+  /** At most the asked length; empty for what is not a file. */
+  head: Uint8Array;
+}
+
+export interface HeadCopy {
+  from: string;
+  to: string;
+  length: number;
+}
+
 export interface FileSystem {
   folders(): AppFolders;
   join(...parts: string[]): string;
@@ -34,8 +48,15 @@ export interface FileSystem {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Reads at most `length` bytes from the start of a file. */
   readHead(path: string, length: number): Promise<Uint8Array>;
+  /** `stat` and `readHead` at once; null when nothing is there. */
+  probeHead?(path: string, length: number): Promise<FileHead | null>;
   /** Copies the first `length` bytes of `from` into `to` (atomic: temp then rename). */
   copyHead(from: string, to: string, length: number): Promise<void>;
+  /**
+   * Many `copyHead`s at once, flushed together (each file, then each folder
+   * once). Gives, per copy in order, null when it was made or why it failed.
+   */
+  copyHeads?(copies: readonly HeadCopy[]): Promise<Array<string | null>>;
   rename(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;
   removeTree(path: string): Promise<void>;
@@ -44,4 +65,12 @@ export interface FileSystem {
    * flushed to disk, and gives its path. Never holds the whole file in memory.
    */
   writeTemporaryFile(name: string, data: Blob): Promise<string>;
+}
+
+/** A file's head in one host call where the platform has it, else in two. */
+export async function probeFileHead(fs: FileSystem, path: string, length: number): Promise<FileHead | null> {
+  if (fs.probeHead) return fs.probeHead(path, length);
+  const st = await fs.stat(path);
+  if (!st) return null;
+  return { isFile: st.isFile, size: st.size, head: st.isFile ? await fs.readHead(path, length) : new Uint8Array(0) };
 }

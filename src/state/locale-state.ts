@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../core/change-notifier';
-import { AppStrings, type LanguageCode } from '../l10n/app-strings';
+import { AppStrings, type LanguageCode, loadLanguage } from '../l10n/app-strings';
 import { platform } from '../platform/platform';
 import type { HostEnvironment } from '../platform/system';
 
@@ -64,15 +64,18 @@ export class LocaleState extends ChangeNotifier {
     } catch {
       // Keep English when neither the store nor the host answers.
     }
+    await loadLanguage(this._code);
     this.notifyListeners();
   }
 
   /** Normalises and stores the choice; listeners hear of it even if storing fails. */
   async setCode(code: string): Promise<void> {
     this._code = AppStrings.normalize(code);
+    const texts = loadLanguage(this._code);
     try {
       await platform().settings.setString(uiLanguageKey, this._code);
     } finally {
+      await texts;
       this.notifyListeners();
     }
   }

@@ -138,9 +138,9 @@ export class OfflineState extends ChangeNotifier {
    */
   async playablePath(track: { id: number }, _options: { eco?: boolean } = {}): Promise<string | null> {
     if (track.id === 0) return null;
-    const file = await this.cache.localFile(track.id);
+    const file = await this.cache.playableFile(track.id);
     if (!file) return null;
-    if (await this.cache.looksLikeAudioFile(file)) return file;
+    if (file.audio) return file.path;
     await this.cache.remove(track.id);
     return null;
   }

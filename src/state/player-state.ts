@@ -76,6 +76,8 @@ const LOAD_LIMIT_MS = 28_000;
 const RESUME_SEEK_LIMIT_MS = 6_000;
 const PLAY_ATTEMPTS = 5;
 const MAX_POSITION_MS = 1_073_741_824;
+/** Queue entries serialised per turn when the snapshot is stored (a few milliseconds each). */
+const SNAPSHOT_SLICE = 2000;
 const WAKE_FADE_MS = 30_000;
 
 const KEY_USER_VOLUME = 'cvm_user_volume';
@@ -135,6 +137,7 @@ export class PlayerState extends ChangeNotifier {
   private _shuffleOrder: number[] = [];
 
   private readonly clock: Clock;
+  private _snapshotGen = 0;
   private readonly mediaControls: MediaControls | null;
   private readonly random: () => number;
   /** Set while a start that ends in a fade-in loads, so nothing raises the volume before the fade. */
@@ -734,9 +737,13 @@ export class PlayerState extends ChangeNotifier {
         rawUrl: resolveMediaUrl(this.api.baseUrl, track.audioUrl) ?? this.api.baseUrl,
       });
       this.pinHotCache();
-      await this.loadFirstCandidate(track, item, plan, n, load);
+      const fromDisk = await this.loadFirstCandidate(track, item, plan, n, load);
       this.mediaControls?.setItem(item);
-      void this.offline.persistCacheStats().catch(() => {});
+      // Counting saves the cache index: it waits until the play has been asked for, off the tap's path.
+      const count = () => {
+        if (fromDisk) this.countCachePlay(track.id);
+        void this.offline.persistCacheStats().catch(() => {});
+      };
       await this.applySeekAfterLoad(track);
       load.check();
       if (startPlaying) {
@@ -744,8 +751,14 @@ export class PlayerState extends ChangeNotifier {
           await this.applyVolume(this.userVolume);
           load.check();
         }
-        await this.ensurePlaying(n);
+        try {
+          await this.ensurePlaying(n);
+        } finally {
+          count();
+        }
         load.check();
+      } else {
+        count();
       }
       await this.applyRate();
       load.check();
@@ -776,7 +789,7 @@ export class PlayerState extends ChangeNotifier {
     plan: readonly PlaybackCandidate[],
     generation: number,
     load: Cancellation,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const headers = this.streamHeaders();
     let missCounted = false;
     for (const [i, candidate] of plan.entries()) {
@@ -801,10 +814,10 @@ export class PlayerState extends ChangeNotifier {
         continue;
       }
       if (candidate.role === 'cache') this.offline.recordHit();
-      if (candidate.type === 'file') this.countCachePlay(track.id);
-      else this.warmInBackground(track);
-      return;
+      if (candidate.type !== 'file') this.warmInBackground(track);
+      return candidate.type === 'file';
     }
+    return false;
   }
 
   /** The track's stream address on the API base, honouring eco. */
@@ -1174,6 +1187,11 @@ export class PlayerState extends ChangeNotifier {
   // ------------------------------------------------------------- snapshot
 
   async waveSnapshot(options: { lyricsLang?: string | null } = {}): Promise<Record<string, unknown> | null> {
+    return this.snapshotWith(options, this._queue.map(snapshotTrackJson));
+  }
+
+  /** The snapshot around the given queue entries (used only when a queue is loaded). */
+  private snapshotWith(options: { lyricsLang?: string | null }, queue: unknown[]): Record<string, unknown> | null {
     const np = this.nowPlaying;
     if (!np) return null;
     const hasQueue = this._queue.length > 0;
@@ -1182,7 +1200,7 @@ export class PlayerState extends ChangeNotifier {
     return {
       mode: queueMode ? 'queue' : 'channel',
       track_id: np.track.id,
-      queue: hasQueue ? this._queue.map(snapshotTrackJson) : [snapshotTrackJson(np.track)],
+      queue: hasQueue ? queue : [snapshotTrackJson(np.track)],
       queue_index: hasQueue ? this.queueIndex : 0,
       position_ms: Math.trunc(this.player.positionMs),
       is_playing: this.playing,
@@ -1194,13 +1212,39 @@ export class PlayerState extends ChangeNotifier {
     };
   }
 
+  /**
+   * Stores the snapshot; the newest call wins. A long queue is serialised in
+   * slices with a turn of the event loop between them, so no frame waits for
+   * it; a call that a newer one overtakes stores nothing, the newer one does.
+   */
   private async persistSession(): Promise<void> {
+    const gen = ++this._snapshotGen;
     try {
-      const snap = await this.waveSnapshot();
-      if (snap) await platform().settings.setString(SESSION_KEY, JSON.stringify(snap));
+      const text = await this.snapshotText(() => gen !== this._snapshotGen);
+      if (text !== null) await platform().settings.setString(SESSION_KEY, text);
     } catch {
       // storing the snapshot never fails playback
     }
+  }
+
+  /** `JSON.stringify` of the snapshot, built slice by slice; null when there is none or `stale()` says so. */
+  private async snapshotText(stale: () => boolean): Promise<string | null> {
+    const tracks = this._queue.slice();
+    if (tracks.length <= SNAPSHOT_SLICE) {
+      const snap = await this.waveSnapshot();
+      return snap && !stale() ? JSON.stringify(snap) : null;
+    }
+    const snap = this.snapshotWith({}, []);
+    if (!snap) return null;
+    const frame = JSON.stringify(snap);
+    const at = frame.indexOf('"queue":[]') + '"queue":['.length;
+    const parts: string[] = [];
+    for (let i = 0; i < tracks.length; i += SNAPSHOT_SLICE) {
+      await this.clock.delay(0);
+      if (stale()) return null;
+      parts.push(JSON.stringify(tracks.slice(i, i + SNAPSHOT_SLICE).map(snapshotTrackJson)).slice(1, -1));
+    }
+    return frame.slice(0, at) + parts.join(',') + frame.slice(at);
   }
 
   async applyWaveSession(map: Record<string, unknown>): Promise<void> {

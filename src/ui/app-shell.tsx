@@ -13,8 +13,8 @@ import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import PianoOutlined from '@mui/icons-material/PianoOutlined';
 import RingVolumeRounded from '@mui/icons-material/RingVolumeRounded';
-import { Box, ButtonBase, Fab, IconButton, keyframes, Tooltip, Typography } from '@mui/material';
-import { type ReactElement, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Box, ButtonBase, Fab, IconButton, keyframes, Typography } from '@mui/material';
+import { lazy, type ReactElement, type ReactNode, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ApiClient, formatApiError } from '../core/api-client';
 import { CvmColors } from '../core/cvm-colors';
 import { cvmIsWear, cvmUseNavigationRail } from '../core/form-factor';
@@ -28,18 +28,13 @@ import { PlayerState } from '../state/player-state';
 import { WaveState } from '../state/wave-state';
 import { useMounted, usePageDepth } from './page-stack';
 import { useRead, useWatch, useWatchValue } from './provider';
-import { DiscoverScreen } from './screens/discover-screen';
 import { HomeScreen } from './screens/home-screen';
-import { LibraryScreen } from './screens/library-screen';
-import { LocalMediaScreen } from './screens/local-media-screen';
-import { MoodScreen } from './screens/mood-screen';
-import { ProfileScreen } from './screens/profile-screen';
-import { WearHomeScreen } from './screens/wear-home-screen';
 import { setSnackLift, showSnack, useSnackPlace } from './snackbar';
 import { slotAlpha } from './widgets/common/colors';
+import { LazyTooltip } from './widgets/common/lazy-tooltip';
 import { useFormFactor } from './widgets/common/use-form-factor';
 import { prefersReducedMotion } from './widgets/common/use-reduced-motion';
-import { MiniPlayer } from './widgets/player/mini-player';
+import { useFabKeepClear } from './widgets/shell/fab-keep-clear';
 import { usePlayerShortcuts } from './widgets/shell/use-player-shortcuts';
 
 /** Tab change cross-fade. */
@@ -58,6 +53,19 @@ interface NavItem {
   icon: ReactElement;
   selectedIcon: ReactElement;
 }
+
+// Only the first tab ships with the shell; the others load when first shown.
+const DiscoverScreen = lazy(() => import('./screens/discover-screen').then((m) => ({ default: m.DiscoverScreen })));
+const MoodScreen = lazy(() => import('./screens/mood-screen').then((m) => ({ default: m.MoodScreen })));
+const LibraryScreen = lazy(() => import('./screens/library-screen').then((m) => ({ default: m.LibraryScreen })));
+const LocalMediaScreen = lazy(() =>
+  import('./screens/local-media-screen').then((m) => ({ default: m.LocalMediaScreen })),
+);
+const ProfileScreen = lazy(() => import('./screens/profile-screen').then((m) => ({ default: m.ProfileScreen })));
+const WearHomeScreen = lazy(() => import('./screens/wear-home-screen').then((m) => ({ default: m.WearHomeScreen })));
+
+// Shown only once something is loaded.
+const MiniPlayer = lazy(() => import('./widgets/player/mini-player').then((m) => ({ default: m.MiniPlayer })));
 
 const TAB_VIEWS: (() => ReactElement)[] = [
   () => <HomeScreen />,
@@ -104,6 +112,9 @@ export function AppShell() {
   const snackPlace = useSnackPlace();
   const fabRef = useRef<HTMLDivElement>(null);
   const [fabRaise, setFabRaise] = useState(0);
+  const rail = cvmUseNavigationRail(formFactor);
+  const fabKind = wave.offer ? 'wave' : !eco.enabled && hasOnline && !rail && !hasLocal ? 'saver' : null;
+  const keepClear = useFabKeepClear(fabRef, fabKind, fabRaise, FAB_INSET);
 
   // Snack bars float above the bottom bar and the mini player instead of hiding them;
   // a full page pushed over the shell gives the space back.
@@ -142,12 +153,13 @@ export function AppShell() {
   if (cvmIsWear(formFactor)) {
     return (
       <Box data-testid="app-shell" data-layout="wear" sx={{ position: 'absolute', inset: 0 }}>
-        <WearHomeScreen />
+        <Suspense fallback={null}>
+          <WearHomeScreen />
+        </Suspense>
       </Box>
     );
   }
 
-  const rail = cvmUseNavigationRail(formFactor);
   const selected = Math.min(index, LAST_TAB);
   const showMini = miniShown;
   const navItems = items(strings);
@@ -200,7 +212,7 @@ export function AppShell() {
         {nearby ? 'Continue Here · nearby' : 'Continue Here'}
       </Fab>
     );
-  } else if (!eco.enabled && hasOnline && !rail && !hasLocal) {
+  } else if (fabKind === 'saver') {
     fab = (
       <Fab
         key="data-saver-fab"
@@ -227,7 +239,7 @@ export function AppShell() {
             sx={{
               position: 'absolute',
               right: FAB_INSET,
-              bottom: FAB_INSET + fabRaise,
+              bottom: FAB_INSET + fabRaise + keepClear,
               zIndex: 2,
               transition: prefersReducedMotion() ? 'none' : 'bottom 200ms ease-out',
             }}
@@ -238,7 +250,9 @@ export function AppShell() {
       </Box>
       {showMini && (
         <Box ref={miniRef} sx={{ display: 'flex', flexDirection: 'column', flexShrink: 0 }}>
-          <MiniPlayer />
+          <Suspense fallback={null}>
+            <MiniPlayer />
+          </Suspense>
         </Box>
       )}
     </Box>
@@ -282,7 +296,7 @@ export function AppShell() {
           {navItems.map((item, i) => (
             <NavButton key={item.key} item={item} selected={i === selected} onSelect={() => select(i)} />
           ))}
-          <Tooltip title={strings.navMakeMusic}>
+          <LazyTooltip title={strings.navMakeMusic}>
             <IconButton
               data-testid="studio-button"
               aria-label={strings.navMakeMusic}
@@ -291,7 +305,7 @@ export function AppShell() {
             >
               <PianoOutlined />
             </IconButton>
-          </Tooltip>
+          </LazyTooltip>
         </Box>
       )}
       {rail && <Box sx={{ width: '1px', flexShrink: 0, bgcolor: CvmColors.vars.border }} />}
@@ -435,7 +449,7 @@ function TabSwitcher({ index, animate }: { index: number; animate: boolean }) {
           out || (animate && l.generation > 0) ? `${out ? fadeOut : fadeIn} ${TAB_FADE_MS}ms ease-in-out both` : 'none',
       }}
     >
-      {TAB_VIEWS[l.index]()}
+      <Suspense fallback={null}>{TAB_VIEWS[l.index]()}</Suspense>
     </Box>
   );
 

@@ -1,20 +1,15 @@
-import { Dialog, Drawer } from '@mui/material';
-import { type ReactNode, useEffect, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import type { OverlayItem } from './overlay-layers';
+
+const OverlayLayers = lazy(() => import('./overlay-layers').then((m) => ({ default: m.OverlayLayers })));
 
 /**
  * Bottom sheets and dialogs opened from anywhere; each resolves with the
  * value it was closed with (undefined when dismissed).
  */
-type Render<T> = (close: (value?: T) => void) => ReactNode;
+const IDLE_PRELOAD_MS = 2000;
 
-interface OverlayItem {
-  id: number;
-  kind: 'sheet' | 'dialog';
-  render: Render<unknown>;
-  resolve: (value: unknown) => void;
-  dismissible: boolean;
-  radius: number;
-}
+type Render<T> = (close: (value?: T) => void) => ReactNode;
 
 let sink: ((item: OverlayItem) => void) | null = null;
 let nextId = 1;
@@ -55,7 +50,10 @@ export function OverlayHost() {
   const [items, setItems] = useState<OverlayItem[]>([]);
   useEffect(() => {
     sink = (item) => setItems((list) => [...list, item]);
+    // Fetched ahead of the first sheet once the start has settled, so it opens at once.
+    const early = setTimeout(() => void import('./overlay-layers').catch(() => {}), IDLE_PRELOAD_MS);
     return () => {
+      clearTimeout(early);
       sink = null;
     };
   }, []);
@@ -65,40 +63,10 @@ export function OverlayHost() {
     item.resolve(value);
   };
 
+  if (items.length === 0) return null;
   return (
-    <>
-      {items.map((item) => {
-        const body = item.render((value) => close(item, value));
-        const onClose = () => {
-          if (item.dismissible) close(item);
-        };
-        return item.kind === 'sheet' ? (
-          <Drawer
-            key={item.id}
-            anchor="bottom"
-            open
-            onClose={onClose}
-            slotProps={{
-              paper: {
-                // At most 640 wide and centred, as Material sheets are on wide windows.
-                sx: {
-                  borderTopLeftRadius: item.radius,
-                  borderTopRightRadius: item.radius,
-                  maxHeight: '90vh',
-                  maxWidth: 640,
-                  mx: 'auto',
-                },
-              },
-            }}
-          >
-            {body}
-          </Drawer>
-        ) : (
-          <Dialog key={item.id} open onClose={onClose}>
-            {body}
-          </Dialog>
-        );
-      })}
-    </>
+    <Suspense fallback={null}>
+      <OverlayLayers items={items} close={close} />
+    </Suspense>
   );
 }

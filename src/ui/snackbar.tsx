@@ -1,5 +1,21 @@
-import { Button, Snackbar } from '@mui/material';
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Button } from '@mui/material';
+import type SnackbarType from '@mui/material/Snackbar';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+
+// The bar's code loads when the host first mounts, after the shell's first paint; a snack
+// shown before it arrives waits in the queue.
+let Snackbar: typeof SnackbarType | null = null;
+let loadingBar: Promise<typeof SnackbarType> | null = null;
+function loadSnackbar(): Promise<typeof SnackbarType> {
+  loadingBar ??= import('@mui/material/Snackbar').then(
+    (m) => (Snackbar = m.default),
+    (err: unknown) => {
+      loadingBar = null;
+      throw err;
+    },
+  );
+  return loadingBar;
+}
 
 /** One app-wide snack bar; callers anywhere (also after their view is gone) show through it. */
 export interface SnackOptions {
@@ -71,9 +87,22 @@ export function showSnack(message: string, options: SnackOptions = {}): void {
 }
 
 export function SnackbarHost() {
+  const [Bar, setBar] = useState(() => Snackbar);
   const [queue, setQueue] = useState<SnackItem[]>([]);
   const [open, setOpen] = useState(false);
   const [liftPx, setLiftPx] = useState(lift);
+
+  useEffect(() => {
+    if (Bar) return;
+    let live = true;
+    loadSnackbar().then(
+      (loaded) => live && setBar(() => loaded),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [Bar]);
 
   useEffect(() => {
     liftSink = setLiftPx;
@@ -100,12 +129,12 @@ export function SnackbarHost() {
 
   const current = queue[0];
   const shown = open && !!current;
-  const rootRef = useRef<HTMLDivElement>(null);
+  const [rootEl, setRootEl] = useState<HTMLDivElement | null>(null);
 
   // Measured on the unscaled root, so the grow-in does not matter; cleared only once the bar has gone.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new snack or a new lift moves the bar
   useLayoutEffect(() => {
-    const el = rootRef.current;
+    const el = rootEl;
     if (!shown || !el) return;
     const measure = () => {
       const r = el.getBoundingClientRect();
@@ -119,7 +148,7 @@ export function SnackbarHost() {
       observer?.disconnect();
       window.removeEventListener('resize', measure);
     };
-  }, [shown, current?.id, liftPx]);
+  }, [shown, current?.id, liftPx, rootEl]);
 
   useEffect(() => () => setSnackPlace(null), []);
 
@@ -128,10 +157,11 @@ export function SnackbarHost() {
     if (queue.length > 1) setQueue((q) => q.slice(q.length - 1));
   }, [queue.length]);
 
+  if (!Bar) return null;
   return (
-    <Snackbar
+    <Bar
       key={current?.id}
-      ref={rootRef}
+      ref={setRootEl}
       open={shown}
       message={current?.message}
       autoHideDuration={current?.durationMs ?? DEFAULT_SNACK_MS}

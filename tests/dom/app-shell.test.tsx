@@ -192,12 +192,14 @@ describe('mini player', () => {
     { name: 'nothing loaded', online: false, local: false, shown: false },
     { name: 'an online item', online: true, local: false, shown: true },
     { name: 'a local item', online: false, local: true, shown: true },
-  ])('with $name: shown $shown', ({ online, local, shown }) => {
+  ])('with $name: shown $shown', async ({ online, local, shown }) => {
     const f = fixture();
     f.player.nowPlaying = online ? {} : null;
     f.localPlayer.current = local ? new LocalMediaItem('/music/a.flac', 'A') : null;
     notify(f.player);
     notify(f.localPlayer);
+    // the mini player's module loads when it is first shown
+    await act(() => vi.dynamicImportSettled());
     expect(screen.queryByTestId('mini-player') !== null).toBe(shown);
   });
 });
@@ -335,13 +337,15 @@ describe('tab switching', () => {
     expect(screen.getByTestId('nav-discover').getAttribute('aria-current')).toBe('page');
   });
 
-  it('switches at once with eco on', () => {
+  it('switches at once with eco on', async () => {
     vi.useFakeTimers();
     const f = fixture();
     f.eco.enabled = true;
     notify(f.eco);
     fireEvent.click(screen.getByTestId('nav-profile'));
     expect(layers().map((l) => l.dataset.tab)).toEqual(['5']);
+    // the tab's module loads on first use
+    await act(() => vi.dynamicImportSettled());
     expect(screen.getByTestId('tab-profile')).toBeTruthy();
     expect(screen.queryByTestId('tab-home')).toBeNull();
   });

@@ -322,19 +322,22 @@ describe('player screen', () => {
     expect(getComputedStyle(screen.getByText('Swipe left · Now playing')).color).not.toMatch(/^rgba?\(255, 255, 255/);
   });
 
-  it('draws the top-bar title readable on a strongly coloured cover backdrop', async () => {
+  it.each([
+    ['over its cover picture', '/media/covers/1.jpg'],
+    ['with no cover picture under the gradient', undefined],
+  ])('draws the top-bar title readable on a strongly coloured backdrop, %s', async (_name, coverUrl) => {
     setup();
     const palette = coverPalette;
     palette.dominant = 0xffc0392b;
     palette.vibrant = 0xffe74c3c;
-    await playQueue([track(1)]);
+    await playQueue([track(1, { coverUrl })]);
     act(() => palette.notifyListeners());
     const css = getComputedStyle(screen.getAllByTestId('player-title')[0]).color;
     const [r, g, b] = (css.match(/\d+/g) ?? []).map(Number);
     const title = (0xff000000 | (r << 16) | (g << 8) | b) >>> 0;
     const theme = CvmColors.palette;
     const washed = blendArgb(palette.wash, theme.bg, ((palette.wash >>> 24) & 0xff) / 255);
-    const top = blendArgb(palette.vibrant, washed, 0.55);
+    const top = blendArgb(palette.vibrant, coverUrl ? washed : (theme.bg | 0xff000000) >>> 0, 0.55);
     expect(contrastRatio(title, top)).toBeGreaterThanOrEqual(4.5);
   });
 

@@ -2,8 +2,12 @@ import { cleanup, configure } from '@testing-library/react';
 import { createElement } from 'react';
 import { afterEach } from 'vitest';
 import { registerAppScreens } from '../../src/app/screen-table';
+import { languageCodes, loadLanguage } from '../../src/l10n/app-strings';
 import { registerScreens } from '../../src/ui/navigation';
 import { BUSY_WAIT_MS } from '../node/support/busy-machine-setup';
+
+// The app loads a language's texts when it is chosen; tests read any language at once.
+await Promise.all(languageCodes.map(loadLanguage));
 
 // Pages open through the app's own table, as in the running app.
 registerAppScreens();

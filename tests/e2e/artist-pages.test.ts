@@ -65,9 +65,9 @@ describe('artist pages', () => {
 
     const card = detail.getByTestId('artist-album').first();
     const album = await card.getByTestId('artist-album-title').textContent();
+    const first = await detail.getByTestId('artist-detail-song-row').first().getAttribute('aria-label');
     await card.click();
     await page.getByTestId('player-screen').waitFor({ state: 'visible' });
-    const first = await detail.getByTestId('artist-detail-song-row').first().getAttribute('aria-label');
     await playerShows(`Aurora Vale · ${album}`, first ?? '');
   });
 
@@ -94,8 +94,8 @@ describe('artist pages', () => {
       .toBe(true);
     await shoot('artist-history');
 
-    await history.getByTestId('artist-history-play-all').click();
     const first = await history.getByTestId('artist-history-song-row').first().getAttribute('aria-label');
+    await history.getByTestId('artist-history-play-all').click();
     await playerShows('Aurora Vale', first ?? '');
   });
 });

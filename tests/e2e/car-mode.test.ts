@@ -79,12 +79,11 @@ describe('car mode', () => {
     expect(routes.watched).toBe(false);
     await open(page, 'carMode', 'car-mode-screen');
     await expect.poll(() => byId(page, 'car-route-status').textContent(), SLOW).toBe('Connected · WH-1000XM4');
-    expect(await byId(page, 'car-track').textContent()).toBe('No track');
-    expect(await byId(page, 'car-active-output').textContent()).toBe('WH-1000XM4 · A2DP');
-    expect(await byId(page, 'car-output').allTextContents()).toEqual([
-      '• Built-in Audio (Speaker)',
-      '• WH-1000XM4 (A2DP)',
-    ]);
+    await expect.poll(() => byId(page, 'car-track').textContent()).toBe('No track');
+    await expect.poll(() => byId(page, 'car-active-output').textContent()).toBe('WH-1000XM4 · A2DP');
+    await expect
+      .poll(() => byId(page, 'car-output').allTextContents())
+      .toEqual(['• Built-in Audio (Speaker)', '• WH-1000XM4 (A2DP)']);
 
     await byId(page, 'car-save-vehicle').click();
     await expect.poll(() => byId(page, 'car-route-status').textContent()).toBe('Saved vehicle · WH-1000XM4');
@@ -119,12 +118,14 @@ describe('car mode', () => {
     await expect.poll(() => queueIndex(page), SLOW).toBe(1);
     await byId(page, 'car-chip-eco').click();
     await expect.poll(() => app.platform.settings.getBool('cvm_eco_on'), SLOW).toBe(true);
-    expect(await parseBodies(since)).toEqual([
-      { text: 'play something energetic' },
-      { text: 'play something chill' },
-      { text: 'skip' },
-      { text: 'eco mode' },
-    ]);
+    await expect
+      .poll(() => parseBodies(since))
+      .toEqual([
+        { text: 'play something energetic' },
+        { text: 'play something chill' },
+        { text: 'skip' },
+        { text: 'eco mode' },
+      ]);
   });
 
   it('"pause" and "play" toggle only from the matching play intent; blanks send nothing', async () => {
@@ -157,7 +158,7 @@ describe('car mode', () => {
     expect(await byId(page, 'car-butler').isEnabled()).toBe(true);
     expect(await parseBodies(since)).toHaveLength(4);
     // The field keeps its text across runs.
-    expect(await byId(page, 'car-butler-field').inputValue()).toBe('   ');
+    await expect.poll(() => byId(page, 'car-butler-field').inputValue()).toBe('   ');
   });
 
   it('"dna" opens Music DNA and plays nothing; non-object tracks play nothing; a reply that is no object says so', async () => {
@@ -211,7 +212,7 @@ describe('car mode', () => {
     expect(await byId(page, 'car-butler').textContent()).toBe('Listening…');
     await expect.poll(() => byId(page, 'car-reply').textContent(), SLOW).toBe('second');
     await expect.poll(() => byId(page, 'car-butler').isEnabled()).toBe(true);
-    expect(await byId(page, 'car-butler').textContent()).toBe('Voice butler');
+    await expect.poll(() => byId(page, 'car-butler').textContent()).toBe('Voice butler');
   });
 
   it('as a session follower: Play / Pause sends "pause" or "play", the outer buttons "skip", and the leader acts', async () => {

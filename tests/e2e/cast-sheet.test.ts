@@ -119,7 +119,9 @@ describe.runIf(inTestNamespace())('the cast sheet with a Chromecast and a DLNA r
     await page.getByTestId('local-cast').click();
     await sheet().waitFor({ state: 'visible' });
     await expect.poll(() => rows().count(), POLL).toBe(2);
-    expect(await rows().allTextContents()).toEqual(['127.0.0.1DLNA · 127.0.0.1', '127.0.0.1Chromecast · 127.0.0.1']);
+    await expect
+      .poll(() => rows().allTextContents(), POLL)
+      .toEqual(['127.0.0.1DLNA · 127.0.0.1', '127.0.0.1Chromecast · 127.0.0.1']);
     await shootPhoneAndDesktop(page, 'cast-sheet', 'cast-sheet');
     // By keyboard: Tab from the scan button reaches the first receiver's play button, with a ring.
     await sheet().getByTestId('cast-scan').focus();
@@ -159,7 +161,7 @@ describe.runIf(inTestNamespace())('the cast sheet with a Chromecast and a DLNA r
     expect(renderer.actions.at(-2)?.body).toContain('<CurrentURI>https://radio.example/live.mp3</CurrentURI>');
     await sheet().getByTestId('cast-stop').click();
     await expect.poll(() => renderer.actions.at(-1)?.headers.soapaction, POLL).toBe(`"${AVT}#Stop"`);
-    expect(await sheet().getByTestId('cast-controls').isVisible()).toBe(true);
+    await expect.poll(() => sheet().getByTestId('cast-controls').isVisible(), POLL).toBe(true);
     expect(servers.opened).toBe(before);
     await closeSheet();
   });
@@ -197,7 +199,7 @@ describe.runIf(inTestNamespace())('the cast sheet with a Chromecast and a DLNA r
     await expect.poll(errorLine, POLL).toBe('Nothing to cast yet');
     expect(receiver.connections).toBe(connections + 1);
     await expect.poll(() => receiver.openConnections, POLL).toBe(0);
-    expect(await sheet().getByTestId('cast-controls').count()).toBe(0);
+    await expect.poll(() => sheet().getByTestId('cast-controls').count(), POLL).toBe(0);
     servers.hold = null;
     release();
     await sheet().getByTestId('cast-title').waitFor({ state: 'visible' });

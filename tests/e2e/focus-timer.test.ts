@@ -29,9 +29,14 @@ describe('focus timer', () => {
     await page.getByTestId('focus-main').click();
     await expect.poll(() => time.textContent(), { timeout: 5000 }).toBe('24:58');
     await page.getByTestId('focus-main').click();
-    const paused = await time.textContent();
-    await page.waitForTimeout(1200);
-    await expect.poll(() => time.textContent()).toBe(paused);
+    // Paused: the shown time stands still over more than a second.
+    await expect
+      .poll(async () => {
+        const paused = await time.textContent();
+        await page.waitForTimeout(1200);
+        return (await time.textContent()) === paused;
+      })
+      .toBe(true);
 
     await page.getByTestId('focus-min-focus').focus();
     await page.keyboard.type('90');

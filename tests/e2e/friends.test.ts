@@ -116,7 +116,9 @@ describe('friends end to end', () => {
     await shootPhoneAndDesktop(a, 'home-social-rail', 'social-rail');
     await openFriendsFromHome(a);
     await expect.poll(() => a.getByTestId('page-friends').getByTestId('social-activity').count(), SLOW).toBe(2);
-    expect(await a.getByTestId('page-friends').getByTestId('social-play-mix').textContent()).toBe('Play mix · 2');
+    await expect
+      .poll(() => a.getByTestId('page-friends').getByTestId('social-play-mix').textContent())
+      .toBe('Play mix · 2');
     await a.getByTestId('page-friends').getByTestId('social-play-mix').click();
     await a
       .getByTestId('player-screen')

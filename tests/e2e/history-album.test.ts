@@ -76,9 +76,9 @@ describe('history and album pages, end to end', () => {
     await byId('library-history').click();
     await byId('history-screen').waitFor({ state: 'visible' });
     await expect.poll(() => byId('history-section-title').first().textContent()).toBe('Today (3)');
-    const titles = await byId('history-row').allTextContents();
-    expect(titles[0]).toContain(played[2]);
-    expect(titles[1]).toContain(played[1]);
+    await expect
+      .poll(async () => (await byId('history-row').allTextContents()).slice(0, 2))
+      .toEqual([expect.stringContaining(played[2]), expect.stringContaining(played[1])]);
     await bothSizes('history');
 
     await byId('history-row').nth(1).click();

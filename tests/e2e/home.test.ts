@@ -155,12 +155,15 @@ describe('Home tab layouts', () => {
     await homeWidth(1180);
     const disc = app.page.getByTestId('vinyl-disc');
     await disc.waitFor({ state: 'visible' });
-    const animation = await disc.evaluate((el) => {
-      const s = getComputedStyle(el);
-      return { duration: s.animationDuration, count: s.animationIterationCount, size: el.clientWidth };
-    });
     // Hero min height 0.42 × 900 = 378, record 378 − 72 limited to 260.
-    expect(animation).toEqual({ duration: '18s', count: 'infinite', size: 260 });
+    await expect
+      .poll(() =>
+        disc.evaluate((el) => {
+          const s = getComputedStyle(el);
+          return { duration: s.animationDuration, count: s.animationIterationCount, size: el.clientWidth };
+        }),
+      )
+      .toEqual({ duration: '18s', count: 'infinite', size: 260 });
     await homeWidth(980);
     // The hero is 680 wide beside the rail: no record.
     await expect.poll(() => app.page.getByTestId('desktop-hero').getAttribute('data-disc')).toBe('false');
@@ -252,11 +255,14 @@ describe('reduced motion', () => {
     await disc.waitFor({ state: 'visible' });
     await expect.poll(() => disc.getAttribute('data-spinning')).toBe('false');
     await expect.poll(() => disc.evaluate((el) => getComputedStyle(el).animationName)).toBe('none');
-    const pulse = await page.getByTestId('home-spotlight').evaluate((el) => {
-      const s = getComputedStyle(el);
-      return [s.animationDuration, s.animationIterationCount, s.animationDirection];
-    });
-    expect(pulse).toEqual(['3.2s', 'infinite', 'alternate']);
+    await expect
+      .poll(() =>
+        page.getByTestId('home-spotlight').evaluate((el) => {
+          const s = getComputedStyle(el);
+          return [s.animationDuration, s.animationIterationCount, s.animationDirection];
+        }),
+      )
+      .toEqual(['3.2s', 'infinite', 'alternate']);
     await page.emulateMedia({ reducedMotion: 'no-preference' });
   });
 });

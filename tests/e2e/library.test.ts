@@ -112,9 +112,9 @@ describe('the Library tab, as a new listener finds it', () => {
 
     await openLibrary();
     await expect.poll(() => byId('library-favorite-row').count()).toBe(2);
-    const shown = await byId('library-favorite-row').allTextContents();
-    expect(shown[0]).toContain(titles[0]);
-    expect(shown[1]).toContain(titles[1]);
+    await expect
+      .poll(() => byId('library-favorite-row').allTextContents())
+      .toEqual([expect.stringContaining(titles[0]), expect.stringContaining(titles[1])]);
     await expect.poll(() => byId('library-play-all').textContent()).toBe('Play all (2)');
   });
 

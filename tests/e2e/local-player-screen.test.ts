@@ -113,7 +113,7 @@ describe('local player page on mpv', () => {
       await screen.waitFor({ state: 'visible' });
       const external = (await tracks()).subtitle.find((t) => t.external === true)!;
       await expect.poll(async () => (await local()).subtitle, poll).toBe(external.id);
-      expect((await tracks()).subtitle.filter((t) => t.external === true)).toHaveLength(1);
+      await expect.poll(async () => (await tracks()).subtitle.filter((t) => t.external === true), poll).toHaveLength(1);
       await page.getByTestId('local-close').click();
       await expect.poll(() => screen.count(), poll).toBe(0);
     }

@@ -129,7 +129,7 @@ describe('the Local tab with the test picker and mpv', () => {
     await picks({ files: [path.join(songs, 'Quiet Band - Song B.wav'), path.join(songs, 'Quiet Band - Song C.wav')] });
     await byId('local-open-any').click();
     await playerPage().waitFor({ state: 'visible', timeout: 10_000 });
-    expect((await state()).queue).toEqual(['Song B', 'Song C']);
+    await expect.poll(async () => (await state()).queue).toEqual(['Song B', 'Song C']);
     await back();
   });
 
@@ -141,7 +141,7 @@ describe('the Local tab with the test picker and mpv', () => {
       .poll(async () => (await state()).current, { timeout: 10_000 })
       .toBe(`${app.standIn.baseUrl}/media/audio/3.wav`);
     await expect.poll(async () => (await state()).playing, { timeout: 10_000 }).toBe(true);
-    expect(await app.page.evaluate(() => window.__cvm!.localLibrary.recent.length)).toBe(4);
+    await expect.poll(() => app.page.evaluate(() => window.__cvm!.localLibrary.recent.length)).toBe(4);
 
     await byId('local-open-url').click();
     await byId('local-url-field').fill('gopher://example.org/thing');
@@ -163,9 +163,9 @@ describe('the Local tab with the test picker and mpv', () => {
     await picks({ folder: songs });
     await byId('local-add-folder').click();
     await app.page.getByText(`Scanning · ${songs}`).waitFor({ state: 'visible', timeout: 10_000 });
-    expect((await state()).items).toBe(5);
+    await expect.poll(async () => (await state()).items).toBe(5);
     await expect.poll(() => byId('local-list').locator('[data-testid^="local-tile-"]').count()).toBe(5);
-    expect(await byId('local-tile-0').textContent()).toContain(`Quiet Band · WAV · ${songs}`);
+    await expect.poll(() => byId('local-tile-0').textContent()).toContain(`Quiet Band · WAV · ${songs}`);
     if (process.env.CVM_UPDATE_SCREENS) {
       await byId('local-check-1').click();
       await byId('local-selection-bar').waitFor({ state: 'visible' });
@@ -182,9 +182,12 @@ describe('the Local tab with the test picker and mpv', () => {
   it('tapping the third of five rows queues all five and starts at the third', async () => {
     await byId('local-tile-2').click();
     await playerPage().waitFor({ state: 'visible', timeout: 10_000 });
-    const s = await state();
-    expect(s.queue).toEqual(['Song A', 'Song B', 'Song C', 'Song D', 'Song E']);
-    expect(s.index).toBe(2);
+    await expect
+      .poll(async () => {
+        const s = await state();
+        return { queue: s.queue, index: s.index };
+      })
+      .toEqual({ queue: ['Song A', 'Song B', 'Song C', 'Song D', 'Song E'], index: 2 });
     await expect.poll(async () => (await state()).playing, { timeout: 10_000 }).toBe(true);
     await back();
   });
@@ -204,7 +207,7 @@ describe('the Local tab with the test picker and mpv', () => {
     await app.page.mouse.move(handle.x + handle.width / 2, target.y + target.height / 2, { steps: 8 });
     await app.page.mouse.up();
     await expect.poll(async () => (await state()).queue).toEqual(['Song B', 'Song C', 'Song D', 'Song A', 'Song E']);
-    expect((await state()).index).toBe(1);
+    await expect.poll(async () => (await state()).index).toBe(1);
     // Remove Song D: the next one played is the panel's next row, Song A.
     await byId('local-queue-remove-2').click();
     await expect.poll(async () => (await state()).queue).toEqual(['Song B', 'Song C', 'Song A', 'Song E']);
@@ -225,7 +228,7 @@ describe('the Local tab with the test picker and mpv', () => {
     await byId('local-queue-selected').click();
     await app.page.getByText('Queued · 2').waitFor({ state: 'visible' });
     await expect.poll(async () => (await state()).current).toBe(path.join(songs, 'Quiet Band - Song D.wav'));
-    expect((await state()).selected).toEqual([]);
+    await expect.poll(async () => (await state()).selected).toEqual([]);
     expect(await playerPage().count()).toBe(0);
   });
 
@@ -236,7 +239,7 @@ describe('the Local tab with the test picker and mpv', () => {
     await byId('local-filter-video').click();
     await byId('local-empty').waitFor({ state: 'visible' });
     await expect.poll(() => byId('local-play-list').isDisabled()).toBe(true);
-    expect(await byId('local-selected-count').textContent()).toBe('1 selected');
+    await expect.poll(() => byId('local-selected-count').textContent()).toBe('1 selected');
     await byId('local-clear-selection').click();
     await expect.poll(() => byId('local-count').textContent()).toMatch(/^0 items/);
 
@@ -248,12 +251,12 @@ describe('the Local tab with the test picker and mpv', () => {
     await byId('local-check-0').click();
     await byId('local-filter-video').click();
     await byId('local-select-all').click();
-    const selected = (await state()).selected;
-    expect(selected).toHaveLength(2);
-    expect(selected[1]).toBe(path.join(mixed, 'movie.mkv'));
+    await expect
+      .poll(async () => (await state()).selected)
+      .toEqual([expect.any(String), path.join(mixed, 'movie.mkv')]);
     await byId('local-play-selected').click();
     await playerPage().waitFor({ state: 'visible', timeout: 10_000 });
-    expect((await state()).queue).toHaveLength(2);
+    await expect.poll(async () => (await state()).queue).toHaveLength(2);
     await back();
     await byId('local-filter-all').click();
   });
@@ -302,8 +305,8 @@ describe('the Local tab with the test picker and mpv', () => {
     await expect.poll(async () => (await state()).scanning).toBe(false);
     const seen = await app.page.evaluate(() => (window as unknown as { __scanSeen: string[] }).__scanSeen);
     expect(seen).toContain('Scanning…|true|true');
-    expect(await byId('local-rescan').textContent()).toBe('Rescan');
-    expect((await state()).items).toBeGreaterThanOrEqual(3005);
+    await expect.poll(() => byId('local-rescan').textContent()).toBe('Rescan');
+    await expect.poll(async () => (await state()).items).toBeGreaterThanOrEqual(3005);
   });
 });
 
@@ -332,7 +335,7 @@ describe('as a new user would', () => {
     await byId('local-queue-selected').click();
     await app.page.getByText('Queued · 2').waitFor({ state: 'visible' });
     await byId('local-queue-panel').waitFor({ state: 'visible' });
-    expect((await state()).queue).toEqual(['Song A', 'Song D', 'Song E']);
+    await expect.poll(async () => (await state()).queue).toEqual(['Song A', 'Song D', 'Song E']);
     const handle = await byId('local-queue-handle-2').boundingBox();
     const target = await byId('local-queue-row-1').boundingBox();
     if (!handle || !target) throw new Error('queue rows not laid out');

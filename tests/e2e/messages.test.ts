@@ -100,13 +100,13 @@ describe('chat end to end', () => {
     await a.getByTestId('chat-input').fill('Hi Bob');
     await a.getByTestId('chat-input').press('Enter');
     await expect.poll(() => bubbleTexts(a)).toEqual(['Hi Bob']);
-    expect(await a.getByTestId('chat-input').inputValue()).toBe('');
+    await expect.poll(() => a.getByTestId('chat-input').inputValue()).toBe('');
 
     await signIn(b, 'bob_chat');
     await openMessages(b);
     const row = b.getByTestId('conversation-row');
     await expect.poll(() => row.getByTestId('conversation-unread').textContent(), SLOW).toBe('1');
-    expect(await row.getByTestId('conversation-preview').textContent()).toBe('Hi Bob');
+    await expect.poll(() => row.getByTestId('conversation-preview').textContent()).toBe('Hi Bob');
     await expect.poll(() => b.getByText('Signed in').count(), SLOW).toBe(0);
     await shootPhoneAndDesktop(b, 'messages-list', 'page-messages');
     await row.click();
@@ -154,7 +154,7 @@ describe('chat end to end', () => {
     await a.getByTestId('chat-input').fill('Try again later');
     await a.getByTestId('chat-send').click();
     await expect.poll(() => a.getByRole('alert').textContent()).toContain('Messages are resting');
-    expect(await a.getByTestId('chat-input').inputValue()).toBe('Try again later');
+    await expect.poll(() => a.getByTestId('chat-input').inputValue()).toBe('Try again later');
 
     // Enter that confirms an input-method composition sends nothing.
     const posts = async () => (await messageLog(first)).filter((e) => e.method === 'POST').length;
@@ -170,6 +170,6 @@ describe('chat end to end', () => {
     });
     await b.waitForTimeout(500);
     expect(await posts()).toBe(before);
-    expect(await b.getByTestId('chat-input').inputValue()).toBe('にほんご');
+    await expect.poll(() => b.getByTestId('chat-input').inputValue()).toBe('にほんご');
   }, 120_000);
 });

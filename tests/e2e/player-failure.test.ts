@@ -68,9 +68,13 @@ describe('a track whose audio is missing', () => {
     await expect.poll(() => current.getByTestId('seek-duration').textContent()).toBe('0:30');
     await expect.poll(() => current.getByTestId('play-pause-button').getAttribute('aria-label')).toBe('Play');
 
-    const bar = await page.getByTestId('player-page-1').getByTestId('player-top-bar').boundingBox();
-    const box = await banner.boundingBox();
-    expect(bar && box && box.y >= bar.y + bar.height).toBe(true);
+    await expect
+      .poll(async () => {
+        const bar = await page.getByTestId('player-page-1').getByTestId('player-top-bar').boundingBox();
+        const box = await banner.boundingBox();
+        return !!bar && !!box && box.y >= bar.y + bar.height;
+      })
+      .toBe(true);
     for (const id of ['player-close', 'player-queue', 'player-more']) await expect.poll(() => reachable(id)).toBe(true);
     await page.screenshot({ path: path.join(SCREENS_DIR, 'player-failed-phone.png'), animations: 'disabled' });
 

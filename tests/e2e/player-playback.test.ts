@@ -213,18 +213,26 @@ describe('online player end to end', () => {
     await expect.poll(() => page.evaluate(() => window.__cvm!.player.nowPlaying)).toBeNull();
     const card = page.getByTestId('home-welcome-card');
     await card.waitFor({ state: 'visible' });
+    // On a narrow phone the offer reads whole: the buttons wrap below it instead of cutting it.
+    await page.setViewportSize({ width: 360, height: 740 });
+    await expect
+      .poll(() => page.getByTestId('home-resume-text').evaluate((el) => el.scrollWidth <= el.clientWidth))
+      .toBe(true);
     await page.getByTestId('home-resume').click();
     await positionPasses(page, 300);
-    const resumed = await page.evaluate(() => {
-      const p = window.__cvm!.player;
-      return {
-        ids: p.queue.map((t) => t.id),
-        index: p.queueIndex,
-        label: p.queueLabel,
-        current: p.nowPlaying?.track.id,
-      };
-    });
-    expect(resumed).toEqual({ ids: [3, 4, 5], index: 1, label: 'E2E queue', current: 4 });
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const p = window.__cvm!.player;
+          return {
+            ids: p.queue.map((t) => t.id),
+            index: p.queueIndex,
+            label: p.queueLabel,
+            current: p.nowPlaying?.track.id,
+          };
+        }),
+      )
+      .toEqual({ ids: [3, 4, 5], index: 1, label: 'E2E queue', current: 4 });
     await expect.poll(() => page.evaluate(() => window.__cvm!.player.resumeOffer)).toBe(false);
   });
 });

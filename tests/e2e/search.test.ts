@@ -116,8 +116,13 @@ describe('search page', () => {
     const netease = search.locator('[data-testid="search-song"]').filter({ hasText: 'Lin Qiao' });
     await search.getByTestId('search-song').first().waitFor({ state: 'visible' });
     // The NetEase rows come after the artist's own songs.
+    await expect
+      .poll(
+        async () =>
+          (await netease.count()) > 0 && (await netease.count()) === (await search.getByTestId('search-song').count()),
+      )
+      .toBe(true);
     const rows = await search.getByTestId('search-song').count();
-    await expect.poll(() => netease.count()).toBe(rows);
     await search
       .getByTestId('search-song')
       .nth(rows - 1)

@@ -71,17 +71,22 @@ describe('navigation labels', () => {
         await resize(width, height);
         await page.getByTestId(nav).waitFor({ state: 'visible' });
         await page.evaluate(() => document.fonts.ready);
-        const sizes = await page.getByTestId(nav).evaluate((el) => [
-          { text: 'nav', scroll: el.scrollWidth, client: el.clientWidth },
-          ...[...el.querySelectorAll('[data-testid^="nav-"] > span')].map((s) => ({
-            text: s.textContent,
-            scroll: s.scrollWidth,
-            client: s.clientWidth,
-          })),
-        ]);
-        expect(sizes).toHaveLength(7);
-        for (const { text, scroll, client } of sizes)
-          expect(scroll, `${lang} ${width} ${text}`).toBeLessThanOrEqual(client);
+        // The bar and its six labels, each wholly shown: the cut ones are listed.
+        const cut = () =>
+          page.getByTestId(nav).evaluate((el) => {
+            const sizes = [
+              { text: 'nav', scroll: el.scrollWidth, client: el.clientWidth },
+              ...[...el.querySelectorAll('[data-testid^="nav-"] > span')].map((s) => ({
+                text: s.textContent,
+                scroll: s.scrollWidth,
+                client: s.clientWidth,
+              })),
+            ];
+            return sizes.length === 7
+              ? sizes.filter((s) => s.scroll > s.client).map((s) => s.text)
+              : [`${sizes.length} items`];
+          });
+        await expect.poll(cut, { message: `${lang} ${width}` }).toEqual([]);
       }
     } finally {
       await app.platform.settings.remove('cvm_ui_lang');
@@ -128,9 +133,13 @@ describe('with a station playing', () => {
     await page.getByText('Data Saver · Eco 64 kbps').waitFor({ state: 'visible' });
     await fab.waitFor({ state: 'detached' });
     // The snack bar floats above the mini player and the bottom bar instead of hiding them.
-    const snackBox = await page.getByTestId('snackbar').boundingBox();
-    const miniBox = await page.getByTestId('mini-player').boundingBox();
-    expect(snackBox && miniBox && snackBox.y + snackBox.height <= miniBox.y).toBe(true);
+    await expect
+      .poll(async () => {
+        const snackBox = await page.getByTestId('snackbar').boundingBox();
+        const miniBox = await page.getByTestId('mini-player').boundingBox();
+        return !!snackBox && !!miniBox && snackBox.y + snackBox.height <= miniBox.y;
+      })
+      .toBe(true);
     await expect.poll(() => page.getByTestId('app-background').getAttribute('data-eco')).toBe('on');
     await expect.poll(() => app.platform.settings.getBool('cvm_eco_on')).toBe(true);
     // Back to the glow for the tests that follow.
@@ -149,8 +158,7 @@ describe('app root', () => {
     await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en');
     await expect.poll(() => bg.getAttribute('data-theme')).toBe('bright');
     await expect.poll(() => bg.getAttribute('data-eco')).toBe('off');
-    const image = await bg.evaluate((el) => getComputedStyle(el).backgroundImage);
-    expect(image).toContain('radial-gradient');
+    await expect.poll(() => bg.evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('radial-gradient');
     await expect.poll(() => page.getByTestId('nav-home').getAttribute('aria-current')).toBe('page');
   });
 
@@ -181,7 +189,6 @@ describe('app root', () => {
     const bg = app.page.getByTestId('app-background');
     await expect.poll(() => bg.getAttribute('data-theme')).toBe('dark');
     await expect.poll(() => bg.getAttribute('data-eco')).toBe('on');
-    const image = await bg.evaluate((el) => getComputedStyle(el).backgroundImage);
-    expect(image).toBe('none');
+    await expect.poll(() => bg.evaluate((el) => getComputedStyle(el).backgroundImage)).toBe('none');
   });
 });

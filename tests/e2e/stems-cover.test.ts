@@ -98,7 +98,9 @@ describe('stem karaoke and AI cover', () => {
       .poll(() => status.textContent(), SLOW)
       .toBe('Demucs stems ready — open a stem or mute buses for karaoke mix.');
     await page.getByTestId('karaoke-enqueue').waitFor({ state: 'detached' });
-    expect(await page.getByTestId('stem-url-vocals').textContent()).toBe(`/media/stems/${trackId}/vocals.wav`);
+    await expect
+      .poll(() => page.getByTestId('stem-url-vocals').textContent())
+      .toBe(`/media/stems/${trackId}/vocals.wav`);
 
     // Vocals off, by keyboard.
     await page.getByTestId('stem-switch-vocals').focus();
@@ -132,15 +134,17 @@ describe('stem karaoke and AI cover', () => {
     await page.getByTestId('launcher-ai-cover').click();
     await page.getByTestId('ai-cover-screen').waitFor({ state: 'visible' });
     await expect.poll(async () => (await requests('GET', '/api/ai/voice/status')).length).toBeGreaterThan(0);
-    expect(await page.getByTestId('ai-cover-voice').textContent()).toBe('Upload a short clip of your own voice');
+    await expect
+      .poll(() => page.getByTestId('ai-cover-voice').textContent())
+      .toBe('Upload a short clip of your own voice');
 
     await page.getByTestId('ai-cover-pick-voice').click();
     const status = page.getByTestId('ai-cover-status');
     await expect.poll(() => status.textContent(), SLOW).toBe('Voice enrolled');
-    expect(await page.getByTestId('ai-cover-voice').textContent()).toBe('Voice enrolled');
-    expect((await requests('POST', '/api/ai/voice/enroll')).map((e) => e.body)).toEqual([
-      { file: { filename: 'My voice — take 1.wav', size: 16044, contentType: 'application/octet-stream' } },
-    ]);
+    await expect.poll(() => page.getByTestId('ai-cover-voice').textContent()).toBe('Voice enrolled');
+    await expect
+      .poll(async () => (await requests('POST', '/api/ai/voice/enroll')).map((e) => e.body))
+      .toEqual([{ file: { filename: 'My voice — take 1.wav', size: 16044, contentType: 'application/octet-stream' } }]);
 
     await page.getByTestId('ai-cover-prompt').fill('Lighthouse in a violet storm');
     await page.getByTestId('ai-cover-generate').click();

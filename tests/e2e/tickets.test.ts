@@ -158,7 +158,7 @@ describe('event tickets, as a new user', () => {
     await byId('home-chip-tickets').click();
     await byId('tickets-my').click();
     await expect.poll(() => byId('my-ticket').count()).toBe(1);
-    expect(await byId('my-ticket-title').textContent()).toBe('Late Night Jazz Club');
+    await expect.poll(() => byId('my-ticket-title').textContent()).toBe('Late Night Jazz Club');
     await byId('my-ticket').click();
     await byId('ticket-view').waitFor({ state: 'visible' });
     await expect.poll(decodeQr).toBe(made.qr_payload);

@@ -105,7 +105,9 @@ describe('track comments and sharing', () => {
     await page.keyboard.press('Enter');
     const mine = sheet.getByTestId('track-comment').filter({ hasText: 'Love this part' }).first();
     await mine.waitFor({ state: 'visible', ...SLOW });
-    expect(await mine.getByTestId('comment-body').first().textContent()).toMatch(/^\[\d+:\d\d\] Love this part$/);
+    await expect
+      .poll(() => mine.getByTestId('comment-body').first().textContent())
+      .toMatch(/^\[\d+:\d\d\] Love this part$/);
 
     await mine.getByTestId('comment-reply').first().click();
     await expect.poll(() => sheet.getByTestId('comment-field').getAttribute('placeholder')).toBe('Reply to Lee…');
@@ -113,7 +115,7 @@ describe('track comments and sharing', () => {
     await page.keyboard.press('Enter');
     const reply = mine.getByTestId('track-comment').filter({ hasText: 'Replying to myself' });
     await reply.waitFor({ state: 'visible', ...SLOW });
-    expect(await reply.getAttribute('data-depth')).toBe('1');
+    await expect.poll(() => reply.getAttribute('data-depth')).toBe('1');
     await reply.getByTestId('comment-like').click();
     await expect.poll(() => reply.getByTestId('comment-like').textContent(), SLOW).toBe('♥ 1');
     const sent = await posts();
@@ -130,7 +132,7 @@ describe('track comments and sharing', () => {
     await page.getByTestId('ctx-share').click();
     const share = page.getByTestId('track-share-sheet');
     await share.waitFor({ state: 'visible' });
-    expect(await share.getAttribute('data-mode')).toBe('intl');
+    await expect.poll(() => share.getAttribute('data-mode')).toBe('intl');
     await shootPhoneAndDesktop(page, 'track-share-intl', 'track-share-sheet');
     // record what the page writes to the clipboard
     await page.evaluate(() => {
@@ -169,7 +171,7 @@ describe('track comments and sharing', () => {
     await page.getByTestId('action-share').first().click();
     const share = page.getByTestId('track-share-sheet');
     await share.waitFor({ state: 'visible' });
-    expect(await share.getAttribute('data-mode')).toBe('cn');
+    await expect.poll(() => share.getAttribute('data-mode')).toBe('cn');
     await share.getByTestId('qr-code').waitFor({ state: 'visible' });
     await shootPhoneAndDesktop(page, 'track-share-cn', 'track-share-sheet');
   });

@@ -54,8 +54,9 @@ describe('watch home', () => {
     await expect.poll(() => style(page, 'wear-title', 'fontSize')).toBe(title);
     await expect.poll(() => style(page, 'wear-home-screen', 'paddingLeft')).toBe(pad);
     await expect.poll(() => style(page, 'wear-home-screen', 'paddingTop')).toBe(pad);
-    const bg = await page.getByTestId('wear-home-screen').evaluate((el) => getComputedStyle(el).backgroundColor);
-    expect(bg).toBe('rgb(0, 0, 0)');
+    await expect
+      .poll(() => page.getByTestId('wear-home-screen').evaluate((el) => getComputedStyle(el).backgroundColor))
+      .toBe('rgb(0, 0, 0)');
   });
 
   it.each([300, 240])('lists the stand-in stations on its second page at %i px and a tap starts one', async (side) => {

@@ -76,6 +76,6 @@ describe('Wave between two instances of one account', () => {
       .toBe('Continued on another device');
     await expect.poll(() => first.page.evaluate(() => window.__cvm?.player.playIntent)).toBe(false);
     await expect.poll(() => a.switch().isChecked()).toBe(false);
-    expect(await a.text('wave-subtitle')).toBe('Publishes your exact playback spot');
+    await expect.poll(() => a.text('wave-subtitle')).toBe('Publishes your exact playback spot');
   });
 });

@@ -77,6 +77,24 @@ describe('cached audio', () => {
     },
   );
 
+  it("follows the cache's own saves through the platform, each newest one winning", async () => {
+    await writeFile(path.join(cacheRoot, 'full', '11.mp3'), AUDIO);
+    const file = path.join(cacheRoot, 'index.json');
+    const save = (entries: unknown[]) =>
+      fx.platform.files.writeTextAtomic(file, JSON.stringify({ budgetBytes: 1, hits: 0, misses: 0, entries }));
+    await save([{ id: 11, kind: 'full', fileName: '11.mp3' }]);
+    expect((await rawGet(fx.host.port, `/media/cache/11/full?${k()}`)).status).toBe(200);
+    await save([{ id: 12, kind: 'full', fileName: '11.mp3' }]);
+    expect((await rawGet(fx.host.port, `/media/cache/11/full?${k()}`)).status).toBe(404);
+    expect((await rawGet(fx.host.port, `/media/cache/12/full?${k()}`)).status).toBe(200);
+    // a write by someone else, of another size, is read from disk
+    await writeIndex([
+      { id: 13, kind: 'full', fileName: '11.mp3' },
+      { id: 14, kind: 'full', fileName: '11.mp3' },
+    ]);
+    expect((await rawGet(fx.host.port, `/media/cache/14/full?${k()}`)).status).toBe(200);
+  });
+
   it('reads a malformed index leniently: entries before the bad one still count', async () => {
     await writeFile(path.join(cacheRoot, 'full', '9.mp3'), AUDIO);
     await writeIndex([

@@ -99,6 +99,30 @@ describe('NodeFileSystem', () => {
     expect(leftovers.filter((n) => n.includes('.tmp-'))).toEqual([]);
   });
 
+  it('copies many heads at once, saying per copy which failed', async () => {
+    const f = p.files;
+    const audio = f.join(p.folders.documents, 'many.mp3');
+    await f.writeBytes(audio, new Uint8Array(3000).fill(7));
+    const to = (n: number) => f.join(p.folders.temporary, `head-${n}.mp3`);
+    const result = await f.copyHeads!([
+      { from: audio, to: to(1), length: 100 },
+      { from: f.join(p.folders.documents, 'missing.mp3'), to: to(2), length: 100 },
+      { from: audio, to: '/etc/evil', length: 100 },
+      { from: audio, to: to(3), length: 5000 },
+    ]);
+    expect(result[0]).toBeNull();
+    expect(result[1]).toMatch(/ENOENT/);
+    expect(result[2]).toEqual(expect.any(String));
+    expect(result[3]).toBeNull();
+    expect([(await f.stat(to(1)))?.size, await f.exists(to(2)), (await f.stat(to(3)))?.size]).toEqual([
+      100,
+      false,
+      3000,
+    ]);
+    const leftovers = await fsp.readdir(p.folders.temporary);
+    expect(leftovers.filter((n) => n.includes('.tmp-'))).toEqual([]);
+  });
+
   it.each([
     ['a ../ escape', () => path.join(p.folders.documents, '..', '..', 'outside', 'secret.txt')],
     ['a relative escape', () => `${p.folders.documents}/../../outside/secret.txt`],

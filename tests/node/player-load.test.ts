@@ -38,6 +38,21 @@ describe('cache or stream', () => {
     expect(env.player.error).toBeNull();
   });
 
+  it('counts a play from disk and saves the stats only once the play has been asked for', async () => {
+    env = makePlayer();
+    env.offline.copies.set(7, { path: '/c/7', kind: 'full' });
+    const seen: string[] = [];
+    const offline = env.offline as unknown as Record<string, unknown>;
+    offline.recordCachePlay = async (id: number) => {
+      seen.push(`count ${id} playing=${env.engine.playing}`);
+    };
+    offline.persistCacheStats = async () => {
+      seen.push(`stats playing=${env.engine.playing}`);
+    };
+    await env.run(env.player.playQueue([track(7)], 'Mix'));
+    expect(seen).toEqual(['count 7 playing=true', 'stats playing=true']);
+  });
+
   it('a refused cached file is removed before the stream starts', async () => {
     env = makePlayer();
     env.offline.copies.set(7, { path: '/c/7', kind: 'full' });

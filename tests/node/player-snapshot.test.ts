@@ -37,6 +37,28 @@ describe('snapshot', () => {
     expect(JSON.parse(stored() as string)).toMatchObject({ track_id: 2, lyrics_lang: null, position_ms: 0 });
   });
 
+  it('stores a long queue, built in slices, as one JSON text like the short form', async () => {
+    env = makePlayer();
+    const list = Array.from({ length: 4500 }, (_, i) => track(i + 1, i === 7 ? { title: 'a "queue":[] title' } : {}));
+    await env.run(env.player.playQueue(list, 'Long', { startIndex: 3 }));
+    await env.run(env.clock.delay(10));
+    const text = stored() as string;
+    const expected = JSON.parse(JSON.stringify(await env.player.waveSnapshot()));
+    expect(JSON.parse(text)).toEqual({ ...expected, position_ms: 0 });
+    expect(JSON.parse(text).queue[7].title).toBe('a "queue":[] title');
+  });
+
+  it('keeps the newest of overlapping stores, losing nothing of it', async () => {
+    env = makePlayer();
+    await env.run(env.player.playQueue(tracks(...Array.from({ length: 4500 }, (_, i) => i + 1)), 'Long'));
+    env.player.enqueueAll([track(90_001)]);
+    env.player.enqueueAll([track(90_002)]);
+    await env.run(env.clock.delay(100));
+    const q = JSON.parse(stored() as string).queue as Array<{ id: number }>;
+    expect(q).toHaveLength(4502);
+    expect(q.slice(1, 3).map((t) => t.id)).toEqual([90_002, 90_001]);
+  });
+
   it('for a station matches byte for byte', async () => {
     env = makePlayer();
     env.api.onGet = () => nowPlayingJson(4, 'jazz', 50, 'Jazz FM');

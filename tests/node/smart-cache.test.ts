@@ -308,6 +308,29 @@ describe('entries and sources', () => {
     expect(c.hotIds).toEqual([3, 4, 5, 6, 7, 8, 1, 9]);
   });
 
+  it('tells a playable copy with one look at the file, a broken one and a missing one apart', async () => {
+    const c = await newCache();
+    await c.putBytes(audioBytes(3000), 'full', 'download', track(1));
+    await c.putBytes(audioBytes(3000), 'full', 'download', track(2));
+    await c.putBytes(audioBytes(3000), 'full', 'download', track(3));
+    await fsp.writeFile(path.join(root, 'full', '2.mp3'), Buffer.alloc(3000, 0x3c));
+    await fsp.rm(path.join(root, 'full', '3.mp3'));
+    const files = p.files as unknown as Record<string, (...a: unknown[]) => unknown>;
+    const calls: string[] = [];
+    for (const m of ['exists', 'stat', 'readHead', 'probeHead']) {
+      const real = files[m].bind(files);
+      files[m] = (...a: unknown[]) => {
+        calls.push(m);
+        return real(...a);
+      };
+    }
+    expect(await c.playableFile(1)).toEqual({ path: path.join(root, 'full', '1.mp3'), audio: true });
+    expect(calls).toEqual(['probeHead']);
+    expect(await c.playableFile(2)).toMatchObject({ audio: false });
+    expect(await c.playableFile(3)).toBeNull();
+    expect(await c.playableFile(99)).toBeNull();
+  });
+
   it('marks an eco copy, which does not stand in for the normal copy', async () => {
     const c = await newCache();
     srv.routes.set('/eco.ogg', { body: audioBytes(3000) });
@@ -539,6 +562,49 @@ describe('budget and eviction', () => {
     expect(c.entry(5)?.kind).toBe('full');
     expect(await fsp.readdir(path.join(root, 'full'))).toEqual(['5.mp3']);
     expect((await readIndex()).entries[0].kind).toBe('full');
+  });
+
+  it('demotes in one batch only what one-at-a-time would, in eviction order', async () => {
+    // each recorded at 100,000 bytes, 2,000 on disk: a demotion frees 98,000
+    const ids = Array.from({ length: 12 }, (_, i) => i + 1);
+    await writeIndex(
+      {
+        budgetBytes: 1_000_000_000,
+        entries: ids.map((id) => rawEntry(id, { bytes: 100_000, lastPlayedMs: 1000 - id })),
+      },
+      ids.map((id) => [`full/${id}.mp3`, 2000] as [string, number]),
+    );
+    const c = await newCache();
+    c.budgetBytes = 12 * 100_000 - 5 * 98_000;
+    await c.enforceBudget();
+    await c.flush();
+    const demoted = ids.filter((id) => c.entry(id)?.kind === 'intro');
+    expect(demoted).toEqual([8, 9, 10, 11, 12]);
+    expect((await fsp.readdir(path.join(root, 'full'))).length).toBe(7);
+    expect((await readIndex()).entries.filter((e) => e.kind === 'intro').map((e) => e.id)).toEqual(demoted);
+  });
+
+  it('keeps the other demotions of a batch when one intro cannot be written', async () => {
+    const c = await newCache();
+    for (const id of [5, 6]) await c.putBytes(audioBytes(3000), 'full', 'predicted', track(id));
+    c.budgetBytes = 100;
+    p.failNext.copyHead = new Error('ENOSPC: no space left on device');
+    await expect(c.enforceBudget()).rejects.toThrow(/ENOSPC/);
+    await c.flush();
+    const kinds = [c.entry(5)?.kind, c.entry(6)?.kind].sort();
+    expect(kinds).toEqual(['full', 'intro']);
+    expect((await readIndex()).entries.map((e) => e.kind).sort()).toEqual(['full', 'intro']);
+  });
+
+  it('leaves an index it read whole and within budget unwritten at start', async () => {
+    const text = JSON.stringify({ budgetBytes: 1_000_000_000, hits: 3, misses: 1, entries: [rawEntry(1)] });
+    await writeIndex(text, [['full/1.mp3', 2000]]);
+    const before = (await fsp.stat(path.join(root, 'index.json'))).mtimeMs;
+    const c = await newCache();
+    await c.flush();
+    expect(await fsp.readFile(path.join(root, 'index.json'), 'utf8')).toBe(text);
+    expect((await fsp.stat(path.join(root, 'index.json'))).mtimeMs).toBe(before);
+    expect(c.entry(1)?.kind).toBe('full');
   });
 
   it('saves the counters recorded since the last save even when nothing is over budget', async () => {

@@ -1,5 +1,5 @@
 import { type BridgeArgs, type BridgeMethod, type BridgeResult, HostPaths, SECRET_PARAM } from '../bridge-protocol';
-import type { AppFolders, FileStat, FileSystem } from '../file-system';
+import type { AppFolders, FileHead, FileStat, FileSystem, HeadCopy } from '../file-system';
 import type { BridgeClient } from './bridge-client';
 import { basename, dirname, extname, join } from './posix-path';
 
@@ -73,6 +73,14 @@ export class PageFileSystem implements FileSystem {
   }
   copyHead(from: string, to: string, length: number): Promise<void> {
     return this.call('copyHead', from, to, length);
+  }
+
+  probeHead(path: string, length: number): Promise<FileHead | null> {
+    return this.call('probeHead', path, length);
+  }
+
+  copyHeads(copies: readonly HeadCopy[]): Promise<Array<string | null>> {
+    return this.call('copyHeads', { copies: [...copies] });
   }
   rename(from: string, to: string): Promise<void> {
     return this.call('rename', from, to);

@@ -1,5 +1,5 @@
 import { Box, Typography } from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { ApiClient } from '../../core/api-client';
 import { CVM_TITLE_FONT } from '../../core/corvanta-theme';
 import { CvmColors } from '../../core/cvm-colors';
@@ -15,15 +15,26 @@ import { showSnack } from '../snackbar';
 import { absoluteCover } from '../widgets/common/cover-image';
 import { useElementWidth } from '../widgets/common/use-element-size';
 import { useReducedMotion } from '../widgets/common/use-reduced-motion';
-import { ContinueListeningStrip } from '../widgets/home/continue-listening-strip';
 import { DesktopHomeHero } from '../widgets/home/desktop-home-hero';
-import { DesktopRecommendedRail, RAIL_WIDTH } from '../widgets/home/desktop-recommended-rail';
-import { FeaturedSpotlight } from '../widgets/home/featured-spotlight';
+import { RAIL_WIDTH } from '../widgets/home/home-rail-width';
 import { HomeShortcutChips } from '../widgets/home/home-shortcut-chips';
 import { HomeSocialSlot, HomeSponsoredSlot, HomeStoriesSlot } from '../widgets/home/home-social-slots';
-import { StationTile } from '../widgets/home/station-tile';
 import { VarnelHomeHero } from '../widgets/home/varnel-home-hero';
 import { VarnelApiError, VarnelLoading } from '../widgets/home/varnel-status';
+import { FAB_KEEP_CLEAR } from '../widgets/shell/fab-keep-clear';
+
+// Filled from the play history and from the stations the server sends, so their code loads after the first paint.
+const ContinueListeningStrip = lazy(() =>
+  import('../widgets/home/continue-listening-strip').then((m) => ({ default: m.ContinueListeningStrip })),
+);
+const FeaturedSpotlight = lazy(() =>
+  import('../widgets/home/featured-spotlight').then((m) => ({ default: m.FeaturedSpotlight })),
+);
+const StationTile = lazy(() => import('../widgets/home/station-tile').then((m) => ({ default: m.StationTile })));
+const DesktopRecommendedRail = lazy(() =>
+  import('../widgets/home/desktop-recommended-rail').then((m) => ({ default: m.DesktopRecommendedRail })),
+);
+const railSpace = <Box data-testid="home-rail-space" sx={{ width: RAIL_WIDTH, flexShrink: 0 }} />;
 
 /** From this width the tab uses its wide layout. */
 export const HOME_WIDE_MIN = 720;
@@ -136,7 +147,9 @@ export function HomeScreen() {
     body = (
       <HomeScroll testId="home-mobile">
         <VarnelHomeHero tagline={strings.t('home.tagline')} />
-        <ContinueListeningStrip wide={false} />
+        <Suspense fallback={null}>
+          <ContinueListeningStrip wide={false} />
+        </Suspense>
         <HomeStoriesSlot inset={20} />
         <HomeSocialSlot inset={20} compact />
         <HomeSponsoredSlot slot="home_feed" />
@@ -157,7 +170,9 @@ export function HomeScreen() {
             onPlay={first ? () => playChannel(first) : null}
             reduceMotion={reduceMotion}
           />
-          <ContinueListeningStrip wide />
+          <Suspense fallback={null}>
+            <ContinueListeningStrip wide />
+          </Suspense>
           <HomeStoriesSlot inset={24} />
           <HomeSocialSlot inset={24} compact />
           <HomeSponsoredSlot slot="home_feed" />
@@ -165,9 +180,11 @@ export function HomeScreen() {
         </HomeScroll>
         {w >= HOME_RAIL_MIN &&
           (stations.length > 0 ? (
-            <DesktopRecommendedRail channels={stations} coverFor={coverFor} onPlay={playChannel} />
+            <Suspense fallback={railSpace}>
+              <DesktopRecommendedRail channels={stations} coverFor={coverFor} onPlay={playChannel} />
+            </Suspense>
           ) : (
-            <Box data-testid="home-rail-space" sx={{ width: RAIL_WIDTH, flexShrink: 0 }} />
+            railSpace
           ))}
       </>
     );
@@ -245,42 +262,47 @@ function ChannelSection({
   const side = desktop ? '20px' : '16px';
   const fallback = strings.t('home.channel_fallback');
   return (
-    <Box data-testid="home-stations" sx={{ pt: '8px', pb: 4 }}>
-      <FeaturedSpotlight
-        channel={first}
-        coverUrl={coverFor(first)}
-        onPlay={() => onPlay(first)}
-        strings={strings}
-        desktop={desktop}
-      />
-      <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', px: side, pt: 3, pb: 1.5 }}>
-        <Typography component="h2" sx={{ fontFamily: CVM_TITLE_FONT, fontSize: 22, color: CvmColors.vars.fg }}>
-          {desktop ? strings.t('home.recommended') : strings.t('home.channels')}
-        </Typography>
-        <Typography data-testid="home-station-count" sx={{ fontSize: 13, color: CvmColors.vars.muted }}>
-          {all.length}
-        </Typography>
+    <Suspense fallback={null}>
+      <Box data-testid="home-stations" sx={{ pt: '8px', pb: 4 }}>
+        <FeaturedSpotlight
+          channel={first}
+          coverUrl={coverFor(first)}
+          onPlay={() => onPlay(first)}
+          strings={strings}
+          desktop={desktop}
+        />
+        <Box
+          {...FAB_KEEP_CLEAR}
+          sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', px: side, pt: 3, pb: 1.5 }}
+        >
+          <Typography component="h2" sx={{ fontFamily: CVM_TITLE_FONT, fontSize: 22, color: CvmColors.vars.fg }}>
+            {desktop ? strings.t('home.recommended') : strings.t('home.channels')}
+          </Typography>
+          <Typography data-testid="home-station-count" sx={{ fontSize: 13, color: CvmColors.vars.muted }}>
+            {all.length}
+          </Typography>
+        </Box>
+        <Box
+          data-testid="station-grid"
+          data-columns={columns}
+          sx={{
+            display: 'grid',
+            gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+            gap: `${GRID_GAP}px`,
+            px: side,
+          }}
+        >
+          {grid.map((c, i) => (
+            <Box
+              // biome-ignore lint/suspicious/noArrayIndexKey: a server list may repeat an id; lists are replaced whole
+              key={`${i}:${c.id}`}
+              sx={{ aspectRatio: wideTiles ? '0.82' : '0.76', minWidth: 0 }}
+            >
+              <StationTile channel={c} coverUrl={coverFor(c)} fallback={fallback} onTap={() => onPlay(c)} />
+            </Box>
+          ))}
+        </Box>
       </Box>
-      <Box
-        data-testid="station-grid"
-        data-columns={columns}
-        sx={{
-          display: 'grid',
-          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-          gap: `${GRID_GAP}px`,
-          px: side,
-        }}
-      >
-        {grid.map((c, i) => (
-          <Box
-            // biome-ignore lint/suspicious/noArrayIndexKey: a server list may repeat an id; lists are replaced whole
-            key={`${i}:${c.id}`}
-            sx={{ aspectRatio: wideTiles ? '0.82' : '0.76', minWidth: 0 }}
-          >
-            <StationTile channel={c} coverUrl={coverFor(c)} fallback={fallback} onTap={() => onPlay(c)} />
-          </Box>
-        ))}
-      </Box>
-    </Box>
+    </Suspense>
   );
 }

@@ -22,7 +22,7 @@ import { useMounted, usePageRoute } from '../page-stack';
 import { useRead, useRegistry, useWatch } from '../provider';
 import { ECO_GREEN } from '../widgets/common/colors';
 import { useTrackActions } from '../widgets/common/play-tracks';
-import { headInk } from '../widgets/common/readable-ink';
+import { backdropAt, headInk } from '../widgets/common/readable-ink';
 import { useStrings } from '../widgets/common/use-strings';
 import { LyricsPanel } from '../widgets/lyrics/lyrics-panel';
 import type { BeatVisualizerState } from '../widgets/player/beat-visualizer';
@@ -315,6 +315,8 @@ export function PlayerScreen() {
   const close = () => route.pop();
 
   const np = player.nowPlaying;
+  // The backdrop's colours (and the ink read on them) depend on whether the cover picture is there.
+  const [failedCover, setFailedCover] = useState<string | null>(null);
   if (!np) return <EmptyPlayer onClose={close} />;
 
   const ecoOn = eco.enabled;
@@ -324,6 +326,7 @@ export function PlayerScreen() {
   const target = queue.length === 0 ? 0 : Math.min(count - 1, Math.max(0, player.queueIndex));
   const coverUrl = api.mediaUrl(np.track.coverUrl);
   const visualiserShown = visualiserOn && !ecoOn && !cleanMode;
+  const coverShown = coverUrl !== '' && coverUrl != null && failedCover !== coverUrl;
 
   const vibrant = palette.vibrant ?? CvmColors.argb('secondary');
   const gradient = ecoOn
@@ -363,7 +366,8 @@ export function PlayerScreen() {
       trackActions,
     });
 
-  const head = headInk(palette, eco.enabled);
+  const head = headInk(palette, eco.enabled, undefined, coverShown);
+  const backdrop = (at: number) => backdropAt(palette, ecoOn, at, undefined, coverShown);
   const topBar = (title: string) => (
     <TopBar
       title={title}
@@ -390,6 +394,7 @@ export function PlayerScreen() {
           data-testid="player-cover-bg"
           src={platform().media.image(coverUrl)}
           alt=""
+          onError={() => setFailedCover(coverUrl)}
           sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
         />
       )}
@@ -451,6 +456,7 @@ export function PlayerScreen() {
                   onOpenLyrics={() => pager.animateTo(2, LYRICS_OPEN_MS)}
                   onOpenContextMenu={openMenu}
                   onOpenSpeed={() => void showCloudSpeed(player)}
+                  backdropAt={backdrop}
                 />
               );
             }}

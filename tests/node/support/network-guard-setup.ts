@@ -1,6 +1,10 @@
 import { afterEach, expect } from 'vitest';
 import { setNetworkGuard } from '../../../host/platform/network-guard';
+import { languageCodes, loadLanguage } from '../../../src/l10n/app-strings';
 import { inTestNamespace } from './netns';
+
+// The app loads a language's texts when it is chosen; tests read any language at once.
+await Promise.all(languageCodes.map(loadLanguage));
 
 // Nothing of a test may reach a real network: beyond loopback, sockets work
 // only once this process has checked that it runs in a test-made namespace.

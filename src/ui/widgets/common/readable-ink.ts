@@ -115,11 +115,36 @@ export function headInk(
   palette: { dominant: number | null; vibrant: number | null; wash: number },
   eco: boolean,
   theme = CvmColors.palette,
+  overCover = true,
 ): Ink {
   if (eco) return inkFor(theme.bg, theme);
-  const washed = blendArgb(palette.wash, theme.bg, ((palette.wash >>> 24) & 0xff) / 255);
-  const top = blendArgb(palette.vibrant ?? theme.secondary, washed, 0.55);
-  return inkFor(top, theme);
+  return inkFor(backdropAt(palette, eco, 0, theme, overCover), theme);
+}
+
+/**
+ * The player's backdrop at `at` (0 top, 1 bottom): the vibrant colour at 0.55 over the washed
+ * cover at the top, the washed cover at the middle, the bg at the bottom; the plain bg in eco mode.
+ * `overCover` false: no cover picture lies under the gradient, so its top is over the bg.
+ */
+export function backdropAt(
+  palette: { vibrant: number | null; wash: number },
+  eco: boolean,
+  at: number,
+  theme = CvmColors.palette,
+  overCover = true,
+): number {
+  const bg = (theme.bg | 0xff000000) >>> 0;
+  if (eco) return bg;
+  const washed = blendArgb(palette.wash, bg, ((palette.wash >>> 24) & 0xff) / 255);
+  // Without a cover picture under the gradient (none, or it failed to load) its top lies on the bg.
+  const top = blendArgb(palette.vibrant ?? theme.secondary, overCover ? washed : bg, 0.55);
+  const f = Math.min(1, Math.max(0, at));
+  return f <= 0.5 ? blendArgb(washed, top, f / 0.5) : blendArgb(bg, washed, (f - 0.5) / 0.5);
+}
+
+/** The title's and the artist's colours where they lie on the player's backdrop. */
+export function bodyInk(surface: number, theme = CvmColors.palette): { fg: number; accent: number } {
+  return { fg: inkFor(surface, theme).fg, accent: readableOn(theme.accent, surface, TEXT_CONTRAST) };
 }
 
 /** `color` moved until it reads at `min` on each of `surfaces`. */

@@ -13,9 +13,9 @@ import { openPlayer } from '../../navigation';
 import { useRead, useWatch } from '../../provider';
 import { slotAlpha } from '../common/colors';
 import { absoluteCover, CoverOrLetter, TrackCoverThumb } from '../common/cover-image';
+import { RAIL_WIDTH } from './home-rail-width';
 import { type StationEntryProps, stationSubtitle } from './station-tile';
 
-export const RAIL_WIDTH = 300;
 export const QUICK_PICKS_MAX = 8;
 
 /** What the legend shows; the Home tab binds these same keys. */

@@ -1,24 +1,37 @@
 /*
  * Places the social features fill on the Home tab: the friends' stories
- * rail, the friends-activity rail (compact) and the sponsored card.
+ * rail, the friends-activity rail (compact) and the sponsored card. Each
+ * fills from the network anyway, so its code loads after the shell's first paint.
  */
 import { Box } from '@mui/material';
-import { SocialRail } from '../social/social-rail';
-import { NativeAdCard } from './native-ad-card';
-import { StoriesRail } from './stories-rail';
+import { lazy, Suspense } from 'react';
+
+const SocialRail = lazy(() => import('../social/social-rail').then((m) => ({ default: m.SocialRail })));
+const NativeAdCard = lazy(() => import('./native-ad-card').then((m) => ({ default: m.NativeAdCard })));
+const StoriesRail = lazy(() => import('./stories-rail').then((m) => ({ default: m.StoriesRail })));
 
 export function HomeStoriesSlot({ inset }: { inset: number }) {
-  return <StoriesRail inset={inset} />;
+  return (
+    <Suspense fallback={null}>
+      <StoriesRail inset={inset} />
+    </Suspense>
+  );
 }
 
 export function HomeSocialSlot({ inset, compact }: { inset: number; compact: boolean }) {
   return (
     <Box sx={{ px: `${inset}px` }}>
-      <SocialRail compact={compact} />
+      <Suspense fallback={null}>
+        <SocialRail compact={compact} />
+      </Suspense>
     </Box>
   );
 }
 
 export function HomeSponsoredSlot({ slot }: { slot: string }) {
-  return <NativeAdCard slot={slot} />;
+  return (
+    <Suspense fallback={null}>
+      <NativeAdCard slot={slot} />
+    </Suspense>
+  );
 }

@@ -1,4 +1,4 @@
-import { Box, Button, ButtonBase, Dialog, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { ApiClient } from '../../../core/api-client';
 import { CvmColors } from '../../../core/cvm-colors';
@@ -9,6 +9,7 @@ import { useMounted } from '../../page-stack';
 import { useRead, useWatchValue } from '../../provider';
 import { imageSrc } from '../common/cover-image';
 import { focusRing } from '../common/focus-ring';
+import { LazyDialog } from '../common/lazy-dialog';
 import { useReadableAccent } from '../common/use-readable-accent';
 
 function textOf(v: unknown): string {
@@ -172,7 +173,7 @@ function StoryDialog({ story, picture, onClose }: { story: JsonMap; picture: str
   const hasTrack = story.track_title !== undefined && story.track_title !== null;
   const hasCaption = story.caption !== undefined && story.caption !== null;
   return (
-    <Dialog
+    <LazyDialog
       open
       onClose={onClose}
       slotProps={{
@@ -210,6 +211,6 @@ function StoryDialog({ story, picture, onClose }: { story: JsonMap; picture: str
           </Box>
         </Box>
       </Box>
-    </Dialog>
+    </LazyDialog>
   );
 }

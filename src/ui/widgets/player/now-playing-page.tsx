@@ -10,7 +10,7 @@ import ShuffleRounded from '@mui/icons-material/ShuffleRounded';
 import SkipNextRounded from '@mui/icons-material/SkipNextRounded';
 import SkipPreviousRounded from '@mui/icons-material/SkipPreviousRounded';
 import { Box, Button, ButtonBase, IconButton, Slider, Tooltip, Typography } from '@mui/material';
-import { type ReactNode, type Ref, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type Ref, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { CVM_TITLE_FONT } from '../../../core/corvanta-theme';
 import { CvmColors } from '../../../core/cvm-colors';
 import { argbToCss } from '../../../core/cvm-palette';
@@ -25,7 +25,7 @@ import { useNotifier } from '../../provider';
 import { showSnack } from '../../snackbar';
 import { HEART_RED, slotAlpha } from '../common/colors';
 import { fmtDur } from '../common/format-duration';
-import { blendArgb, hexArgb, readableOn, TEXT_CONTRAST } from '../common/readable-ink';
+import { blendArgb, bodyInk, hexArgb, readableOn, TEXT_CONTRAST } from '../common/readable-ink';
 import { useStrings } from '../common/use-strings';
 import { NowLyricStrip } from '../lyrics/now-lyric-strip';
 import { showCommentsSheet, showTrackShareSheet } from '../social/track-sheets';
@@ -284,9 +284,58 @@ export interface NowPlayingPageProps {
   onOpenLyrics: () => void;
   onOpenContextMenu: () => void;
   onOpenSpeed: () => void;
+  /** The backdrop's colour at a height (0 top, 1 bottom of the screen): the title and artist read on it. */
+  backdropAt?: (at: number) => number;
 }
 
-function ActionRow({ track, favorites, strings }: Pick<NowPlayingPageProps, 'track' | 'favorites' | 'strings'>) {
+/**
+ * The title's and artist's colours for the backdrop where `ref` lies: the spot moves with the
+ * cover's size, so it is measured again whenever the screen or the backdrop changes.
+ */
+function useBodyInk(ref: { current: HTMLElement | null }, backdropAt: ((at: number) => number) | undefined) {
+  const [ink, setInk] = useState<{ fg: string; accent: string } | null>(null);
+  const read = useRef(backdropAt);
+  read.current = backdropAt;
+  // A new function comes with every render; the backdrop itself changes only with its stops.
+  const stops = backdropAt ? [0, 0.5, 1].map((at) => backdropAt(at)).join(',') : '';
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the stops stand for the backdrop
+  useLayoutEffect(() => {
+    const el = ref.current;
+    const screen = el?.closest<HTMLElement>('[data-testid="player-screen"]');
+    if (!read.current || !el || !screen) {
+      setInk(null);
+      return;
+    }
+    const measure = () => {
+      const at = read.current;
+      const box = screen.getBoundingClientRect();
+      const r = el.getBoundingClientRect();
+      if (!at || box.height <= 0) return;
+      // Where the title stands once its page is the one shown: its place on the page from the pager's top.
+      const page = el.closest('[data-testid^="entry-page-"]')?.getBoundingClientRect();
+      const pager = el.closest('[data-testid="vertical-pager"]')?.getBoundingClientRect();
+      const top = page && pager ? r.top - page.top + pager.top : r.top;
+      const { fg, accent } = bodyInk(at((top + r.height / 2 - box.top) / box.height));
+      const next = { fg: argbToCss(fg), accent: argbToCss(accent) };
+      setInk((old) => (old && old.fg === next.fg && old.accent === next.accent ? old : next));
+    };
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(screen);
+    // The pager sizes its pages after the screen has changed: the title moves then.
+    const page = el.closest('[data-testid^="entry-page-"]');
+    if (page) observer?.observe(page);
+    return () => observer?.disconnect();
+  }, [ref, stops]);
+  return ink;
+}
+
+function ActionRow({
+  track,
+  favorites,
+  strings,
+  iconColor = CvmColors.vars.fg,
+}: Pick<NowPlayingPageProps, 'track' | 'favorites' | 'strings'> & { iconColor?: string }) {
   useNotifier(favorites);
   const isMounted = useMounted();
   const netease = track.isNetease;
@@ -299,7 +348,7 @@ function ActionRow({ track, favorites, strings }: Pick<NowPlayingPageProps, 'tra
           aria-label={favLabel}
           data-testid="action-favorite"
           onClick={() => void toggleFavorite(favorites, track, strings, isMounted)}
-          sx={{ color: fav ? HEART_RED : CvmColors.vars.fg }}
+          sx={{ color: fav ? HEART_RED : iconColor }}
         >
           {fav ? <FavoriteRounded /> : <FavoriteBorderRounded />}
         </IconButton>
@@ -309,7 +358,7 @@ function ActionRow({ track, favorites, strings }: Pick<NowPlayingPageProps, 'tra
           aria-label={strings.t('common.share')}
           data-testid="action-share"
           onClick={() => void showTrackShareSheet(track)}
-          sx={{ color: CvmColors.vars.fg }}
+          sx={{ color: iconColor }}
         >
           <ShareRounded />
         </IconButton>
@@ -322,7 +371,7 @@ function ActionRow({ track, favorites, strings }: Pick<NowPlayingPageProps, 'tra
             if (netease) showSnack('网易云单曲暂不支持评论', { durationMs: 4000 });
             else void showCommentsSheet(track.title + ' — ' + track.artistName, track.id);
           }}
-          sx={{ color: CvmColors.vars.fg }}
+          sx={{ color: iconColor }}
         >
           <ChatBubbleOutlineRounded />
         </IconButton>
@@ -405,6 +454,8 @@ export function NowPlayingPage(p: NowPlayingPageProps) {
   const { track, player, ecoOn, current, cleanMode } = p;
   const coverUrl = p.coverUrl;
   const nowTrack = player.nowPlaying?.track ?? null;
+  const titleRef = useRef<HTMLElement>(null);
+  const ink = useBodyInk(titleRef, p.backdropAt);
 
   const cover = ecoOn ? (
     coverUrl ? (
@@ -468,12 +519,13 @@ export function NowPlayingPage(p: NowPlayingPageProps) {
       ) : (
         <Box sx={{ width: '100%', maxWidth: 560, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
           <Typography
+            ref={titleRef}
             data-testid="entry-title"
             sx={{
               fontFamily: CVM_TITLE_FONT,
               fontSize: 26,
               textAlign: 'center',
-              color: CvmColors.vars.fg,
+              color: ink?.fg ?? CvmColors.vars.fg,
               lineHeight: 1.2,
             }}
           >
@@ -482,7 +534,7 @@ export function NowPlayingPage(p: NowPlayingPageProps) {
           <ButtonBase
             data-testid="entry-artist"
             onClick={() => void openArtistFor(track)}
-            sx={{ color: CvmColors.vars.accent, fontSize: 16, mt: 0.5, borderRadius: 1, px: 0.5 }}
+            sx={{ color: ink?.accent ?? CvmColors.vars.accent, fontSize: 16, mt: 0.5, borderRadius: 1, px: 0.5 }}
           >
             {track.artistName}
           </ButtonBase>
@@ -490,7 +542,7 @@ export function NowPlayingPage(p: NowPlayingPageProps) {
           {current ? (
             <>
               <NowLyricStrip onOpen={p.onOpenLyrics} />
-              <ActionRow track={track} favorites={p.favorites} strings={p.strings} />
+              <ActionRow track={track} favorites={p.favorites} strings={p.strings} iconColor={ink?.fg} />
               {p.visualiserShown && (
                 <BeatVisualizer
                   ref={p.visualiserRef}
