@@ -10,7 +10,7 @@ export default defineConfig({
   },
   test: {
     // As for waitFor: a busy machine needs seconds where an idle one needs none.
-    expect: { poll: { timeout: 15_000 } },
+    expect: { poll: { timeout: 30_000 } },
     projects: [
       {
         extends: true,
@@ -20,7 +20,7 @@ export default defineConfig({
           include: ['tests/node/**/*.test.ts'],
           setupFiles: ['tests/node/support/network-guard-setup.ts', 'tests/node/support/busy-machine-setup.ts'],
           // above the longest wait for a condition, so a slow wait fails with its own message
-          testTimeout: 60_000,
+          testTimeout: 90_000,
           hookTimeout: 30000,
         },
       },
@@ -32,7 +32,7 @@ export default defineConfig({
           include: ['tests/dom/**/*.test.tsx', 'tests/dom/**/*.test.ts'],
           setupFiles: ['tests/node/support/busy-machine-setup.ts', 'tests/dom/setup.ts'],
           // above the longest wait for a condition, so a slow wait fails with its own message
-          testTimeout: 60_000,
+          testTimeout: 90_000,
           hookTimeout: 30000,
         },
       },

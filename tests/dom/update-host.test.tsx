@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../src/core/api-client';
 import { ProviderRegistry } from '../../src/core/provider-registry';
 import type { HttpResponse, HttpTransport } from '../../src/platform/http-transport';
@@ -9,6 +9,10 @@ import { UpdaterState } from '../../src/state/updater-state';
 import { Providers } from '../../src/ui/provider';
 import { UpdateHost } from '../../src/ui/widgets/shell/update-host';
 import { MemorySettings } from '../node/support/player-test-platform';
+
+// The dialog loads lazily; its first compile in a full run on a busy machine can outlast a
+// test's wait, so it is done in the hook's time.
+beforeAll(() => import('../../src/ui/widgets/shell/update-dialog'));
 
 let reply: Record<string, unknown>;
 const transport = {
