@@ -21,7 +21,7 @@ export default defineConfig({
           setupFiles: ['tests/node/support/network-guard-setup.ts', 'tests/node/support/busy-machine-setup.ts'],
           // above the longest wait for a condition, so a slow wait fails with its own message
           testTimeout: 90_000,
-          hookTimeout: 30000,
+          hookTimeout: 90_000,
         },
       },
       {
@@ -33,7 +33,7 @@ export default defineConfig({
           setupFiles: ['tests/node/support/busy-machine-setup.ts', 'tests/dom/setup.ts'],
           // above the longest wait for a condition, so a slow wait fails with its own message
           testTimeout: 90_000,
-          hookTimeout: 30000,
+          hookTimeout: 90_000,
         },
       },
     ],
