@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../src/core/api-client';
 import { ProviderRegistry } from '../../src/core/provider-registry';
 import type { HttpResponse, HttpTransport } from '../../src/platform/http-transport';
@@ -18,6 +18,11 @@ const transport = {
     body: new TextEncoder().encode(JSON.stringify(reply)),
   }),
 } as unknown as HttpTransport;
+
+// The dialog loads on first use; a loaded machine can take longer than a query waits to compile it.
+beforeAll(async () => {
+  await import('../../src/ui/widgets/shell/update-dialog');
+});
 
 let opened: string[];
 let updater: UpdaterState;
