@@ -286,6 +286,64 @@ async function coldStart(pageDir: string, tmp: string): Promise<BenchFigure[]> {
   ];
 }
 
+// ---- second launch ----
+
+/**
+ * Launches the app on one data root and one browser profile, with the host
+ * on one port; gives how many of the page's assets came over the network
+ * rather than from the browser's cache.
+ */
+async function assetsFetched(dataRoot: string, pageDir: string, profileDir: string, port: number) {
+  const platform = await createNodePlatform({ dataRoot, secureBackend: 'file' });
+  const host = await startHost({ platform, pageDir, port });
+  const args = [...CHROMIUM_FLAGS];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: process.env.CVM_CHROMIUM || '/usr/bin/chromium',
+    headless: true,
+    args,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    let network = 0;
+    let cached = 0;
+    cdp.on('Network.responseReceived', (e: { response: { url: string; fromDiskCache?: boolean } }) => {
+      if (!new URL(e.response.url).pathname.startsWith('/assets/')) return;
+      if (e.response.fromDiskCache) cached++;
+      else network++;
+    });
+    cdp.on('Network.requestServedFromCache', () => {
+      cached++;
+    });
+    await page.goto(host.launchUrl);
+    await page.getByTestId('app-shell').waitFor({ state: 'visible', timeout: 60_000 });
+    await page.waitForLoadState('networkidle');
+    return { port: host.port, network, cached };
+  } finally {
+    await context.close();
+    await host.close();
+    await platform.close();
+  }
+}
+
+async function secondLaunch(pageDir: string, tmp: string): Promise<BenchFigure[]> {
+  const dataRoot = path.join(tmp, 'relaunch');
+  const profileDir = path.join(tmp, 'relaunch-profile');
+  const first = await assetsFetched(dataRoot, pageDir, profileDir, 0);
+  const second = await assetsFetched(dataRoot, pageDir, profileDir, first.port);
+  return [
+    {
+      figure: 'second launch, same profile: page assets fetched from the host',
+      value: second.network,
+      baseline: first.network,
+      unit: 'files',
+      baselineIs: 'the first launch on that profile',
+    },
+  ];
+}
+
 // ---- tap to sound ----
 
 const trackJson = (id: number, audioUrl = `/media/audio/${id}.wav`) => ({
@@ -759,6 +817,7 @@ export async function runPageBench(): Promise<BenchFigure[]> {
       });
     }
     if (want('cold')) figures.push(...(await coldStart(pageDir, tmp)));
+    if (want('relaunch')) figures.push(...(await secondLaunch(pageDir, tmp)));
     if (want('offline')) figures.push(await offlinePageFigure(pageDir, tmp));
     const dataRoot = path.join(tmp, 'taps');
     const wav = Buffer.from(await (await fetch(`${standIn.baseUrl}/media/audio/1.wav`)).arrayBuffer());

@@ -21,6 +21,7 @@ import { PlatformChannelUnsupported } from '../src/platform/platform-channel';
 import type { SettingsStore, TypedSetting } from '../src/platform/settings-store';
 import type { LocalMediaConnection, LocalMediaHost } from './local-media-service';
 import { NetSession } from './net-bridge';
+import { settingParts } from './settings-parts';
 
 type ArgType = 'string' | 'number' | 'boolean' | 'bytes' | 'object' | 'stringList' | 'int';
 /** A trailing '?' marks an optional argument. */
@@ -123,6 +124,14 @@ const SERVICE_TABLE: ServiceTable = {
       run: ({ platform }, [k, v]) => platform.settings.setStringList(k, v as string[]),
     },
     remove: { args: ['string'], run: ({ platform }, [k]) => platform.settings.remove(k) },
+    putPart: {
+      args: ['string', 'int', 'int', 'string'],
+      run: ({ platform }, [k, upload, index, part]) => settingParts(platform.settings).put(k, upload, index, part),
+    },
+    commitParts: {
+      args: ['string', 'int'],
+      run: ({ platform }, [k, upload]) => settingParts(platform.settings).commit(k, upload),
+    },
   },
   secure: {
     read: { args: ['string'], run: ({ platform }, [k]) => platform.secure.read(k) },

@@ -52,6 +52,14 @@ const PAGE_HEADERS: Record<string, string> = {
   'Cache-Control': 'no-cache',
 };
 
+/** The build's content-hashed files (`assets/<name>-<8-char hash>.<ext>`) never change under their name. */
+const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+const ASSET_HEADERS: Record<string, string> = {
+  ...PAGE_HEADERS,
+  'Cache-Control': 'public, max-age=31536000, immutable',
+};
+
 /** Serves the built page; paths are resolved and must stay inside the page folder. */
 export async function handleStatic(
   req: IncomingMessage,
@@ -95,7 +103,8 @@ export async function handleStatic(
     await servePage(req, res, file, bridgeOrigin);
     return;
   }
-  await serveFile(req, res, file, PAGE_HEADERS);
+  const hashed = HASHED_ASSET.test(path.relative(root, file).split(path.sep).join('/'));
+  await serveFile(req, res, file, hashed ? ASSET_HEADERS : PAGE_HEADERS);
 }
 
 /** A page document, with a fresh style nonce and the policy that names it. */

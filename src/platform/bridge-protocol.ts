@@ -46,6 +46,10 @@ export interface BridgeServices {
     setDouble: { args: [key: string, value: number]; result: Done };
     setStringList: { args: [key: string, value: string[]]; result: Done };
     remove: { args: [key: string]; result: Done };
+    /** Part `index` of a long text value; part 0 starts the upload and drops an unfinished one. */
+    putPart: { args: [key: string, upload: number, index: number, part: string]; result: Done };
+    /** Stores the upload's parts, joined, as the key's one text value. */
+    commitParts: { args: [key: string, upload: number]; result: Done };
   };
   secure: {
     read: { args: [key: string]; result: string | null };

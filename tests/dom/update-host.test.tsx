@@ -23,6 +23,11 @@ const transport = {
   }),
 } as unknown as HttpTransport;
 
+// The dialog loads on first use; a loaded machine can take longer than a query waits to compile it.
+beforeAll(async () => {
+  await import('../../src/ui/widgets/shell/update-dialog');
+});
+
 let opened: string[];
 let updater: UpdaterState;
 

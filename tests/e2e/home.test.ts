@@ -258,11 +258,11 @@ describe('reduced motion', () => {
     await expect
       .poll(() =>
         page.getByTestId('home-spotlight').evaluate((el) => {
-          const s = getComputedStyle(el);
-          return [s.animationDuration, s.animationIterationCount, s.animationDirection];
+          const s = getComputedStyle(el, '::after');
+          return [s.animationDuration, s.animationIterationCount, s.animationDirection, s.animationPlayState];
         }),
       )
-      .toEqual(['3.2s', 'infinite', 'alternate']);
+      .toEqual(['3.2s', 'infinite', 'alternate', 'running']);
     await page.emulateMedia({ reducedMotion: 'no-preference' });
   });
 });

@@ -5,7 +5,7 @@ import { NodeSettingsStore } from '../../host/platform/index';
 import { FakeClock } from '../../src/core/clock';
 import { BridgeClient, BridgeDisconnected, type SocketLike } from '../../src/platform/page/bridge-client';
 import { PageFileSystem } from '../../src/platform/page/page-file-system';
-import { PageSettingsStore } from '../../src/platform/page/page-settings-store';
+import { PageSettingsStore, SETTING_PART_CHARS } from '../../src/platform/page/page-settings-store';
 import { PlatformChannelUnsupported } from '../../src/platform/platform-channel';
 import { type HostFixture, startHostFixture } from './host-fixture';
 
@@ -71,6 +71,68 @@ describe('settings over the bridge', () => {
       /Bad arguments/,
     );
     expect(fx.platform.settings.containsKey('cvm_x')).toBe(false);
+  });
+});
+
+describe('long text settings over the bridge', () => {
+  /** Counts the calls the page store makes, by method. */
+  function counted(bridge: BridgeClient): Map<string, number> {
+    const calls = new Map<string, number>();
+    const call = bridge.call.bind(bridge);
+    bridge.call = ((service: 'settings', method: 'setString', args: [string, string]) => {
+      calls.set(method, (calls.get(method) ?? 0) + 1);
+      return call(service, method, args);
+    }) as typeof bridge.call;
+    return calls;
+  }
+
+  const long = (fill: string) => `{"queue":[${`"${fill}",`.repeat(Math.ceil((2.5 * SETTING_PART_CHARS) / 8))}"end"]}`;
+
+  it.each([
+    ['plain text', long('ab')],
+    ['a surrogate pair on a part boundary', `${'x'.repeat(SETTING_PART_CHARS - 1)}🎵${'y'.repeat(SETTING_PART_CHARS)}`],
+    ['text one character past one part', 'q'.repeat(SETTING_PART_CHARS + 1)],
+  ])('stores %s sent in parts as the one same text', async (_, text) => {
+    const bridge = await connect();
+    const calls = counted(bridge);
+    const store = await PageSettingsStore.load(bridge);
+    await store.setString('cvm_long', text);
+    expect(fx.platform.settings.getString('cvm_long')).toBe(text);
+    expect(calls.get('setString')).toBeUndefined();
+    expect(calls.get('putPart')).toBe(Math.ceil(text.length / SETTING_PART_CHARS));
+    expect(calls.get('commitParts')).toBe(1);
+    const reopened = await NodeSettingsStore.open(path.join(fx.platform.folders.support, 'cvm_settings.json'));
+    expect(reopened.getString('cvm_long')).toBe(text);
+    await reopened.close();
+  });
+
+  it.each([
+    ['a short text', 'newest'],
+    ['a long text', long('cd')],
+  ])('lets a newer write of %s win over a long one still in parts', async (_, newer) => {
+    const store = await PageSettingsStore.load(await connect());
+    const older = store.setString('cvm_race', long('ef'));
+    const latest = store.setString('cvm_race', newer);
+    await Promise.all([older, latest]);
+    expect(fx.platform.settings.getString('cvm_race')).toBe(newer);
+    expect(store.getString('cvm_race')).toBe(newer);
+  });
+
+  it('keeps the stored value when parts come out of order or a commit names no upload', async () => {
+    await fx.platform.settings.setString('cvm_kept', 'before');
+    const bridge = await connect();
+    await bridge.call('settings', 'putPart', ['cvm_kept', 7, 0, 'a']);
+    await expect(bridge.call('settings', 'putPart', ['cvm_kept', 7, 2, 'c'])).rejects.toThrow(/out of order/);
+    await expect(bridge.call('settings', 'putPart', ['cvm_kept', 8, 1, 'b'])).rejects.toThrow(/out of order/);
+    await expect(bridge.call('settings', 'commitParts', ['cvm_kept', 8])).rejects.toThrow(/No upload 8/);
+    await expect(bridge.callUnchecked('settings', 'putPart', ['cvm_kept', 7, 1.5, 'b'])).rejects.toThrow(
+      /Bad arguments/,
+    );
+    expect(fx.platform.settings.getString('cvm_kept')).toBe('before');
+    // a new upload of the key starts afresh
+    await bridge.call('settings', 'putPart', ['cvm_kept', 9, 0, 'after']);
+    await bridge.call('settings', 'commitParts', ['cvm_kept', 9]);
+    expect(fx.platform.settings.getString('cvm_kept')).toBe('after');
   });
 });
 

@@ -98,6 +98,30 @@ describe('page files', () => {
     },
   );
 
+  it.each([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/assets/index-B3xK_9-q.js', 'public, max-age=31536000, immutable'],
+    ['/assets/poppins-latin-400-normal-Cx8Ab0Zq.woff2', 'public, max-age=31536000, immutable'],
+    ['/assets/unhashed.js', 'no-cache'],
+    ['/favicon-B3xK_9-q.svg', 'no-cache'],
+  ])('serves %s with Cache-Control %s', async (p, cacheControl) => {
+    const file = path.join(fx.pageDir, decodeURIComponent(p));
+    if (!file.endsWith('index.html') && p !== '/') {
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(file, 'x');
+    }
+    const r = await rawGet(fx.host.port, p);
+    expect(r.status).toBe(200);
+    expect(r.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('never marks a missing hashed asset cacheable', async () => {
+    const r = await rawGet(fx.host.port, '/assets/gone-B3xK_9-q.js');
+    expect(r.status).toBe(404);
+    expect(r.headers['cache-control']).toBe('no-store');
+  });
+
   it('refuses a request that names another host', async () => {
     const r = await rawGet(fx.host.port, '/', { Host: `attacker.example:${fx.host.port}` });
     expect(r.status).toBe(403);

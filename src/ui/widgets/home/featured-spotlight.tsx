@@ -1,5 +1,6 @@
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import { Box, Button, keyframes, Typography } from '@mui/material';
+import { useRef } from 'react';
 import { CVM_TITLE_FONT } from '../../../core/corvanta-theme';
 import { CvmColors } from '../../../core/cvm-colors';
 import type { AppStrings } from '../../../l10n/app-strings';
@@ -9,6 +10,7 @@ import { clamp } from '../common/clamp';
 import { slotAlpha } from '../common/colors';
 import { CoverOrLetter } from '../common/cover-image';
 import { useWindowHeight } from '../common/use-element-size';
+import { useSeen } from '../common/use-seen';
 
 /** One way of the pulse; it then runs back, without end. */
 export const SPOTLIGHT_PULSE_MS = 3200;
@@ -27,18 +29,18 @@ export function spotlightSubtitle(channel: Channel, strings: AppStrings): string
   return strings.t('home.live');
 }
 
-// Only the frame (border and glow) follows the pulse, as a style animation: nothing re-renders per tick.
+// Only the frame (border and glow) follows the pulse: a layer drawn at the pulse's far end fades
+// in and out over the card's resting frame, an opacity animation the compositor runs without
+// repainting; nothing re-renders per tick. It pauses while the card cannot be seen.
 // Runs whatever the reduced-motion setting says: it is a slow glow, not movement.
 const pulse = keyframes`
-  from {
-    border-color: ${slotAlpha('accent', 0.22)};
-    box-shadow: 0 0 28px 0 ${slotAlpha('accent', 0.08)};
-  }
-  to {
-    border-color: ${slotAlpha('accent', 0.32)};
-    box-shadow: 0 0 28px 0 ${slotAlpha('accent', 0.14)};
-  }
+  from { opacity: 0; }
+  to { opacity: 1; }
 `;
+
+const REST_FRAME = { borderColor: slotAlpha('accent', 0.22), boxShadow: `0 0 28px 0 ${slotAlpha('accent', 0.08)}` };
+// Over the resting frame, this layer at full opacity shows the far end's frame.
+const FAR_FRAME = { borderColor: slotAlpha('accent', 0.128), boxShadow: `0 0 28px 0 ${slotAlpha('accent', 0.065)}` };
 
 const SHADE = 'linear-gradient(to right, rgba(7, 6, 15, 0.949), rgba(7, 6, 15, 0.533), rgba(7, 6, 15, 0.133))';
 
@@ -62,28 +64,42 @@ interface SpotlightProps {
 export function FeaturedSpotlight(props: SpotlightProps) {
   const windowHeight = useWindowHeight();
   const { desktop } = props;
+  const ref = useRef<HTMLDivElement>(null);
+  const seen = useSeen(ref);
   return (
     <Box
+      ref={ref}
       data-testid="home-spotlight"
       data-desktop={desktop ? 'true' : 'false'}
       data-pulse-ms={SPOTLIGHT_PULSE_MS}
+      data-pulse={seen ? 'running' : 'paused'}
       sx={{
         mx: desktop ? '20px' : '16px',
         mt: '8px',
         mb: 0,
         height: spotlightHeight(desktop, windowHeight),
         borderRadius: '18px',
-        overflow: 'hidden',
         position: 'relative',
         boxSizing: 'border-box',
         border: '1px solid',
-        borderColor: slotAlpha('accent', 0.22),
-        animation: `${pulse} ${SPOTLIGHT_PULSE_MS}ms linear infinite alternate`,
-        // Keeps the clipped corners smooth over the image.
-        isolation: 'isolate',
+        ...REST_FRAME,
+        '&::after': {
+          content: '""',
+          position: 'absolute',
+          inset: '-1px',
+          borderRadius: 'inherit',
+          border: '1px solid',
+          ...FAR_FRAME,
+          pointerEvents: 'none',
+          animation: `${pulse} ${SPOTLIGHT_PULSE_MS}ms linear infinite alternate`,
+          animationPlayState: seen ? 'running' : 'paused',
+        },
       }}
     >
-      <SpotlightContent {...props} />
+      {/* Clips the picture to the rounded corners; the frame's glow stays outside. */}
+      <Box sx={{ position: 'absolute', inset: 0, borderRadius: '17px', overflow: 'hidden', isolation: 'isolate' }}>
+        <SpotlightContent {...props} />
+      </Box>
     </Box>
   );
 }
