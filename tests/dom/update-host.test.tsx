@@ -10,10 +10,6 @@ import { Providers } from '../../src/ui/provider';
 import { UpdateHost } from '../../src/ui/widgets/shell/update-host';
 import { MemorySettings } from '../node/support/player-test-platform';
 
-// The dialog loads lazily; its first compile in a full run on a busy machine can outlast a
-// test's wait, so it is done in the hook's time.
-beforeAll(() => import('../../src/ui/widgets/shell/update-dialog'));
-
 let reply: Record<string, unknown>;
 const transport = {
   request: async (): Promise<HttpResponse> => ({
