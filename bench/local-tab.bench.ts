@@ -7,30 +7,12 @@ import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM_FLAGS } from '../host/chromium';
 import { createNodePlatform } from '../host/platform/index';
 import { startHost } from '../host/server';
+import { toneWav } from '../tests/e2e/tone-wav';
 import { type BenchFigure, median } from './bench-util';
 
 const ITEMS = 10_000;
 const WATCH_MS = 3000;
 const FRAMES = 120;
-
-function wav(seconds: number): Buffer {
-  const rate = 8000;
-  const data = rate * 2 * seconds;
-  const b = Buffer.alloc(44 + data);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + data, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(data, 40);
-  return b;
-}
 
 // Sent as text: the bench's TypeScript runner would wrap named helpers in a function the page lacks.
 /** Counts commits that rendered the component owning the tab's root element. */
@@ -98,7 +80,7 @@ export async function localTabFigures(pageDir: string, tmp: string): Promise<Ben
   const media = path.join(tmp, 'local-tab-media');
   await fsp.mkdir(media, { recursive: true });
   const song = path.join(await fsp.realpath(media), 'Bench - Song.wav');
-  await fsp.writeFile(song, wav(60));
+  await fsp.writeFile(song, toneWav(60));
   const platform = await createNodePlatform({
     dataRoot: path.join(tmp, 'local-tab'),
     secureBackend: 'file',

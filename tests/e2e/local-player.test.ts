@@ -4,27 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type App, startApp } from './harness';
 import { SCREENS_DIR } from './screens-dir';
-
-/** A quiet mono WAV of `seconds`, long enough to still play while the checks run. */
-function wav(seconds: number): Buffer {
-  const rate = 8000;
-  const data = rate * 2 * seconds;
-  const b = Buffer.alloc(44 + data);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + data, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(data, 40);
-  for (let i = 0; i < data / 2; i++) b.writeInt16LE(Math.round(800 * Math.sin(i / 9)), 44 + i * 2);
-  return b;
-}
+import { toneWav } from './tone-wav';
 
 const trackJson = (id: number) => ({
   id,
@@ -41,7 +21,7 @@ let files: string[] = [];
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'cvm-e2e-local-'));
   files = [path.join(dir, 'Quiet Band - Long Song.wav'), path.join(dir, 'Quiet Band - Second.wav')];
-  for (const f of files) await writeFile(f, wav(40));
+  for (const f of files) await writeFile(f, toneWav(40, 800));
   app = await startApp();
   await app.page.setViewportSize({ width: 420, height: 820 });
   await app.page.getByTestId('app-shell').waitFor({ state: 'visible' });

@@ -4,29 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type App, startApp } from './harness';
 import { SCREENS_DIR } from './screens-dir';
+import { toneWav } from './tone-wav';
 
 const FIXTURES = path.resolve(import.meta.dirname, '..', 'fixtures', 'local-media');
-
-/** A quiet mono WAV of `seconds`, long enough to still play while the checks run. */
-function wav(seconds: number): Buffer {
-  const rate = 8000;
-  const data = rate * 2 * seconds;
-  const b = Buffer.alloc(44 + data);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + data, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(data, 40);
-  for (let i = 0; i < data / 2; i++) b.writeInt16LE(Math.round(600 * Math.sin(i / 9)), 44 + i * 2);
-  return b;
-}
 
 let app: App;
 let base = '';
@@ -77,12 +57,16 @@ beforeAll(async () => {
   odd = path.join(base, 'Odd');
   big = path.join(base, 'Big');
   await mkdir(songs);
-  for (const n of ['A', 'B', 'C', 'D', 'E']) await writeFile(path.join(songs, `Quiet Band - Song ${n}.wav`), wav(30));
+  for (const n of ['A', 'B', 'C', 'D', 'E'])
+    await writeFile(path.join(songs, `Quiet Band - Song ${n}.wav`), toneWav(30, 600));
   await cp(FIXTURES, mixed, { recursive: true });
   await mkdir(odd);
-  await writeFile(path.join(odd, 'new\nline.wav'), wav(1));
-  await writeFile(path.join(odd, `it's "quoted".wav`), wav(1));
-  await writeFile(Buffer.concat([Buffer.from(`${odd}/bad-`), Buffer.from([0xff, 0xfe]), Buffer.from('.wav')]), wav(1));
+  await writeFile(path.join(odd, 'new\nline.wav'), toneWav(1, 600));
+  await writeFile(path.join(odd, `it's "quoted".wav`), toneWav(1, 600));
+  await writeFile(
+    Buffer.concat([Buffer.from(`${odd}/bad-`), Buffer.from([0xff, 0xfe]), Buffer.from('.wav')]),
+    toneWav(1, 600),
+  );
   await symlink(path.join(odd, 'gone.wav'), path.join(odd, 'dangling.wav'));
   await mkdir(big);
   await Promise.all(Array.from({ length: 3000 }, (_, i) => writeFile(path.join(big, `f${i}.mp3`), '')));

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type App, startApp } from './harness';
 import { registerListener } from './register-listener';
 import { shootPhoneAndDesktop } from './screens-dir';
+import { toneWav } from './tone-wav';
 
 const PHONE = { width: 412, height: 915 };
 const SLOW = { timeout: 30_000 };
@@ -22,29 +23,10 @@ interface LogEntry {
   body: unknown;
 }
 
-/** A short mono 16-bit WAV of silence: a voice clip as a recorder would save it. */
-function wav(seconds: number): Buffer {
-  const data = Buffer.alloc(8000 * 2 * seconds);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(8000, 24);
-  head.writeUInt32LE(16000, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
-}
-
 beforeAll(async () => {
   base = await mkdtemp(path.join(os.tmpdir(), 'cvm-e2e-voice-'));
   voice = path.join(base, 'My voice — take 1.wav');
-  await writeFile(voice, wav(1));
+  await writeFile(voice, toneWav(1));
   const answers = path.join(base, 'answers.json');
   await writeFile(answers, JSON.stringify({ files: [voice] }));
   app = await startApp({ testPickerAnswers: answers });
