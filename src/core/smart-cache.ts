@@ -269,6 +269,12 @@ class CoalescedRun {
   }
 }
 
+/** Entries encoded per turn of the event loop when a save builds the index text. */
+const INDEX_SLICE = 1000;
+
+/** A real turn of the event loop (not the injected clock's), so a frame can run between slices. */
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 export class SmartCache {
   budgetBytes = DEFAULT_BUDGET_BYTES;
   root: string | null = null;
@@ -302,6 +308,8 @@ export class SmartCache {
   private _onDisk: string | null = null;
   /** The last load kept every entry the index named. */
   private _loadedWhole = false;
+  /** Each entry's JSON text while its counters stay as they were: a save joins these instead of encoding every entry again. */
+  private readonly _entryTexts = new WeakMap<CacheEntry, { listenCount: number; lastPlayedMs: number; text: string }>();
 
   constructor(options: SmartCacheOptions = {}) {
     this.clock = options.clock ?? systemClock;
@@ -412,6 +420,30 @@ export class SmartCache {
   }
 
   /**
+   * The text of `indexJson()` exactly as `JSON.stringify` writes it, for the
+   * entries as they are now. Unchanged entries reuse their kept text; new
+   * ones are encoded a slice per turn, so a first save of a large index
+   * never holds the page's main thread for long.
+   */
+  async indexText(): Promise<string> {
+    const entries = [...this._entries.values()];
+    const head = JSON.stringify({ budgetBytes: this.budgetBytes, hits: this.hits, misses: this.misses });
+    const parts = new Array<string>(entries.length);
+    let encoded = 0;
+    for (let i = 0; i < entries.length; i++) {
+      const e = entries[i];
+      let kept = this._entryTexts.get(e);
+      if (!kept || kept.listenCount !== e.listenCount || kept.lastPlayedMs !== e.lastPlayedMs) {
+        if (++encoded % INDEX_SLICE === 0) await nextTurn();
+        kept = { listenCount: e.listenCount, lastPlayedMs: e.lastPlayedMs, text: JSON.stringify(e.toJson()) };
+        this._entryTexts.set(e, kept);
+      }
+      parts[i] = kept.text;
+    }
+    return `${head.slice(0, -1)},"entries":[${parts.join(',')}]}`;
+  }
+
+  /**
    * Saves are serialised and coalesced: at most one write runs, and at most
    * one more waits, which writes the state as it is when it starts.
    */
@@ -428,9 +460,17 @@ export class SmartCache {
     const root = this.root;
     if (!root) return;
     const fs = platform().files;
-    const text = JSON.stringify(this.indexJson());
+    // Taken before the text is built: a file whose entry goes while it is
+    // built may still be named by this text, so it waits for the next save.
     const deletes = this._pendingDeletes;
     this._pendingDeletes = [];
+    let text: string;
+    try {
+      text = await this.indexText();
+    } catch (err) {
+      this._pendingDeletes.push(...deletes);
+      throw err;
+    }
     if (text !== this._onDisk || deletes.length > 0) {
       try {
         await fs.writeTextAtomic(fs.join(root, 'index.json'), text);

@@ -430,6 +430,68 @@ describe('index', () => {
     expect(await fsp.readdir(path.join(root, 'full'))).toEqual(['1.mp3']);
   });
 
+  it('writes the text JSON.stringify would, also for entries changed after an earlier save', async () => {
+    const count = 2500; // more than one slice of encoding
+    const entries = Array.from({ length: count }, (_, i) =>
+      rawEntry(i + 1, {
+        coverUrl: i % 3 ? null : `/c/${i}.jpg`,
+        title: i % 7 ? `Song ${i}` : 'Quote " and \\ and \u2028',
+        ...(i % 5 ? {} : { eco: true }),
+      }),
+    );
+    await writeIndex(
+      { budgetBytes: 64 * MIB, hits: 2, misses: 1, entries },
+      entries.map((e) => [`full/${e.fileName}`, 16] as [string, number]),
+    );
+    const c = await newCache();
+    const expected = () => JSON.stringify(c.indexJson());
+    c.recordHit();
+    await c.saveIndex();
+    expect(await fsp.readFile(path.join(root, 'index.json'), 'utf8')).toBe(expected());
+    await clock.advance(1000);
+    await c.recordPlay(7);
+    await c.recordPlay(2000);
+    await c.putBytes(audioBytes(2000), 'intro', 'download', track(9001));
+    await c.flush();
+    const text = await fsp.readFile(path.join(root, 'index.json'), 'utf8');
+    expect(text).toBe(expected());
+    expect(JSON.parse(text).entries.find((e: { id: number }) => e.id === 7).listenCount).toBe(1);
+  });
+
+  it("keeps a dropped entry's file while a save that may still name it is being built", async () => {
+    const c = await newCache();
+    await c.putBytes(audioBytes(2000), 'full', 'download', track(1));
+    await c.putBytes(audioBytes(2000), 'full', 'download', track(2));
+    await c.flush();
+    const orig = c.indexText.bind(c);
+    let release!: () => void;
+    const built = new Promise<void>((r) => {
+      release = r;
+    });
+    let entered!: () => void;
+    const started = new Promise<void>((r) => {
+      entered = r;
+    });
+    c.indexText = async () => {
+      const text = await orig();
+      entered();
+      await built;
+      return text;
+    };
+    const save = c.saveIndex();
+    await started;
+    const removing = c.remove(2);
+    release();
+    await save;
+    // the text written still names 2, so its file stays until a save without it
+    expect((await readIndex()).entries.map((e) => e.id)).toContain(2);
+    expect(await fsp.readdir(path.join(root, 'full'))).toContain('2.mp3');
+    await removing;
+    await c.flush();
+    expect((await readIndex()).entries.map((e) => e.id)).toEqual([1]);
+    expect(await fsp.readdir(path.join(root, 'full'))).toEqual(['1.mp3']);
+  });
+
   it('serialises and coalesces saves; the last state wins', async () => {
     const c = await newCache();
     let writes = 0;
