@@ -344,20 +344,26 @@ export class SmartCache {
     const indexPath = fs.join(root, 'index.json');
     let present: Record<CacheKind, Set<string>>;
     let text: string;
+    let decoded: unknown;
+    let badContent: unknown = null;
     try {
       if (!(await fs.exists(indexPath))) return true;
-      const [full, intro, read] = await Promise.all([
-        fs.list(fs.join(root, 'full')),
-        fs.list(fs.join(root, 'intro')),
-        fs.readText(indexPath),
-      ]);
+      // The text is parsed while the folders are still being listed.
+      const listing = Promise.all([fs.list(fs.join(root, 'full')), fs.list(fs.join(root, 'intro'))]);
+      listing.catch(() => {});
+      text = await fs.readText(indexPath);
+      try {
+        decoded = JSON.parse(text);
+      } catch (err) {
+        badContent = err;
+      }
+      const [full, intro] = await listing;
       present = { full: new Set(full), intro: new Set(intro) };
-      text = read;
     } catch {
       return false;
     }
     try {
-      const decoded: unknown = JSON.parse(text);
+      if (badContent) throw badContent;
       if (!decoded || typeof decoded !== 'object' || Array.isArray(decoded))
         throw new TypeError('index is not an object');
       const json = decoded as Record<string, unknown>;
@@ -482,17 +488,21 @@ export class SmartCache {
       }
     }
     if (deletes.length === 0) return;
-    const inUse = this._pathsInUse();
+    const inUse = this._pathsInUse(deletes);
     const gone = deletes.filter((path) => !inUse.has(path) && !this._writing.has(path));
     await Promise.all(gone.map((path) => fs.remove(path).catch(() => {})));
   }
 
-  private _pathsInUse(): Set<string> {
+  /** Which of these paths an entry names now; only entries with one of their file names are joined. */
+  private _pathsInUse(paths: readonly string[]): Set<string> {
     const out = new Set<string>();
     const root = this.root;
     if (!root) return out;
     const fs = platform().files;
-    for (const e of this._entries.values()) out.add(fs.join(root, e.kind, e.fileName));
+    const names = new Set(paths.map((p) => fs.basename(p)));
+    for (const e of this._entries.values()) {
+      if (names.has(e.fileName)) out.add(fs.join(root, e.kind, e.fileName));
+    }
     return out;
   }
 
@@ -972,12 +982,14 @@ export class SmartCache {
     try {
       while (this._usedBytes > this.budgetBytes && this._entries.size > 0) {
         if (sortedAt !== this._entriesVersion) {
-          order = [...this._entries.values()]
+          // the rank is looked up once per entry, not once per comparison
+          const ranked = [...this._entries.values()]
             .filter((e) => e.kind === 'full')
-            .sort(
-              (a, b) =>
-                a.evictionRank - b.evictionRank || a.listenCount - b.listenCount || a.lastPlayedMs - b.lastPlayedMs,
-            );
+            .map((e) => ({ e, rank: e.evictionRank }));
+          ranked.sort(
+            (a, b) => a.rank - b.rank || a.e.listenCount - b.e.listenCount || a.e.lastPlayedMs - b.e.lastPlayedMs,
+          );
+          order = ranked.map((r) => r.e);
           cursor = 0;
           sortedAt = this._entriesVersion;
         }
