@@ -188,6 +188,7 @@ const SHELL_PAINT_PROBE = () => {
     if (!document.querySelector('[data-testid="app-shell"]')) return false;
     requestAnimationFrame(() => {
       w.__shellPaintMs ??= performance.timeOrigin + performance.now();
+      console.log('cvm-bench: shell painted');
     });
     return true;
   };
@@ -204,7 +205,14 @@ async function launchApp(dataRoot: string, pageDir: string): Promise<AppRun & { 
   // the TypeScript runner names functions through a helper the page lacks
   await page.addInitScript('window.__name = (f) => f;');
   await page.addInitScript(SHELL_PAINT_PROBE);
+  // The probe says when the shell painted; waiting for it by a console line keeps Playwright's
+  // own page scripts out of the start being timed (a locator wait injects and runs them mid-start).
+  const painted = page.waitForEvent('console', {
+    predicate: (m) => m.text() === 'cvm-bench: shell painted',
+    timeout: 60_000,
+  });
   await page.goto(host.launchUrl);
+  await painted;
   await page.getByTestId('app-shell').waitFor({ state: 'visible', timeout: 60_000 });
   await nextFrame(page);
   const shellPaintMs = await page.evaluate(

@@ -1,7 +1,7 @@
 import './ui/fonts';
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
-import { StrictMode } from 'react';
+import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CorvantaMusicApp } from './app/corvanta-music-app';
 import { registerAppScreens } from './app/screen-table';
@@ -17,6 +17,15 @@ import { setPlatform } from './platform/platform';
 function styleNonce(): string | undefined {
   const value = document.querySelector('meta[name="csp-nonce"]')?.getAttribute('content');
   return value && !value.startsWith('__') ? value : undefined;
+}
+
+/** Loads the CJK and emoji faces once the first frame is on screen. */
+function FallbackFontsAfterPaint() {
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setTimeout(() => void import('./ui/fallback-fonts'), 0));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return null;
 }
 
 async function main(): Promise<void> {
@@ -45,6 +54,7 @@ async function main(): Promise<void> {
           <StrictMode>
             <CacheProvider value={styles}>
               <CorvantaMusicApp {...objects} />
+              <FallbackFontsAfterPaint />
             </CacheProvider>
           </StrictMode>,
         );
