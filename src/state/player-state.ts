@@ -90,6 +90,13 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v
 
 type Race<T> = { done: true; value: T } | { done: false };
 
+/** A cache look-up started before its load, with what it was asked for. */
+interface CacheLookAhead {
+  track: Track;
+  eco: boolean;
+  path: Promise<string | null>;
+}
+
 /**
  * The online player: one audio engine, a play queue with shuffle and repeat,
  * server-driven stations, fades, sleep and wake, and the session snapshot.
@@ -272,16 +279,17 @@ export class PlayerState extends ChangeNotifier {
     this.queueLabel = label;
     const track = this._queue[this.queueIndex];
     this.nowPlaying = new NowPlaying({ channel: this.queueChannel(), track });
+    const ahead = this.lookAhead(track);
     this.notifyListeners();
     try {
       if (fadeIn) {
         await this.applyVolume(0);
-        await this.withSilentHold(true, () => this.loadAndPlay(track));
+        await this.withSilentHold(true, () => this.loadAndPlay(track, { ahead }));
         await this.startWakeFadeIn();
       } else {
         this.releaseSilentHold();
         if (!this.sleepFading) await this.applyVolume(this.userVolume);
-        await this.loadAndPlay(track);
+        await this.loadAndPlay(track, { ahead });
       }
     } catch (e) {
       this.error = errorText(e);
@@ -308,8 +316,9 @@ export class PlayerState extends ChangeNotifier {
       this.queueIndex = i;
       const track = this._queue[i];
       this.nowPlaying = new NowPlaying({ channel: this.nowPlaying?.channel ?? this.queueChannel(), track });
+      const ahead = this.lookAhead(track);
       this.notifyListeners();
-      await this.withSilentHold(fade, () => this.loadAndPlay(track));
+      await this.withSilentHold(fade, () => this.loadAndPlay(track, { ahead }));
       if (fade) await this.fadeIn();
     } catch (e) {
       await this.keepSourceIfNewest(current);
@@ -709,7 +718,21 @@ export class PlayerState extends ChangeNotifier {
     }
   }
 
-  private async loadAndPlay(track: Track, options: { startPlaying?: boolean } = {}): Promise<void> {
+  /**
+   * Starts the cache look-up for a track about to load before the listeners
+   * redraw, so the tap's one host call is not held up behind a render.
+   */
+  private lookAhead(track: Track): CacheLookAhead {
+    const eco = this.eco;
+    const path = this.offline.playablePath(track, { eco });
+    path.catch(() => {});
+    return { track, eco, path };
+  }
+
+  private async loadAndPlay(
+    track: Track,
+    options: { startPlaying?: boolean; ahead?: CacheLookAhead } = {},
+  ): Promise<void> {
     const startPlaying = options.startPlaying ?? true;
     const n = ++this._loadGeneration;
     const load = new Cancellation(() => n === this._loadGeneration);
@@ -726,7 +749,10 @@ export class PlayerState extends ChangeNotifier {
       }
       const item = this.mediaItemFor(track);
       const eco = this.eco;
-      const path = await this.offline.playablePath(track, { eco });
+      const ahead = options.ahead;
+      const path = await (ahead && ahead.track === track && ahead.eco === eco
+        ? ahead.path
+        : this.offline.playablePath(track, { eco }));
       load.check();
       const plan = playbackPlan({
         path,

@@ -51,4 +51,27 @@ describe('a tap hands the output over from the local player', () => {
     expect(w.engine.calls).toEqual([]);
     await w.env.run(tap);
   });
+
+  type Env = ReturnType<typeof wired>['env'];
+  it.each([
+    ['a new queue', false, (e: Env) => e.player.playQueue(tracks(3), 'Mix')],
+    ['a jump in the queue', true, (e: Env) => e.player.playQueueIndex(2, { withCrossfade: false })],
+  ])('for %s asks the cache before the listeners redraw, and once', async (_name, queued, tap) => {
+    w = wired();
+    const env = w.env;
+    if (queued) await env.run(env.player.playQueue(tracks(3), 'Mix'));
+    let asked = 0;
+    const ask = env.offline.playablePath.bind(env.offline);
+    env.offline.playablePath = (t) => {
+      asked++;
+      return ask(t);
+    };
+    const askedAtRedraw: number[] = [];
+    const listen = () => askedAtRedraw.push(asked);
+    env.player.addListener(listen);
+    await env.run(tap(env));
+    env.player.removeListener(listen);
+    expect(askedAtRedraw[0]).toBe(1);
+    expect(asked).toBe(1);
+  });
 });
