@@ -1,3 +1,4 @@
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchChromium } from './chromium';
@@ -46,7 +47,15 @@ export async function runHost(argv: string[], env: NodeJS.ProcessEnv = process.e
     testPickerAnswers: args.testPicker,
   });
   const pageDir = env.CVM_PAGE_DIR ? path.resolve(env.CVM_PAGE_DIR) : path.resolve(here, '..', 'dist', 'page');
-  const host = await startHost({ platform, pageDir, port: args.port });
+  // The port of the last run, so the page keeps its origin and the kept browser profile its cache of it.
+  const portFile = path.join(dataRoot, 'browser', 'port');
+  const lastPort = Number((await readFile(portFile, 'utf8').catch(() => '')).trim());
+  const host = await startHost({ platform, pageDir, port: args.port, preferredPort: lastPort });
+  if (!args.port && host.port !== lastPort) {
+    await mkdir(path.dirname(portFile), { recursive: true, mode: 0o700 })
+      .then(() => writeFile(portFile, String(host.port), { mode: 0o600 }))
+      .catch(() => {});
+  }
 
   let stopping = false;
   let window: { stop(): void; exited: Promise<number | null> } | null = null;

@@ -23,6 +23,12 @@ export interface HostOptions {
   pageDir: string;
   /** 0 or absent: a free port. */
   port?: number;
+  /**
+   * Tried first when `port` is 0 or absent; taken by someone else, a free
+   * port is used instead. The launcher keeps the page's origin (and with it
+   * the browser's cache of the page) the same from one run to the next.
+   */
+  preferredPort?: number;
   /** Largest image the image cache fetches, in bytes. */
   maxImageBytes?: number;
   /** The image cache's limits on slow upstreams (defaults otherwise). */
@@ -152,13 +158,26 @@ export async function startHost(opts: HostOptions): Promise<HostServer> {
     wss.handleUpgrade(req, socket, head, (ws) => serveBridgeSocket(ws, platform, mediaHost));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, LOOPBACK, () => {
-      server.off('error', reject);
-      resolve();
+  const listen = (at: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(at, LOOPBACK, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  const preferred = opts.port ? 0 : (opts.preferredPort ?? 0);
+  if (Number.isInteger(preferred) && preferred > 0 && preferred <= 65535) {
+    try {
+      await listen(preferred);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'EADDRINUSE' && code !== 'EACCES') throw err;
+      await listen(0);
+    }
+  } else {
+    await listen(opts.port ?? 0);
+  }
   port = (server.address() as AddressInfo).port;
   hostHeader = `${LOOPBACK}:${port}`;
   origin = `http://${hostHeader}`;
