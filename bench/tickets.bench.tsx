@@ -35,12 +35,23 @@ function events(n: number): JsonMap[] {
 /** jsdom lays nothing out: every element gets a phone-sized box so the list has a window. */
 function giveElementsAWindow(): void {
   const sizes = { clientHeight: 860, clientWidth: 400, offsetHeight: 860, offsetWidth: 400 };
+  // The current document's own class: after an earlier group's document, the global one is that document's.
+  const element = (window as unknown as { HTMLElement: typeof HTMLElement }).HTMLElement;
   for (const [k, v] of Object.entries(sizes)) {
-    Object.defineProperty(HTMLElement.prototype, k, { configurable: true, get: () => v });
+    Object.defineProperty(element.prototype, k, { configurable: true, get: () => v });
   }
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
+
+/** Turns until `done` holds; a list that never builds its cards fails the group instead of hanging the run. */
+async function until(done: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`Tickets bench: ${what} never appeared`);
+    await tick();
+  }
+}
 
 async function run(list: JsonMap[]): Promise<{ render: number; scroll: number }> {
   const api = new ApiClient('http://127.0.0.1:1');
@@ -61,7 +72,7 @@ async function run(list: JsonMap[]): Promise<{ render: number; scroll: number }>
       </Providers>,
     ),
   );
-  while (!host.querySelector('[data-testid="ticket-event-card"]')) await tick();
+  await until(() => host.querySelector('[data-testid="ticket-event-card"]') !== null, 'the first card');
   const render = performance.now() - t0;
 
   const scroller = host.querySelector<HTMLElement>('[data-testid="tickets-list"]');
@@ -72,7 +83,7 @@ async function run(list: JsonMap[]): Promise<{ render: number; scroll: number }>
   scroller.dispatchEvent(new window.Event('scroll'));
   const seen = () =>
     [...host.querySelectorAll('[data-testid="ticket-event-title"]')].some((e) => e.textContent === last);
-  while (!seen()) await tick();
+  await until(seen, 'the last card');
   const scroll = performance.now() - t1;
   root.unmount();
   host.remove();
