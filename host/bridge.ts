@@ -21,7 +21,7 @@ import { PlatformChannelUnsupported } from '../src/platform/platform-channel';
 import type { SettingsStore, TypedSetting } from '../src/platform/settings-store';
 import type { LocalMediaConnection, LocalMediaHost } from './local-media-service';
 import { NetSession } from './net-bridge';
-import { settingParts } from './settings-parts';
+import { textParts } from './text-parts';
 
 type ArgType = 'string' | 'number' | 'boolean' | 'bytes' | 'object' | 'stringList' | 'int';
 /** A trailing '?' marks an optional argument. */
@@ -126,11 +126,11 @@ const SERVICE_TABLE: ServiceTable = {
     remove: { args: ['string'], run: ({ platform }, [k]) => platform.settings.remove(k) },
     putPart: {
       args: ['string', 'int', 'int', 'string'],
-      run: ({ platform }, [k, upload, index, part]) => settingParts(platform.settings).put(k, upload, index, part),
+      run: ({ platform }, [k, upload, index, part]) => textParts(platform.settings).put(k, upload, index, part),
     },
     commitParts: {
       args: ['string', 'int'],
-      run: ({ platform }, [k, upload]) => settingParts(platform.settings).commit(k, upload),
+      run: ({ platform }, [k, upload]) => platform.settings.setString(k, textParts(platform.settings).take(k, upload)),
     },
   },
   secure: {
@@ -155,6 +155,14 @@ const SERVICE_TABLE: ServiceTable = {
     writeTextAtomic: {
       args: ['string', 'string'],
       run: ({ platform }, [p, t]) => platform.files.writeTextAtomic(p, t),
+    },
+    putPart: {
+      args: ['string', 'int', 'int', 'string'],
+      run: ({ platform }, [p, upload, index, part]) => textParts(platform.files).put(p, upload, index, part),
+    },
+    commitParts: {
+      args: ['string', 'int'],
+      run: ({ platform }, [p, upload]) => platform.files.writeTextAtomic(p, textParts(platform.files).take(p, upload)),
     },
     readBytes: { args: ['string'], run: ({ platform }, [p]) => platform.files.readBytes(p) },
     writeBytes: {

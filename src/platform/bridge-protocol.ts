@@ -65,6 +65,10 @@ export interface BridgeServices {
     list: { args: [dir: string]; result: string[] };
     readText: { args: [path: string]; result: string };
     writeTextAtomic: { args: [path: string, text: string]; result: Done };
+    /** Part `index` of a long text for the file; part 0 starts the upload and drops an unfinished one. */
+    putPart: { args: [path: string, upload: number, index: number, part: string]; result: Done };
+    /** Writes the upload's parts, joined, as the file's text (atomically, as `writeTextAtomic`). */
+    commitParts: { args: [path: string, upload: number]; result: Done };
     readBytes: { args: [path: string]; result: Uint8Array };
     writeBytes: { args: [path: string, bytes: Uint8Array]; result: Done };
     readHead: { args: [path: string, length: number]; result: Uint8Array };

@@ -1,11 +1,13 @@
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { NodeSettingsStore } from '../../host/platform/index';
 import { FakeClock } from '../../src/core/clock';
 import { BridgeClient, BridgeDisconnected, type SocketLike } from '../../src/platform/page/bridge-client';
 import { PageFileSystem } from '../../src/platform/page/page-file-system';
-import { PageSettingsStore, SETTING_PART_CHARS } from '../../src/platform/page/page-settings-store';
+import { PageSettingsStore } from '../../src/platform/page/page-settings-store';
+import { TEXT_PART_CHARS } from '../../src/platform/page/text-parts';
 import { PlatformChannelUnsupported } from '../../src/platform/platform-channel';
 import { type HostFixture, startHostFixture } from './host-fixture';
 
@@ -86,12 +88,12 @@ describe('long text settings over the bridge', () => {
     return calls;
   }
 
-  const long = (fill: string) => `{"queue":[${`"${fill}",`.repeat(Math.ceil((2.5 * SETTING_PART_CHARS) / 8))}"end"]}`;
+  const long = (fill: string) => `{"queue":[${`"${fill}",`.repeat(Math.ceil((2.5 * TEXT_PART_CHARS) / 8))}"end"]}`;
 
   it.each([
     ['plain text', long('ab')],
-    ['a surrogate pair on a part boundary', `${'x'.repeat(SETTING_PART_CHARS - 1)}🎵${'y'.repeat(SETTING_PART_CHARS)}`],
-    ['text one character past one part', 'q'.repeat(SETTING_PART_CHARS + 1)],
+    ['a surrogate pair on a part boundary', `${'x'.repeat(TEXT_PART_CHARS - 1)}🎵${'y'.repeat(TEXT_PART_CHARS)}`],
+    ['text one character past one part', 'q'.repeat(TEXT_PART_CHARS + 1)],
   ])('stores %s sent in parts as the one same text', async (_, text) => {
     const bridge = await connect();
     const calls = counted(bridge);
@@ -99,7 +101,7 @@ describe('long text settings over the bridge', () => {
     await store.setString('cvm_long', text);
     expect(fx.platform.settings.getString('cvm_long')).toBe(text);
     expect(calls.get('setString')).toBeUndefined();
-    expect(calls.get('putPart')).toBe(Math.ceil(text.length / SETTING_PART_CHARS));
+    expect(calls.get('putPart')).toBe(Math.ceil(text.length / TEXT_PART_CHARS));
     expect(calls.get('commitParts')).toBe(1);
     const reopened = await NodeSettingsStore.open(path.join(fx.platform.folders.support, 'cvm_settings.json'));
     expect(reopened.getString('cvm_long')).toBe(text);
@@ -133,6 +135,52 @@ describe('long text settings over the bridge', () => {
     await bridge.call('settings', 'putPart', ['cvm_kept', 9, 0, 'after']);
     await bridge.call('settings', 'commitParts', ['cvm_kept', 9]);
     expect(fx.platform.settings.getString('cvm_kept')).toBe('after');
+  });
+});
+
+describe('long file texts over the bridge', () => {
+  const long = (fill: string) => `[${`"${fill}",`.repeat(Math.ceil((2.5 * TEXT_PART_CHARS) / 6))}"end"]`;
+  const folder = () => path.join(fx.platform.folders.documents, 'parts');
+  beforeEach(() => mkdir(folder(), { recursive: true }));
+  afterEach(() => rm(folder(), { recursive: true, force: true }));
+
+  it.each([
+    ['plain text', long('ab')],
+    ['a surrogate pair on a part boundary', `${'x'.repeat(TEXT_PART_CHARS - 1)}🎵${'y'.repeat(TEXT_PART_CHARS)}`],
+  ])('writes %s sent in parts as the one same file, in no frame whole', async (_, text) => {
+    const bridge = await connect();
+    let longest = 0;
+    const call = bridge.call.bind(bridge);
+    bridge.call = ((service: 'files', method: 'putPart', args: unknown[]) => {
+      for (const a of args) if (typeof a === 'string') longest = Math.max(longest, a.length);
+      return call(service, method, args as [string, number, number, string]);
+    }) as typeof bridge.call;
+    const files = await PageFileSystem.load(bridge);
+    const file = path.join(folder(), 'long.json');
+    await files.writeTextAtomic(file, text);
+    expect(await readFile(file, 'utf8')).toBe(text);
+    expect(longest).toBeLessThanOrEqual(TEXT_PART_CHARS);
+  });
+
+  it('lets a newer write of the file win over a long one still in parts', async () => {
+    const files = await PageFileSystem.load(await connect());
+    const file = path.join(folder(), 'race.json');
+    await Promise.all([files.writeTextAtomic(file, long('ef')), files.writeTextAtomic(file, '"newest"')]);
+    expect(await readFile(file, 'utf8')).toBe('"newest"');
+  });
+
+  it('keeps the file when parts come out of order, and writes none outside the app folders', async () => {
+    const bridge = await connect();
+    const file = path.join(folder(), 'kept.json');
+    await writeFile(file, 'before');
+    await bridge.call('files', 'putPart', [file, 3, 0, 'a']);
+    await expect(bridge.call('files', 'putPart', [file, 3, 2, 'c'])).rejects.toThrow(/out of order/);
+    await expect(bridge.call('files', 'commitParts', [file, 4])).rejects.toThrow(/No upload 4/);
+    expect(await readFile(file, 'utf8')).toBe('before');
+    const outside = path.join(path.dirname(fx.dataRoot), 'outside-parts.txt');
+    await bridge.call('files', 'putPart', [outside, 5, 0, 'x']);
+    await expect(bridge.call('files', 'commitParts', [outside, 5])).rejects.toThrow();
+    await expect(readFile(outside, 'utf8')).rejects.toThrow();
   });
 });
 

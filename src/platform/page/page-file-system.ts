@@ -2,6 +2,7 @@ import { type BridgeArgs, type BridgeMethod, type BridgeResult, HostPaths, SECRE
 import type { AppFolders, FileHead, FileStat, FileSystem, HeadCopy } from '../file-system';
 import type { BridgeClient } from './bridge-client';
 import { basename, dirname, extname, join } from './posix-path';
+import { LatestWrites, sendTextInParts, TEXT_PART_CHARS } from './text-parts';
 
 /** Where file bodies go that are too large for the bridge: the host's upload path. */
 export interface HostUpload {
@@ -12,6 +13,9 @@ export interface HostUpload {
 
 /** File access done by the host, which keeps it inside the app's folders. */
 export class PageFileSystem implements FileSystem {
+  /** The latest text write of each path: an upload in parts stops once a newer write of its file began. */
+  private readonly writes = new LatestWrites();
+
   constructor(
     private readonly bridge: BridgeClient,
     private readonly appFolders: AppFolders,
@@ -60,7 +64,15 @@ export class PageFileSystem implements FileSystem {
     return this.call('readText', path);
   }
   writeTextAtomic(path: string, text: string): Promise<void> {
-    return this.call('writeTextAtomic', path, text);
+    const write = this.writes.began(path);
+    if (text.length <= TEXT_PART_CHARS) return this.call('writeTextAtomic', path, text);
+    // A long text (the audio cache's index) goes in parts: one frame of it held the page for tens of ms.
+    return sendTextInParts(
+      text,
+      (index, part) => this.call('putPart', path, write, index, part),
+      () => this.call('commitParts', path, write),
+      () => this.writes.isLatest(path, write),
+    );
   }
   readBytes(path: string): Promise<Uint8Array> {
     return this.call('readBytes', path);

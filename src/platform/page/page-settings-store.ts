@@ -1,8 +1,6 @@
 import type { SettingsStore, SettingValue, TypedSetting } from '../settings-store';
 import type { BridgeClient } from './bridge-client';
-
-/** Text values longer than this travel to the host in parts of this many characters. */
-export const SETTING_PART_CHARS = 256 * 1024;
+import { LatestWrites, sendTextInParts, TEXT_PART_CHARS } from './text-parts';
 
 /**
  * Settings read from a copy loaded once from the host; writes change the
@@ -11,8 +9,7 @@ export const SETTING_PART_CHARS = 256 * 1024;
 export class PageSettingsStore implements SettingsStore {
   private readonly values = new Map<string, TypedSetting>();
   /** The latest write of each key: an upload in parts stops once a newer write of its key began. */
-  private readonly latest = new Map<string, number>();
-  private nextWrite = 1;
+  private readonly writes = new LatestWrites();
 
   constructor(
     private readonly bridge: BridgeClient,
@@ -56,61 +53,43 @@ export class PageSettingsStore implements SettingsStore {
 
   setString(key: string, value: string): Promise<void> {
     this.values.set(key, { t: 's', v: value });
-    const write = this.began(key);
-    if (value.length <= SETTING_PART_CHARS) return this.bridge.call('settings', 'setString', [key, value]);
-    return this.sendInParts(key, value, write);
+    const write = this.writes.began(key);
+    if (value.length <= TEXT_PART_CHARS) return this.bridge.call('settings', 'setString', [key, value]);
+    // The host joins the parts and stores one text at the commit.
+    return sendTextInParts(
+      value,
+      (index, part) => this.bridge.call('settings', 'putPart', [key, write, index, part]),
+      () => this.bridge.call('settings', 'commitParts', [key, write]),
+      () => this.writes.isLatest(key, write),
+    );
   }
 
-  private began(key: string): number {
-    const write = this.nextWrite++;
-    this.latest.set(key, write);
-    return write;
-  }
-
-  /**
-   * A long text goes in parts, each awaited, so no task of the page encodes
-   * and sends it whole; the host joins them and stores one text at the commit.
-   */
-  private async sendInParts(key: string, value: string, write: number): Promise<void> {
-    let index = 0;
-    for (let at = 0; at < value.length; index++) {
-      if (this.latest.get(key) !== write) return;
-      let end = Math.min(at + SETTING_PART_CHARS, value.length);
-      // keep a surrogate pair in one part
-      const last = value.charCodeAt(end - 1);
-      if (end < value.length && last >= 0xd800 && last <= 0xdbff) end--;
-      await this.bridge.call('settings', 'putPart', [key, write, index, value.slice(at, end)]);
-      at = end;
-    }
-    if (this.latest.get(key) !== write) return;
-    await this.bridge.call('settings', 'commitParts', [key, write]);
-  }
   setBool(key: string, value: boolean): Promise<void> {
     this.values.set(key, { t: 'b', v: value });
-    this.began(key);
+    this.writes.began(key);
     return this.bridge.call('settings', 'setBool', [key, value]);
   }
   setInt(key: string, value: number): Promise<void> {
     if (!Number.isSafeInteger(value)) return Promise.reject(new TypeError(`Not an integer: ${value}`));
     this.values.set(key, { t: 'i', v: value });
-    this.began(key);
+    this.writes.began(key);
     return this.bridge.call('settings', 'setInt', [key, value]);
   }
   setDouble(key: string, value: number): Promise<void> {
     if (!Number.isFinite(value)) return Promise.reject(new TypeError(`Not a finite number: ${value}`));
     this.values.set(key, { t: 'd', v: value });
-    this.began(key);
+    this.writes.began(key);
     return this.bridge.call('settings', 'setDouble', [key, value]);
   }
   setStringList(key: string, value: string[]): Promise<void> {
     const copy = [...value];
     this.values.set(key, { t: 'l', v: copy });
-    this.began(key);
+    this.writes.began(key);
     return this.bridge.call('settings', 'setStringList', [key, copy]);
   }
   remove(key: string): Promise<void> {
     this.values.delete(key);
-    this.began(key);
+    this.writes.began(key);
     return this.bridge.call('settings', 'remove', [key]);
   }
 }
