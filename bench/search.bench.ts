@@ -28,17 +28,27 @@ async function scriptSearch(standIn: StandIn, body: unknown): Promise<void> {
 function searchOnce(page: Page, rows: number): Promise<number> {
   return page.evaluate(async (want) => {
     // plain loops and calls: helper functions here would be renamed by the TypeScript runner
+    const deadline = performance.now() + 30_000;
+    // A fast reply can take the progress bar away before the next frame: an observer sees it come all the same.
+    let started = false;
+    const seen = new MutationObserver(() => {
+      if (document.querySelector('[data-testid="search-progress"]')) started = true;
+    });
+    seen.observe(document.body, { childList: true, subtree: true });
     const t0 = performance.now();
     document.querySelector<HTMLElement>('[data-testid="search-button"]')?.click();
-    while (!document.querySelector('[data-testid="search-progress"]')) {
-      await new Promise((r) => requestAnimationFrame(() => r(null)));
-    }
     while (
+      !started ||
       document.querySelector('[data-testid="search-progress"]') ||
       document.querySelectorAll('[data-testid="search-song"]').length !== want
     ) {
+      if (performance.now() > deadline) {
+        seen.disconnect();
+        throw new Error(`The search never showed its ${want} songs`);
+      }
       await new Promise((r) => requestAnimationFrame(() => r(null)));
     }
+    seen.disconnect();
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     return performance.now() - t0;
   }, rows);
