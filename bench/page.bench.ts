@@ -85,10 +85,15 @@ export async function buildPage(outDir: string, env: Record<string, string>): Pr
   throw new Error('Page build failed: another build kept the lock');
 }
 
-export function launchChromium(): Promise<Browser> {
+/** The binary, headless mode and flags every browser of the benches starts with. */
+function launchOptions() {
   const args = [...CHROMIUM_FLAGS];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: process.env.CVM_CHROMIUM || '/usr/bin/chromium', headless: true, args });
+  return { executablePath: process.env.CVM_CHROMIUM || '/usr/bin/chromium', headless: true, args };
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch(launchOptions());
 }
 
 /** Resolves on the next painted frame of the page. */
@@ -304,31 +309,19 @@ async function coldStart(pageDir: string, tmp: string): Promise<BenchFigure[]> {
 async function assetsFetched(dataRoot: string, pageDir: string, profileDir: string, port: number) {
   const platform = await createNodePlatform({ dataRoot, secureBackend: 'file' });
   const host = await startHost({ platform, pageDir, port });
-  const args = [...CHROMIUM_FLAGS];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: process.env.CVM_CHROMIUM || '/usr/bin/chromium',
-    headless: true,
-    args,
-  });
+  const context = await chromium.launchPersistentContext(profileDir, launchOptions());
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     let network = 0;
-    let cached = 0;
     cdp.on('Network.responseReceived', (e: { response: { url: string; fromDiskCache?: boolean } }) => {
-      if (!new URL(e.response.url).pathname.startsWith('/assets/')) return;
-      if (e.response.fromDiskCache) cached++;
-      else network++;
-    });
-    cdp.on('Network.requestServedFromCache', () => {
-      cached++;
+      if (new URL(e.response.url).pathname.startsWith('/assets/') && !e.response.fromDiskCache) network++;
     });
     await page.goto(host.launchUrl);
     await page.getByTestId('app-shell').waitFor({ state: 'visible', timeout: 60_000 });
     await page.waitForLoadState('networkidle');
-    return { port: host.port, network, cached };
+    return { port: host.port, network };
   } finally {
     await context.close();
     await host.close();

@@ -73,6 +73,30 @@ interface MethodDef<S extends BridgeService, M extends BridgeMethod<S>> {
 /** The host's side of the contract: every declared method, and nothing else. */
 type ServiceTable = { [S in BridgeService]: { [M in BridgeMethod<S>]: MethodDef<S, M> } };
 
+type PartedMethods = Pick<ServiceTable['settings'], 'putPart' | 'commitParts'> &
+  Pick<ServiceTable['files'], 'putPart' | 'commitParts'>;
+
+/**
+ * `putPart` and `commitParts` of a service whose long texts arrive in parts:
+ * `owner` is the store the parts are gathered for, `store` keeps the joined
+ * text under its key (a setting's name, a file's path).
+ */
+function partedTextMethods(
+  owner: (platform: Platform) => object,
+  store: (platform: Platform, key: string, text: string) => Promise<void>,
+): PartedMethods {
+  return {
+    putPart: {
+      args: ['string', 'int', 'int', 'string'],
+      run: ({ platform }, [key, upload, index, part]) => textParts(owner(platform)).put(key, upload, index, part),
+    },
+    commitParts: {
+      args: ['string', 'int'],
+      run: ({ platform }, [key, upload]) => store(platform, key, textParts(owner(platform)).take(key, upload)),
+    },
+  };
+}
+
 /** Every stored value with its type, so the page can answer reads itself. */
 export function settingsSnapshot(store: SettingsStore): Record<string, TypedSetting> {
   const own = (store as { snapshot?: () => Record<string, TypedSetting> }).snapshot;
@@ -124,14 +148,10 @@ const SERVICE_TABLE: ServiceTable = {
       run: ({ platform }, [k, v]) => platform.settings.setStringList(k, v as string[]),
     },
     remove: { args: ['string'], run: ({ platform }, [k]) => platform.settings.remove(k) },
-    putPart: {
-      args: ['string', 'int', 'int', 'string'],
-      run: ({ platform }, [k, upload, index, part]) => textParts(platform.settings).put(k, upload, index, part),
-    },
-    commitParts: {
-      args: ['string', 'int'],
-      run: ({ platform }, [k, upload]) => platform.settings.setString(k, textParts(platform.settings).take(k, upload)),
-    },
+    ...partedTextMethods(
+      (platform) => platform.settings,
+      (platform, key, text) => platform.settings.setString(key, text),
+    ),
   },
   secure: {
     read: { args: ['string'], run: ({ platform }, [k]) => platform.secure.read(k) },
@@ -156,14 +176,10 @@ const SERVICE_TABLE: ServiceTable = {
       args: ['string', 'string'],
       run: ({ platform }, [p, t]) => platform.files.writeTextAtomic(p, t),
     },
-    putPart: {
-      args: ['string', 'int', 'int', 'string'],
-      run: ({ platform }, [p, upload, index, part]) => textParts(platform.files).put(p, upload, index, part),
-    },
-    commitParts: {
-      args: ['string', 'int'],
-      run: ({ platform }, [p, upload]) => platform.files.writeTextAtomic(p, textParts(platform.files).take(p, upload)),
-    },
+    ...partedTextMethods(
+      (platform) => platform.files,
+      (platform, path, text) => platform.files.writeTextAtomic(path, text),
+    ),
     readBytes: { args: ['string'], run: ({ platform }, [p]) => platform.files.readBytes(p) },
     writeBytes: {
       args: ['string', 'bytes'],
