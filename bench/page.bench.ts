@@ -202,14 +202,19 @@ const SHELL_PAINT_PROBE = () => {
   }).observe(document, { childList: true, subtree: true });
 };
 
+/** The scripts every measured page gets before it loads, the app's and the baseline's alike. */
+async function addBenchScripts(page: Page): Promise<void> {
+  // the TypeScript runner names functions through a helper the page lacks
+  await page.addInitScript('window.__name = (f) => f;');
+  await page.addInitScript(SHELL_PAINT_PROBE);
+}
+
 async function launchApp(dataRoot: string, pageDir: string): Promise<AppRun & { shellPaintMs: number }> {
   const platform: NodePlatform = await createNodePlatform({ dataRoot, secureBackend: 'file' });
   const host: HostServer = await startHost({ platform, pageDir });
   const browser = await launchChromium();
   const page = await browser.newPage();
-  // the TypeScript runner names functions through a helper the page lacks
-  await page.addInitScript('window.__name = (f) => f;');
-  await page.addInitScript(SHELL_PAINT_PROBE);
+  await addBenchScripts(page);
   // The probe says when the shell painted; waiting for it by a console line keeps Playwright's
   // own page scripts out of the start being timed (a locator wait injects and runs them mid-start).
   const painted = page.waitForEvent('console', {
@@ -265,6 +270,8 @@ async function coldStart(pageDir: string, tmp: string): Promise<BenchFigure[]> {
     const host = await startHost({ platform, pageDir });
     const b = await launchChromium();
     const p = await b.newPage();
+    // the same page scripts the app's run pays for (the probe finds no shell here)
+    await addBenchScripts(p);
     await p.goto(new URL('/bench-minimal.html', host.launchUrl).href);
     const paintAt = await p.evaluate(
       () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.timeOrigin + performance.now()))),

@@ -1,3 +1,4 @@
+import './early-bridge-start';
 import './ui/fonts';
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';

@@ -120,6 +120,8 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
   const battery = opts.battery ?? new NodeBattery();
   const handlers = opts.channels ?? {};
   const lyricsCache = new NodeLyricsCache(path.join(folders.support, LYRICS_CACHE_FILE_NAME));
+  // The lyrics store is swept at every start; opening it waits for the next turn so this start goes on.
+  setImmediate(() => lyricsCache.openIfPresent());
   const audioRoutes = opts.audioRoutes ?? new PactlAudioRoutes({ env: opts.env });
 
   const channel = (name: string): PlatformChannel => ({

@@ -1,10 +1,15 @@
-import { chmodSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { judgeStoredLyrics } from '../../src/core/lyrics-cache-rule';
 import type { LyricsCacheStore } from '../../src/platform/lyrics-cache-store';
 
 export const LYRICS_CACHE_FILE_NAME = 'lyrics_cache.sqlite';
+
+/** Rows the sweep reads between turns of the event loop, so other bridge calls are not held up. */
+const SWEEP_BATCH = 256;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 interface Row {
   key: string;
@@ -52,12 +57,36 @@ export class NodeLyricsCache implements LyricsCacheStore {
     this.open().prepare('DELETE FROM lyrics WHERE key = ?').run(key);
   }
 
+  /**
+   * Opens the store now if it already exists on disk: the host calls this while
+   * it waits for the browser, so the page's first call does not pay for it.
+   */
+  openIfPresent(): void {
+    try {
+      if (!this.db && !this.closed && existsSync(this.file)) this.open();
+    } catch {
+      // The first real call reports what is wrong.
+    }
+  }
+
   async sweep(): Promise<number> {
+    // Nothing stored yet, nothing old: the file is made by the first write, not by the sweep.
+    if (!this.db && !existsSync(this.file)) return 0;
     const db = this.open();
     const now = this.now();
     const stale: string[] = [];
-    for (const row of db.prepare('SELECT key, value FROM lyrics').iterate() as IterableIterator<Row>) {
-      if (judgeStoredLyrics(row.value, now).kind === 'stale') stale.push(row.key);
+    const first = db.prepare('SELECT key, value FROM lyrics ORDER BY key LIMIT ?');
+    const next = db.prepare('SELECT key, value FROM lyrics WHERE key > ? ORDER BY key LIMIT ?');
+    let after: string | null = null;
+    for (;;) {
+      const rows = (after === null ? first.all(SWEEP_BATCH) : next.all(after, SWEEP_BATCH)) as Row[];
+      for (const row of rows) {
+        if (judgeStoredLyrics(row.value, now).kind === 'stale') stale.push(row.key);
+      }
+      if (rows.length < SWEEP_BATCH) break;
+      after = rows[rows.length - 1]!.key;
+      await nextTurn();
+      if (this.closed || this.db !== db) return 0;
     }
     const drop = db.prepare('DELETE FROM lyrics WHERE key = ?');
     db.transaction((keys: string[]) => {

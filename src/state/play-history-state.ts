@@ -99,8 +99,12 @@ export class PlayHistoryState extends ChangeNotifier {
       const files = this.files;
       const file = files.join(files.folders().documents, HISTORY_FILE_NAME);
       this._historyFile = file;
+      // Asked together: one trip to the host at start-up rather than two. The read's
+      // failure for a missing file is not looked at.
+      const text = files.readText(file);
+      text.catch(() => {});
       if (await files.exists(file)) {
-        this._entries = await this.readEntries(files, file);
+        this._entries = await this.readEntries(files, file, text);
       }
     } catch {
       this._entries = [];
@@ -108,8 +112,8 @@ export class PlayHistoryState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private async readEntries(files: FileSystem, file: string): Promise<PlayHistoryEntry[]> {
-    const text = await files.readText(file);
+  private async readEntries(files: FileSystem, file: string, read: Promise<string>): Promise<PlayHistoryEntry[]> {
+    const text = await read;
     let value: unknown;
     try {
       value = text.trim() === '' ? null : JSON.parse(text);

@@ -304,6 +304,32 @@ describe('the seven-day cache', () => {
     ]);
   });
 
+  it('a sweep of many entries goes in turns: other calls are answered meanwhile, and it removes every stale one', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: NOW });
+    // Over two batches of entries, the empty key and the last key included.
+    const keys = ['', ...Array.from({ length: 700 }, (_, i) => `k${String(i).padStart(4, '0')}`)];
+    for (const [i, key] of keys.entries()) {
+      await plat.lyricsCache.set(key, i % 3 === 0 ? stampAt(NOW - LYRICS_CACHE_MAX_AGE_MS - 1) : stampAt(NOW - 1000));
+    }
+    let sweepDone = false;
+    const sweep = plat.lyricsCache.sweep().then((n) => {
+      sweepDone = true;
+      return n;
+    });
+    // A read made after the sweep began is answered before the sweep ends.
+    expect(await plat.lyricsCache.get('k0001')).not.toBeNull();
+    expect(sweepDone).toBe(false);
+    expect(await sweep).toBe(keys.filter((_, i) => i % 3 === 0).length);
+    expect(plat.lyricsCache.keys()).toEqual(keys.filter((_, i) => i % 3 !== 0));
+  });
+
+  it('a sweep before anything was stored finds nothing and makes no file', async () => {
+    expect(await plat.lyricsCache.sweep()).toBe(0);
+    await expect(fsp.access(plat.lyricsCache.file)).rejects.toThrow();
+    await plat.lyricsCache.set('k', '{}');
+    await expect(fsp.access(plat.lyricsCache.file)).resolves.toBeUndefined();
+  });
+
   it('the bridge serves the table: get, set, remove and sweep, and refuses bad arguments', async () => {
     const call = (method: string, args: unknown[]) =>
       dispatchCall(plat, { id: 1, service: 'lyricsCache', method, args }, () => undefined);

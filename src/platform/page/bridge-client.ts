@@ -13,6 +13,7 @@ import {
 } from '../bridge-protocol';
 import { HttpTransportError } from '../http-transport';
 import { PlatformChannelUnsupported } from '../platform-channel';
+import { type EarlyBridge, earlyReadFrame } from './early-bridge';
 
 /** The part of a WebSocket the client uses (the browser's, or `ws` in Node tests). */
 export interface SocketLike {
@@ -31,6 +32,8 @@ export interface BridgeClientOptions {
   clock?: Clock;
   /** Waits between reconnection attempts, in ms; the last one repeats. */
   retryDelaysMs?: number[];
+  /** A socket to the same address opened before the app loaded, with reads already asked on it. */
+  early?: EarlyBridge | null;
 }
 
 /** A bridge call failed on the host with an error that has no class of its own here. */
@@ -73,6 +76,18 @@ interface Waiting {
 }
 
 const OPEN = 1;
+const CONNECTING = 0;
+
+/** A read asked on the early socket, until the first call that asks the same takes its answer. */
+interface EarlyAnswer {
+  service: string;
+  key: string;
+  reply: BridgeReply | null;
+  taker: Waiting | null;
+}
+
+const callKey = (service: string, method: string, args: readonly unknown[]) =>
+  `${service}\u0000${method}\u0000${JSON.stringify(args)}`;
 
 /**
  * JSON calls to the host over one WebSocket. Calls made while the socket is
@@ -92,12 +107,15 @@ export class BridgeClient {
   private retryTimer: TimerHandle | null = null;
   private attempts = 0;
   private closed = false;
+  private early: EarlyBridge | null;
+  private readonly earlyAnswers = new Map<number, EarlyAnswer>();
 
   constructor(opts: BridgeClientOptions) {
     this.url = opts.url;
     this.createSocket = opts.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
     this.clock = opts.clock ?? systemClock;
     this.retryDelaysMs = opts.retryDelaysMs?.length ? opts.retryDelaysMs : [250, 500, 1000, 2000, 4000];
+    this.early = opts.early ?? null;
   }
 
   get connected(): boolean {
@@ -126,13 +144,40 @@ export class BridgeClient {
     });
   }
 
+  /** The early socket when it goes to this address and may still open; it is used once. */
+  private takeEarly(): EarlyBridge | null {
+    const early = this.early;
+    this.early = null;
+    if (!early) return null;
+    const state = early.socket.readyState;
+    if (early.url === this.url && (state === OPEN || state === CONNECTING)) return early;
+    early.socket.onerror = () => {};
+    early.socket.close();
+    return null;
+  }
+
   private open(onOpen?: () => void, onFirstFailure?: () => void): void {
     if (this.closed) return;
-    const socket = this.createSocket(this.url);
+    const early = this.takeEarly();
+    const socket = early ? early.socket : this.createSocket(this.url);
     this.socket = socket;
     let opened = false;
+    if (early) {
+      for (const read of early.reads) {
+        this.earlyAnswers.set(read.id, {
+          service: read.service,
+          key: callKey(read.service, read.method, read.args),
+          reply: null,
+          taker: null,
+        });
+      }
+    }
     socket.onopen = () => {
       opened = true;
+      if (early && !early.sent) {
+        early.sent = true;
+        for (const read of early.reads) socket.send(earlyReadFrame(read));
+      }
       const reconnected = this.attempts > 0;
       this.attempts = 0;
       onOpen?.();
@@ -150,12 +195,58 @@ export class BridgeClient {
           w.reject(new BridgeDisconnected());
         }
       }
+      this.dropEarlyAnswers(() => true);
       if (!opened && onFirstFailure) {
         onFirstFailure();
         return;
       }
       this.scheduleRetry();
     };
+    if (early) {
+      // What came before the hand-over is read now, in order; an open socket counts as just opened.
+      for (const data of early.received.splice(0)) this.receive(data);
+      if (socket.readyState === OPEN) socket.onopen?.(null);
+    }
+  }
+
+  /** Forgets early answers `which` picks; a call already waiting on one fails as a lost connection would. */
+  private dropEarlyAnswers(which: (a: EarlyAnswer) => boolean): void {
+    for (const [id, a] of this.earlyAnswers) {
+      if (!which(a)) continue;
+      this.earlyAnswers.delete(id);
+      if (a.taker && !a.reply) a.taker.reject(new BridgeDisconnected());
+    }
+  }
+
+  /**
+   * The early answer to exactly this call, if one is still untaken. Any other
+   * call to the same service drops that service's untaken answers: it may
+   * change what they read.
+   */
+  private earlyAnswerFor(service: string, method: string, args: readonly unknown[]): Promise<unknown> | null {
+    if (this.earlyAnswers.size === 0) return null;
+    const key = callKey(service, method, args);
+    for (const [id, a] of this.earlyAnswers) {
+      if (a.key !== key || a.taker) continue;
+      return new Promise<unknown>((resolve, reject) => {
+        a.taker = { resolve, reject, frame: '', sent: true };
+        if (a.reply) this.settleEarly(id, a);
+      });
+    }
+    return this.dropEarlyAnswersOf(service);
+  }
+
+  private dropEarlyAnswersOf(service: string): null {
+    if (this.earlyAnswers.size > 0) this.dropEarlyAnswers((a) => a.service === service && !a.taker);
+    return null;
+  }
+
+  private settleEarly(id: number, a: EarlyAnswer): void {
+    const { reply, taker } = a;
+    if (!reply || !taker) return;
+    this.earlyAnswers.delete(id);
+    if (reply.ok) taker.resolve(decodeWire(reply.result));
+    else taker.reject(rebuildError(reply.error));
   }
 
   private scheduleRetry(): void {
@@ -192,6 +283,12 @@ export class BridgeClient {
       return;
     }
     const reply = frame as BridgeReply;
+    const early = this.earlyAnswers.get(reply.id);
+    if (early) {
+      early.reply = reply;
+      this.settleEarly(reply.id, early);
+      return;
+    }
     const w = this.waiting.get(reply.id);
     if (!w) return;
     this.waiting.delete(reply.id);
@@ -212,6 +309,9 @@ export class BridgeClient {
   /** Sends any frame, declared or not: for probing the host's refusals in tests. */
   callUnchecked(service: string, method: string, args: unknown[] = [], onId?: (id: number) => void): Promise<unknown> {
     if (this.closed) return Promise.reject(new BridgeDisconnected());
+    // A call that follows its own id (a download with progress) is always sent.
+    const answered = onId ? this.dropEarlyAnswersOf(service) : this.earlyAnswerFor(service, method, args);
+    if (answered) return answered;
     const id = this.nextId++;
     onId?.(id);
     const frame = JSON.stringify({ id, service, method, args: args.map((a) => encodeWire(a)) });
@@ -244,5 +344,11 @@ export class BridgeClient {
     socket?.close();
     for (const w of this.waiting.values()) w.reject(new BridgeDisconnected());
     this.waiting.clear();
+    this.dropEarlyAnswers(() => true);
+    if (this.early) {
+      this.early.socket.onerror = () => {};
+      this.early.socket.close();
+      this.early = null;
+    }
   }
 }

@@ -1,5 +1,5 @@
 import type { BatteryMonitor } from '../battery';
-import { HostPaths, SECRET_PARAM } from '../bridge-protocol';
+import { SECRET_PARAM } from '../bridge-protocol';
 import type {
   DownloadRequest,
   DownloadResult,
@@ -19,13 +19,11 @@ import { BridgeClient, type SocketLike } from './bridge-client';
 import { BridgeFilePicker } from './bridge-file-picker';
 import { BridgeLocalFiles } from './bridge-local-files';
 import { BridgeLocalMediaEngine } from './bridge-local-media-engine';
+import { bridgeUrl, LAUNCH_SECRET_SESSION_KEY, readLaunchSecret, takeEarlyBridge } from './early-bridge';
 import { PageFileSystem } from './page-file-system';
 import { PageLocalNetwork } from './page-local-network';
 import { PageMediaUrls } from './page-media-urls';
 import { PageSettingsStore } from './page-settings-store';
-
-/** Kept per tab so a reload finds the secret after the address was cleaned. */
-const SESSION_KEY = 'cvm_bridge_secret';
 
 /** Reads the launch secret from the fragment (then hides it) or from this tab's session. */
 export function takeLaunchSecret(loc: Location, history: History, session: Storage | null): string | null {
@@ -36,17 +34,13 @@ export function takeLaunchSecret(loc: Location, history: History, session: Stora
     const rest = fragment.toString();
     history.replaceState(history.state, '', `${loc.pathname}${loc.search}${rest ? `#${rest}` : ''}`);
     try {
-      session?.setItem(SESSION_KEY, fromHash);
+      session?.setItem(LAUNCH_SECRET_SESSION_KEY, fromHash);
     } catch {
       // storage may be unavailable; the secret then lasts for this load only
     }
     return fromHash;
   }
-  try {
-    return session?.getItem(SESSION_KEY) ?? null;
-  } catch {
-    return null;
-  }
+  return readLaunchSecret(loc, session);
 }
 
 class PageHttpTransport implements HttpTransport {
@@ -198,9 +192,11 @@ export async function createPagePlatform(opts: PagePlatformOptions = {}): Promis
   }
   const secret = takeLaunchSecret(window.location, window.history, session);
   if (!secret) throw new Error('The page was opened without its launch key');
-  const scheme = window.location.protocol === 'https:' ? 'wss' : 'ws';
-  const url = `${scheme}://${window.location.host}${HostPaths.bridge}?${SECRET_PARAM}=${encodeURIComponent(secret)}`;
-  const bridge = new BridgeClient({ url, createSocket: opts.createSocket });
+  const url = bridgeUrl(window.location, secret);
+  // A test's own socket factory replaces the early socket too.
+  const early = takeEarlyBridge();
+  const bridge = new BridgeClient({ url, createSocket: opts.createSocket, early: opts.createSocket ? null : early });
+  if (opts.createSocket) early?.socket.close();
   await bridge.connect();
   const [settings, files] = await Promise.all([
     PageSettingsStore.load(bridge),

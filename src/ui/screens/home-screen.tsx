@@ -106,7 +106,8 @@ export function HomeScreen() {
   const mounted = useMounted();
   const reduceMotion = useReducedMotion();
   const [channels, retry] = useChannels(api);
-  const [measureRef, width] = useElementWidth<HTMLDivElement>();
+  // The tab's content waits for its width; the shell around it paints first.
+  const [measureRef, width] = useElementWidth<HTMLDivElement>({ measureAfterPaint: true });
 
   const playChannel = useCallback(
     (channel: Channel) => {

@@ -11,29 +11,43 @@ export function useWindowHeight(): number {
   return height;
 }
 
+export interface ElementWidthOptions {
+  /**
+   * Leave the first measure to the observer's first report, which comes with
+   * the frame's own layout: the element paints once without its width, and no
+   * layout is forced while the page is still being built. For views that
+   * show nothing until they know their width.
+   */
+  measureAfterPaint?: boolean;
+}
+
 /**
  * The content-box width of the element behind the returned ref, kept up to
  * date as it changes; null until first measured. Without ResizeObserver
  * (tests) the window's resizes are followed instead.
  */
-export function useElementWidth<T extends HTMLElement>(): [(el: T | null) => void, number | null] {
+export function useElementWidth<T extends HTMLElement>(
+  options: ElementWidthOptions = {},
+): [(el: T | null) => void, number | null] {
   const [el, setEl] = useState<T | null>(null);
   const [width, setWidth] = useState<number | null>(null);
+  const afterPaint = options.measureAfterPaint === true;
   useLayoutEffect(() => {
     if (!el) return;
     const measure = () => {
       const w = el.getBoundingClientRect().width;
       setWidth(w > 0 ? w : typeof window === 'undefined' ? 0 : window.innerWidth);
     };
-    measure();
-    if (typeof ResizeObserver !== 'undefined') {
+    const observed = typeof ResizeObserver !== 'undefined';
+    if (!observed || !afterPaint) measure();
+    if (observed) {
       const observer = new ResizeObserver(measure);
       observer.observe(el);
       return () => observer.disconnect();
     }
     window.addEventListener('resize', measure);
     return () => window.removeEventListener('resize', measure);
-  }, [el]);
+  }, [el, afterPaint]);
   return [setEl, width];
 }
 
