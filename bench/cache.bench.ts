@@ -30,6 +30,8 @@ const ENTRIES = 10_000;
 const FILE_BYTES = 2048;
 const RECORDED_BYTES = 100_000;
 const DEMOTIONS = 100;
+/** Demotion rounds, each on other copies; the figure is their median. */
+const ROUNDS = 3;
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
@@ -111,33 +113,57 @@ export async function runCacheBench(): Promise<BenchFigure[]> {
       await durableWrite(`${indexPath}.plain`, text);
     });
 
-    // over budget by DEMOTIONS copies: each keeps its head as an intro
+    // over budget by DEMOTIONS copies: each keeps its head as an intro. Three rounds, each on
+    // the next hundred copies in eviction order, and the median, as for the other figures: a
+    // single round mostly timed the first run of the code and the disk's first flushes.
     const freedEach = RECORDED_BYTES - FILE_BYTES;
-    cache.budgetBytes = cache.usedBytes - (DEMOTIONS - 1) * freedEach - 1;
-    const evict = await timed(() => cache.enforceBudget());
-    const demoted = [...cache.entries.values()].filter((e) => e.kind === 'intro').length;
-    const evictBase = await timed(async () => {
-      for (let id = 1; id <= demoted; id++) {
-        const h = await fsp.readFile(path.join(root, 'full', `${ENTRIES - id + 1}.mp3`));
-        await fsp.writeFile(path.join(root, `plain-${id}`), h);
-      }
-      await fsp.writeFile(`${indexPath}.plain`, indexText);
-    });
-
-    // the fair one: heads written and flushed in parallel, one folder flush, one durable index save
-    const evictFair = await timed(async () => {
-      const intro = path.join(root, 'intro');
-      await Promise.all(
-        Array.from({ length: demoted }, async (_, i) => {
-          const h = await fsp.readFile(path.join(root, 'full', `${ENTRIES - i}.mp3`));
-          await durableWrite(path.join(intro, `plain-${i}`), h);
+    const introsNow = () => [...cache.entries.values()].filter((e) => e.kind === 'intro').length;
+    const rounds: number[] = [];
+    const demotedPerRound: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const before = introsNow();
+      cache.budgetBytes = cache.usedBytes - (DEMOTIONS - 1) * freedEach - 1;
+      rounds.push(await timed(() => cache.enforceBudget()));
+      demotedPerRound.push(introsNow() - before);
+    }
+    const evict = median(rounds);
+    const demoted = Math.min(...demotedPerRound);
+    // the baselines copy the heads of copies the rounds above left whole
+    const wholeIds = [...cache.entries.values()].filter((e) => e.kind === 'full').map((e) => e.id);
+    const idsFor = (round: number) => wholeIds.slice(round * demoted, (round + 1) * demoted);
+    const baseRounds: number[] = [];
+    const fairRounds: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const ids = idsFor(2 * round);
+      baseRounds.push(
+        await timed(async () => {
+          for (const [i, id] of ids.entries()) {
+            const h = await fsp.readFile(path.join(root, 'full', `${id}.mp3`));
+            await fsp.writeFile(path.join(root, `plain-${round}-${i}`), h);
+          }
+          await fsp.writeFile(`${indexPath}.plain`, indexText);
         }),
       );
-      const dir = await fsp.open(intro, 'r');
-      await dir.sync();
-      await dir.close();
-      await durableWrite(`${indexPath}.plain`, JSON.stringify({ budgetBytes: 1, hits: 10, misses: 5, entries }));
-    });
+      // the fair one: heads written and flushed in parallel, one folder flush, one durable index save
+      const fairIds = idsFor(2 * round + 1);
+      fairRounds.push(
+        await timed(async () => {
+          const intro = path.join(root, 'intro');
+          await Promise.all(
+            fairIds.map(async (id, i) => {
+              const h = await fsp.readFile(path.join(root, 'full', `${id}.mp3`));
+              await durableWrite(path.join(intro, `plain-${round}-${i}`), h);
+            }),
+          );
+          const dir = await fsp.open(intro, 'r');
+          await dir.sync();
+          await dir.close();
+          await durableWrite(`${indexPath}.plain`, JSON.stringify({ budgetBytes: 1, hits: 10, misses: 5, entries }));
+        }),
+      );
+    }
+    const evictBase = median(baseRounds);
+    const evictFair = median(fairRounds);
 
     const fair = 'plain fs: parse + list folders / stringify + fsync';
     return [

@@ -24,6 +24,9 @@ function isInside(child: string, root: string): boolean {
  * path was normalised first). A dangling symlink cannot be resolved and is
  * refused by the caller (writing through it would create its target).
  */
+/** Folders of one batch, each resolved (and checked) once. */
+type FolderMemo = Map<string, Promise<string>>;
+
 async function resolveReal(p: string): Promise<string | null> {
   const abs = path.resolve(p);
   const rest: string[] = [];
@@ -237,12 +240,13 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async copyHeads(copies: readonly HeadCopy[]): Promise<Array<string | null>> {
+    const resolved: FolderMemo = new Map();
     const folders = new Set<string>();
     const out = await Promise.all(
       copies.map(async (c) => {
         try {
-          await this.copyHead(c.from, c.to, c.length, { syncFolder: false });
-          folders.add(path.dirname(await this.checked(c.to)));
+          const dest = await this.copyHeadTo(c.from, c.to, c.length, { syncFolder: false, folders: resolved });
+          folders.add(path.dirname(dest));
           return null;
         } catch (err) {
           return err instanceof Error ? err.message : String(err);
@@ -253,10 +257,41 @@ export class NodeFileSystem implements FileSystem {
     return out;
   }
 
-  /** `syncFolder: false` leaves the folder's flush to the caller (one for many copies). */
-  async copyHead(from: string, to: string, length: number, opts: { syncFolder?: boolean } = {}): Promise<void> {
+  /**
+   * A path about to be written, checked as `checked` does, with each folder
+   * resolved once for a whole batch: a hundred copies into one folder walk
+   * it once rather than a hundred times.
+   */
+  private async checkedTarget(p: string, folders: FolderMemo): Promise<string> {
+    await this.ready;
+    if (typeof p !== 'string' || p === '' || p.includes('\0')) throw new PathOutsideAppFolders(String(p));
+    const abs = path.resolve(p);
+    // A link in the last place is followed, as `checked` would.
+    if ((await fsp.lstat(abs).catch(() => null))?.isSymbolicLink()) return this.checked(p);
+    const dir = path.dirname(abs);
+    let real = folders.get(dir);
+    if (!real) folders.set(dir, (real = this.checked(dir)));
+    const target = path.join(await real, path.basename(abs));
+    if (this.allowed(target)) return target;
+    throw new PathOutsideAppFolders(p);
+  }
+
+  async copyHead(from: string, to: string, length: number): Promise<void> {
+    await this.copyHeadTo(from, to, length);
+  }
+
+  /**
+   * `syncFolder: false` leaves the folder's flush to the caller (one for many
+   * copies); `folders` shares resolved folders across a batch. Gives the path written.
+   */
+  private async copyHeadTo(
+    from: string,
+    to: string,
+    length: number,
+    opts: { syncFolder?: boolean; folders?: FolderMemo } = {},
+  ): Promise<string> {
     const src = await this.checked(from);
-    const dest = await this.checked(to);
+    const dest = opts.folders ? await this.checkedTarget(to, opts.folders) : await this.checked(to);
     let remaining = Math.max(0, Math.floor(length));
     const tmp = tempNameFor(dest);
     const input = await fsp.open(src, 'r');
@@ -277,6 +312,7 @@ export class NodeFileSystem implements FileSystem {
       output = null;
       await fsp.rename(tmp, dest);
       if (opts.syncFolder !== false) await syncDir(path.dirname(dest));
+      return dest;
     } catch (err) {
       if (output) await output.close().catch(() => {});
       await fsp.rm(tmp, { force: true }).catch(() => {});

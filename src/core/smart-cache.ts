@@ -321,11 +321,16 @@ export class SmartCache {
   async init(): Promise<void> {
     const fs = platform().files;
     const root = fs.join(this.documentsDir ?? fs.folders().documents, 'cvm_cache');
-    await Promise.all([fs.mkdirs(fs.join(root, 'full')), fs.mkdirs(fs.join(root, 'intro'))]);
+    // The folders are made while the index is read: reading needs neither, and a
+    // missing folder lists as empty. Both exist before anything is swept or written.
+    const made = Promise.all([fs.mkdirs(fs.join(root, 'full')), fs.mkdirs(fs.join(root, 'intro'))]);
+    made.catch(() => {});
     this.root = root;
     // An index that exists but cannot be read (an I/O fault, not bad content)
     // says nothing about which files are ours: then nothing is swept.
-    this._indexUnreadable = !(await this._loadIndex());
+    const loaded = await this._loadIndex();
+    await made;
+    this._indexUnreadable = !loaded;
     if (!this._indexUnreadable) await this._removeStrayFiles(this._listedAtLoad);
     this._listedAtLoad = null;
     // An index read whole, every entry kept and within budget: the budget run would only write it back.
@@ -347,11 +352,14 @@ export class SmartCache {
     let decoded: unknown;
     let badContent: unknown = null;
     try {
-      if (!(await fs.exists(indexPath))) return true;
-      // The text is parsed while the folders are still being listed.
+      // Asked together; the text is parsed while the folders are still being listed. The
+      // read's failure for a missing index is not looked at.
       const listing = Promise.all([fs.list(fs.join(root, 'full')), fs.list(fs.join(root, 'intro'))]);
       listing.catch(() => {});
-      text = await fs.readText(indexPath);
+      const reading = fs.readText(indexPath);
+      reading.catch(() => {});
+      if (!(await fs.exists(indexPath))) return true;
+      text = await reading;
       try {
         decoded = JSON.parse(text);
       } catch (err) {

@@ -123,6 +123,32 @@ describe('NodeFileSystem', () => {
     expect(leftovers.filter((n) => n.includes('.tmp-'))).toEqual([]);
   });
 
+  it('a batch of heads resolves links in the target as a single copy does', async () => {
+    const f = p.files;
+    const audio = f.join(p.folders.documents, 'linked.mp3');
+    await f.writeBytes(audio, new Uint8Array(3000).fill(7));
+    // a folder inside that is a link outside, a name that is a link outside, one to a file inside
+    await fsp.symlink(outside, path.join(p.folders.temporary, 'away'));
+    await fsp.symlink(path.join(outside, 'secret.txt'), path.join(p.folders.temporary, 'leak.mp3'));
+    const inside = f.join(p.folders.documents, 'kept.mp3');
+    await f.writeBytes(inside, new Uint8Array(1));
+    await fsp.symlink(inside, path.join(p.folders.temporary, 'alias.mp3'));
+    const targets = [
+      path.join(p.folders.temporary, 'away', 'a.mp3'),
+      path.join(p.folders.temporary, 'away', 'b.mp3'),
+      path.join(p.folders.temporary, 'leak.mp3'),
+      path.join(p.folders.temporary, 'alias.mp3'),
+      path.join(p.folders.temporary, 'plain.mp3'),
+    ];
+    const result = await f.copyHeads!(targets.map((to) => ({ from: audio, to, length: 10 })));
+    expect(result.map((r) => (r === null ? 'ok' : 'refused'))).toEqual(['refused', 'refused', 'refused', 'ok', 'ok']);
+    expect(await fsp.readdir(outside)).toEqual(['secret.txt']);
+    expect(await fsp.readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe('top secret');
+    // the link's target got the head, as a single copy through the link does
+    expect((await f.stat(inside))?.size).toBe(10);
+    expect((await f.stat(targets[4]))?.size).toBe(10);
+  });
+
   it.each([
     ['a ../ escape', () => path.join(p.folders.documents, '..', '..', 'outside', 'secret.txt')],
     ['a relative escape', () => `${p.folders.documents}/../../outside/secret.txt`],
