@@ -63,6 +63,21 @@ describe('HtmlAudioEngine', () => {
     await q;
   });
 
+  it('a new address starts its load by being set; the same address again is loaded anew', async () => {
+    const load = vi.mocked(HTMLMediaElement.prototype.load);
+    const play = (id: number) => {
+      const p = engine.setSource({ type: 'file', path: '/x', trackId: id, kind: 'full' });
+      engine.element.dispatchEvent(new Event('canplay'));
+      return p;
+    };
+    await play(7);
+    await play(8);
+    expect(load).not.toHaveBeenCalled();
+    await play(8);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(engine.element.src).toBe('http://127.0.0.1:1/media/cache/8/full');
+  });
+
   it.each([
     [1, 'aborted'],
     [2, 'network'],

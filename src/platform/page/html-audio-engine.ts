@@ -182,8 +182,11 @@ export class HtmlAudioEngine implements AudioEngine {
       this.pending = { seq, resolve, reject };
     });
     this.setState('loading');
-    el.src = this.addressOf(source);
-    el.load();
+    const address = this.addressOf(source);
+    // Setting a new address starts the load; a second start by load() would
+    // abort that one and fetch again. The same address is loaded anew.
+    if (el.src === address) el.load();
+    else el.src = address;
     // The new source starts at zero: nothing may keep showing the old one's place.
     this.emitPosition();
     return done;
