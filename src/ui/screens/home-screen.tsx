@@ -98,6 +98,9 @@ function stationsOf(result: ChannelsResult): Channel[] {
   return result.status === 'done' ? result.channels : [];
 }
 
+/** Whether a Home tab was shown in this page before. */
+let homeShown = false;
+
 /** The Home tab: the station list with its spotlight, the hero, the continue strip and, when wide, the rail. */
 export function HomeScreen() {
   const api = useWatch(ApiClient);
@@ -106,8 +109,14 @@ export function HomeScreen() {
   const mounted = useMounted();
   const reduceMotion = useReducedMotion();
   const [channels, retry] = useChannels(api);
-  // The tab's content waits for its width; the shell around it paints first.
-  const [measureRef, width] = useElementWidth<HTMLDivElement>({ measureAfterPaint: true });
+  // At launch the tab's content waits a frame for its width, so the shell around it paints
+  // first; a later visit measures at once and shows no empty frame.
+  const [atLaunch] = useState(() => {
+    const first = !homeShown;
+    homeShown = true;
+    return first;
+  });
+  const [measureRef, width] = useElementWidth<HTMLDivElement>({ measureAfterPaint: atLaunch });
 
   const playChannel = useCallback(
     (channel: Channel) => {
