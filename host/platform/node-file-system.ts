@@ -27,6 +27,12 @@ function isInside(child: string, root: string): boolean {
 /** Folders of one batch, each resolved (and checked) once. */
 type FolderMemo = Map<string, Promise<string>>;
 
+interface CopyHeadOptions {
+  syncFolder?: boolean;
+  folders?: FolderMemo;
+  written?: Set<string>;
+}
+
 async function resolveReal(p: string): Promise<string | null> {
   const abs = path.resolve(p);
   const rest: string[] = [];
@@ -202,7 +208,8 @@ export class NodeFileSystem implements FileSystem {
   async readText(p: string): Promise<string> {
     const real = await this.checked(p);
     await this.sweepTemps(real);
-    return fsp.readFile(real, 'utf8');
+    // Decoded in one go: quicker than the streaming decoder readFile uses for a text, on large files.
+    return (await fsp.readFile(real)).toString('utf8');
   }
 
   async writeTextAtomic(p: string, text: string): Promise<void> {
@@ -240,20 +247,19 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async copyHeads(copies: readonly HeadCopy[]): Promise<Array<string | null>> {
-    const resolved: FolderMemo = new Map();
-    const folders = new Set<string>();
+    const folders: FolderMemo = new Map();
+    const written = new Set<string>();
     const out = await Promise.all(
       copies.map(async (c) => {
         try {
-          const dest = await this.copyHeadTo(c.from, c.to, c.length, { syncFolder: false, folders: resolved });
-          folders.add(path.dirname(dest));
+          await this.copyHead(c.from, c.to, c.length, { syncFolder: false, folders, written });
           return null;
         } catch (err) {
           return err instanceof Error ? err.message : String(err);
         }
       }),
     );
-    await Promise.all([...folders].map((dir) => syncDir(dir)));
+    await Promise.all([...written].map((dir) => syncDir(dir)));
     return out;
   }
 
@@ -276,20 +282,12 @@ export class NodeFileSystem implements FileSystem {
     throw new PathOutsideAppFolders(p);
   }
 
-  async copyHead(from: string, to: string, length: number): Promise<void> {
-    await this.copyHeadTo(from, to, length);
-  }
-
   /**
    * `syncFolder: false` leaves the folder's flush to the caller (one for many
-   * copies); `folders` shares resolved folders across a batch. Gives the path written.
+   * copies), which learns the folders written in `written`; `folders` shares
+   * resolved folders across a batch.
    */
-  private async copyHeadTo(
-    from: string,
-    to: string,
-    length: number,
-    opts: { syncFolder?: boolean; folders?: FolderMemo } = {},
-  ): Promise<string> {
+  async copyHead(from: string, to: string, length: number, opts: CopyHeadOptions = {}): Promise<void> {
     const src = await this.checked(from);
     const dest = opts.folders ? await this.checkedTarget(to, opts.folders) : await this.checked(to);
     let remaining = Math.max(0, Math.floor(length));
@@ -312,7 +310,7 @@ export class NodeFileSystem implements FileSystem {
       output = null;
       await fsp.rename(tmp, dest);
       if (opts.syncFolder !== false) await syncDir(path.dirname(dest));
-      return dest;
+      else opts.written?.add(path.dirname(dest));
     } catch (err) {
       if (output) await output.close().catch(() => {});
       await fsp.rm(tmp, { force: true }).catch(() => {});
