@@ -27,5 +27,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
+    // The page only ever runs in Chromium, which preloads modules itself.
+    modulePreload: { polyfill: false },
   },
 });
