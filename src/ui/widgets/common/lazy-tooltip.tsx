@@ -18,7 +18,9 @@ function useAfterFirstPaint(): boolean {
         setReady(true);
       }, 0);
     };
-    const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(later) : (later(), 0);
+    let frame = 0;
+    if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(later);
+    else later();
     return () => {
       if (frame && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
