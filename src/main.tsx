@@ -13,6 +13,7 @@ import { installHtmlAudioEngine } from './platform/page/html-audio-engine';
 import { MediaSessionControls } from './platform/page/media-session-controls';
 import { createPagePlatform } from './platform/page/page-platform';
 import { setPlatform } from './platform/platform';
+import { afterNextPaint } from './ui/widgets/common/after-first-paint';
 
 /** The nonce the host gave this load, so the page's policy lets the style engine's style elements apply. */
 function styleNonce(): string | undefined {
@@ -22,10 +23,7 @@ function styleNonce(): string | undefined {
 
 /** Loads the CJK and emoji faces once the first frame is on screen. */
 function FallbackFontsAfterPaint() {
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => setTimeout(() => void import('./ui/fallback-fonts'), 0));
-    return () => cancelAnimationFrame(frame);
-  }, []);
+  useEffect(() => afterNextPaint(() => void import('./ui/fallback-fonts')), []);
   return null;
 }
 

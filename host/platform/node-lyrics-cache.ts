@@ -86,7 +86,8 @@ export class NodeLyricsCache implements LyricsCacheStore {
       if (rows.length < SWEEP_BATCH) break;
       after = rows[rows.length - 1]!.key;
       await nextTurn();
-      if (this.closed || this.db !== db) return 0;
+      // Closed meanwhile: the store is gone, nothing is removed.
+      if (this.db !== db) return 0;
     }
     const drop = db.prepare('DELETE FROM lyrics WHERE key = ?');
     db.transaction((keys: string[]) => {

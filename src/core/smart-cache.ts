@@ -1,4 +1,4 @@
-import { type FileHead, probeFileHead } from '../platform/file-system';
+import { type FileHead, probeFileHead, readTextIfPresent } from '../platform/file-system';
 import { platform } from '../platform/platform';
 import { looksLikeAudio } from './audio-sniff';
 import { type Clock, systemClock } from './clock';
@@ -352,14 +352,12 @@ export class SmartCache {
     let decoded: unknown;
     let badContent: unknown = null;
     try {
-      // Asked together; the text is parsed while the folders are still being listed. The
-      // read's failure for a missing index is not looked at.
+      // The text is parsed while the folders are still being listed.
       const listing = Promise.all([fs.list(fs.join(root, 'full')), fs.list(fs.join(root, 'intro'))]);
       listing.catch(() => {});
-      const reading = fs.readText(indexPath);
-      reading.catch(() => {});
-      if (!(await fs.exists(indexPath))) return true;
-      text = await reading;
+      const read = await readTextIfPresent(fs, indexPath);
+      if (read === null) return true;
+      text = read;
       try {
         decoded = JSON.parse(text);
       } catch (err) {

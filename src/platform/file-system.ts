@@ -67,6 +67,19 @@ export interface FileSystem {
   writeTemporaryFile(name: string, data: Blob): Promise<string>;
 }
 
+/**
+ * The file's text, or null when there is no such file. The read and the
+ * existence test go to the host together (one round trip, not two); the
+ * read's failure for a missing file is not looked at, while a file that
+ * exists and cannot be read still throws.
+ */
+export async function readTextIfPresent(fs: FileSystem, path: string): Promise<string | null> {
+  const reading = fs.readText(path);
+  reading.catch(() => {});
+  if (!(await fs.exists(path))) return null;
+  return reading;
+}
+
 /** A file's head in one host call where the platform has it, else in two. */
 export async function probeFileHead(fs: FileSystem, path: string, length: number): Promise<FileHead | null> {
   if (fs.probeHead) return fs.probeHead(path, length);

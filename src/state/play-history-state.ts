@@ -3,7 +3,7 @@ import { type Clock, systemClock } from '../core/clock';
 import { formatLocalDateTime, parseLocalDateTime } from '../core/local-date-time';
 import { isJsonMap, type JsonMap, requireMap } from '../models/json-read';
 import { Track } from '../models/track';
-import type { FileSystem } from '../platform/file-system';
+import { type FileSystem, readTextIfPresent } from '../platform/file-system';
 import { platform } from '../platform/platform';
 
 export const HISTORY_FILE_NAME = 'cvm_play_history.json';
@@ -99,21 +99,15 @@ export class PlayHistoryState extends ChangeNotifier {
       const files = this.files;
       const file = files.join(files.folders().documents, HISTORY_FILE_NAME);
       this._historyFile = file;
-      // Asked together: one trip to the host at start-up rather than two. The read's
-      // failure for a missing file is not looked at.
-      const text = files.readText(file);
-      text.catch(() => {});
-      if (await files.exists(file)) {
-        this._entries = await this.readEntries(files, file, text);
-      }
+      const text = await readTextIfPresent(files, file);
+      if (text !== null) this._entries = await this.readEntries(files, file, text);
     } catch {
       this._entries = [];
     }
     this.notifyListeners();
   }
 
-  private async readEntries(files: FileSystem, file: string, read: Promise<string>): Promise<PlayHistoryEntry[]> {
-    const text = await read;
+  private async readEntries(files: FileSystem, file: string, text: string): Promise<PlayHistoryEntry[]> {
     let value: unknown;
     try {
       value = text.trim() === '' ? null : JSON.parse(text);

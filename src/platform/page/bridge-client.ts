@@ -83,7 +83,7 @@ interface EarlyAnswer {
   service: string;
   key: string;
   reply: BridgeReply | null;
-  taker: Waiting | null;
+  taker: Pick<Waiting, 'resolve' | 'reject'> | null;
 }
 
 const callKey = (service: string, method: string, args: readonly unknown[]) =>
@@ -229,7 +229,7 @@ export class BridgeClient {
     for (const [id, a] of this.earlyAnswers) {
       if (a.key !== key || a.taker) continue;
       return new Promise<unknown>((resolve, reject) => {
-        a.taker = { resolve, reject, frame: '', sent: true };
+        a.taker = { resolve, reject };
         if (a.reply) this.settleEarly(id, a);
       });
     }

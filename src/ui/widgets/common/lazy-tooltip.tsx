@@ -1,33 +1,8 @@
 import type { TooltipProps } from '@mui/material';
-import { lazy, type ReactElement, Suspense, useEffect, useState } from 'react';
+import { lazy, type ReactElement, Suspense } from 'react';
+import { useAfterFirstPaint } from './after-first-paint';
 
 const Tooltip = lazy(() => import('@mui/material/Tooltip'));
-
-/** Set once the page's first frame with a tooltip's control is on screen. */
-let painted = false;
-
-/** False until a frame after the first mount, so the first paint does not wait on the tooltip's code. */
-function useAfterFirstPaint(): boolean {
-  const [ready, setReady] = useState(painted);
-  useEffect(() => {
-    if (ready) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const later = () => {
-      timer = setTimeout(() => {
-        painted = true;
-        setReady(true);
-      }, 0);
-    };
-    let frame = 0;
-    if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(later);
-    else later();
-    return () => {
-      if (frame && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, [ready]);
-  return ready;
-}
 
 /**
  * A tooltip whose code (and its positioning engine) loads after the first
