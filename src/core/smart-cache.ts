@@ -77,17 +77,20 @@ export function introLengthFor(bytes: number): number {
 }
 
 function readInt(json: Record<string, unknown>, key: string, fallback: number): number {
-  const v = json[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`"${key}" is not a number`);
-  return Math.trunc(v);
+  return intField(json[key], key, fallback);
 }
 
-function readString(json: Record<string, unknown>, key: string): string | undefined {
-  const v = json[key];
+/** A whole number, the fallback when absent; a value of another type throws. */
+function intField(v: unknown, key: string, fallback: number): number {
+  if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v);
+  if (v === undefined || v === null) return fallback;
+  throw new TypeError(`"${key}" is not a number`);
+}
+
+function stringField(v: unknown, key: string): string | undefined {
+  if (typeof v === 'string') return v;
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new TypeError(`"${key}" is not a string`);
-  return v;
+  throw new TypeError(`"${key}" is not a string`);
 }
 
 export interface CacheEntryFields {
@@ -170,21 +173,22 @@ export class CacheEntry {
 
   /** Lenient where the index may lack keys; a value of the wrong type throws. */
   static fromJson(json: Record<string, unknown>): CacheEntry {
-    const lastPlayedMs = readInt(json, 'lastPlayedMs', 0);
+    // Each field read by its own name: this runs for every entry at start-up.
+    const lastPlayedMs = intField(json.lastPlayedMs, 'lastPlayedMs', 0);
     return new CacheEntry({
-      id: readInt(json, 'id', 0),
-      title: readString(json, 'title') ?? '',
-      artistName: readString(json, 'artistName') ?? '',
-      audioUrl: readString(json, 'audioUrl') ?? '',
-      kind: readString(json, 'kind') === 'intro' ? 'intro' : 'full',
-      bytes: readInt(json, 'bytes', 0),
-      fileName: readString(json, 'fileName') ?? '',
-      coverUrl: readString(json, 'coverUrl'),
-      listenCount: readInt(json, 'listenCount', 0),
+      id: intField(json.id, 'id', 0),
+      title: stringField(json.title, 'title') ?? '',
+      artistName: stringField(json.artistName, 'artistName') ?? '',
+      audioUrl: stringField(json.audioUrl, 'audioUrl') ?? '',
+      kind: stringField(json.kind, 'kind') === 'intro' ? 'intro' : 'full',
+      bytes: intField(json.bytes, 'bytes', 0),
+      fileName: stringField(json.fileName, 'fileName') ?? '',
+      coverUrl: stringField(json.coverUrl, 'coverUrl'),
+      listenCount: intField(json.listenCount, 'listenCount', 0),
       lastPlayedMs,
-      cachedAtMs: readInt(json, 'cachedAtMs', lastPlayedMs),
-      source: readString(json, 'source') ?? 'download',
-      durationSec: readInt(json, 'durationSec', 0),
+      cachedAtMs: intField(json.cachedAtMs, 'cachedAtMs', lastPlayedMs),
+      source: stringField(json.source, 'source') ?? 'download',
+      durationSec: intField(json.durationSec, 'durationSec', 0),
       eco: json.eco === true,
     });
   }

@@ -10,16 +10,20 @@ import SkipNextRounded from '@mui/icons-material/SkipNextRounded';
 import SkipPreviousRounded from '@mui/icons-material/SkipPreviousRounded';
 import { Badge, Box, IconButton, keyframes, LinearProgress, Tooltip, Typography } from '@mui/material';
 import {
+  memo,
   type MouseEvent as ReactMouseEvent,
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
+  useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react';
 import { ApiClient, formatApiError } from '../../../core/api-client';
 import { CvmColors } from '../../../core/cvm-colors';
 import { argbToCss } from '../../../core/cvm-palette';
+import type { AppStrings } from '../../../l10n/app-strings';
 import type { Track } from '../../../models/track';
 import { platform } from '../../../platform/platform';
 import { CoverPaletteState } from '../../../state/cover-palette-state';
@@ -165,6 +169,11 @@ function OnlineMiniBar({ player, track }: { player: PlayerState; track: Track })
     }
   };
 
+  // The controls redraw only when what they show changes: their favourite action keeps one identity.
+  const favoriteAction = useRef(toggleFavorite);
+  favoriteAction.current = toggleFavorite;
+  const onFavorite = useCallback(() => void favoriteAction.current(), []);
+
   const endDrag = (g: Gesture) => {
     const outcome = dragOutcome(g.offset, releaseSpeed(g.samples));
     setDragDx(0);
@@ -238,10 +247,7 @@ function OnlineMiniBar({ player, track }: { player: PlayerState; track: Track })
 
   const p = pulsing ? 0.35 : 0;
   const restShadow = `0 6px 16px 0 ${colorAlpha(highlight, 0.22)}`;
-  const pulse = keyframes`
-    from { box-shadow: ${restShadow}; }
-    to { box-shadow: 0 6px ${16 + 10 * p}px 0 ${colorAlpha(highlight, 0.22 + 0.2 * p)}; }
-  `;
+  const pulse = usePulse(highlight, p);
 
   return (
     <Box
@@ -315,67 +321,114 @@ function OnlineMiniBar({ player, track }: { player: PlayerState; track: Track })
             {track.id > 0 && <CacheStatusDot kind={offline.kindFor(track.id)} />}
           </Box>
         </Box>
-        <Box data-mini-own-tap="" sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
-          <Tooltip title={strings.t('player.queue')}>
-            <IconButton
-              size="small"
-              data-testid="mini-queue"
-              aria-label={strings.t('player.queue')}
-              onClick={openQueue}
-            >
-              <Badge
-                badgeContent={queueCount}
-                invisible={queueCount === 0}
-                color="primary"
-                max={Number.MAX_SAFE_INTEGER}
-              >
-                <QueueMusicRounded sx={{ fontSize: 22 }} />
-              </Badge>
-            </IconButton>
-          </Tooltip>
-          <TransportButton
-            label={strings.t('common.previous')}
-            testId="mini-previous"
-            onClick={() => void player.previous()}
-          >
-            <SkipPreviousRounded sx={{ fontSize: 26 }} />
-          </TransportButton>
-          <TransportButton
-            label={player.playIntent ? strings.t('common.pause') : strings.t('common.play')}
-            testId="mini-toggle"
-            onClick={() => void player.toggle()}
-          >
-            {player.playIntent ? (
-              <PauseCircleFilledRounded data-testid="mini-toggle-icon" sx={{ fontSize: 36, color: toggleCss }} />
-            ) : (
-              <PlayCircleFilledRounded data-testid="mini-toggle-icon" sx={{ fontSize: 36, color: toggleCss }} />
-            )}
-          </TransportButton>
-          <TransportButton label={strings.t('common.skip')} testId="mini-skip" onClick={() => void player.skip()}>
-            <SkipNextRounded sx={{ fontSize: 26 }} />
-          </TransportButton>
-          <TransportButton
-            label={strings.t('common.favorite')}
-            testId="mini-favorite"
-            pressed={isFav}
-            onClick={() => void toggleFavorite()}
-          >
-            {isFav ? (
-              <FavoriteRounded
-                sx={{ fontSize: 22, color: argbToCss(readableOn(hexArgb(HEART_RED), surface, ICON_CONTRAST, ink.fg)) }}
-              />
-            ) : (
-              <FavoriteBorderRounded sx={{ fontSize: 22 }} />
-            )}
-          </TransportButton>
-        </Box>
+        <MiniControls
+          player={player}
+          strings={strings}
+          queueCount={queueCount}
+          playIntent={player.playIntent}
+          isFav={isFav}
+          toggleCss={toggleCss}
+          heartCss={argbToCss(readableOn(hexArgb(HEART_RED), surface, ICON_CONTRAST, ink.fg))}
+          onFavorite={onFavorite}
+        />
       </Box>
       <ProgressRail player={player} track={track} highlight={highlight} />
     </Box>
   );
 }
 
-function TransportButton({
+const QUEUE_ICON = <QueueMusicRounded sx={{ fontSize: 22 }} />;
+const PREVIOUS_ICON = <SkipPreviousRounded sx={{ fontSize: 26 }} />;
+const SKIP_ICON = <SkipNextRounded sx={{ fontSize: 26 }} />;
+const FAVORITE_OFF_ICON = <FavoriteBorderRounded sx={{ fontSize: 22 }} />;
+
+/** The pulse of the bar's shadow in the cover's colour, made again only when that colour or the pulse changes. */
+function usePulse(highlight: number | string, p: number) {
+  return useMemo(() => {
+    const rest = `0 6px 16px 0 ${colorAlpha(highlight, 0.22)}`;
+    return keyframes`
+    from { box-shadow: ${rest}; }
+    to { box-shadow: 0 6px ${16 + 10 * p}px 0 ${colorAlpha(highlight, 0.22 + 0.2 * p)}; }
+  `;
+  }, [highlight, p]);
+}
+
+/**
+ * The bar's buttons. Kept apart so that a new track, a tick or a cache change
+ * redraws the title and the rail without the five buttons and their tooltips.
+ */
+const MiniControls = memo(function MiniControls({
+  player,
+  strings,
+  queueCount,
+  playIntent,
+  isFav,
+  toggleCss,
+  heartCss,
+  onFavorite,
+}: {
+  player: PlayerState;
+  strings: AppStrings;
+  queueCount: number;
+  playIntent: boolean;
+  isFav: boolean;
+  toggleCss: string;
+  heartCss: string;
+  onFavorite: () => void;
+}) {
+  // One identity per player, so a button whose label and icon stay the same is not redrawn.
+  const previous = useCallback(() => void player.previous(), [player]);
+  const toggle = useCallback(() => void player.toggle(), [player]);
+  const skip = useCallback(() => void player.skip(), [player]);
+  const toggleIcon = useMemo(
+    () =>
+      playIntent ? (
+        <PauseCircleFilledRounded data-testid="mini-toggle-icon" sx={{ fontSize: 36, color: toggleCss }} />
+      ) : (
+        <PlayCircleFilledRounded data-testid="mini-toggle-icon" sx={{ fontSize: 36, color: toggleCss }} />
+      ),
+    [playIntent, toggleCss],
+  );
+  const favoriteIcon = useMemo(
+    () => (isFav ? <FavoriteRounded sx={{ fontSize: 22, color: heartCss }} /> : FAVORITE_OFF_ICON),
+    [isFav, heartCss],
+  );
+  return (
+    <Box data-mini-own-tap="" sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
+      <QueueButton label={strings.t('player.queue')} count={queueCount} />
+      <TransportButton label={strings.t('common.previous')} testId="mini-previous" onClick={previous}>
+        {PREVIOUS_ICON}
+      </TransportButton>
+      <TransportButton
+        label={playIntent ? strings.t('common.pause') : strings.t('common.play')}
+        testId="mini-toggle"
+        onClick={toggle}
+      >
+        {toggleIcon}
+      </TransportButton>
+      <TransportButton label={strings.t('common.skip')} testId="mini-skip" onClick={skip}>
+        {SKIP_ICON}
+      </TransportButton>
+      <TransportButton label={strings.t('common.favorite')} testId="mini-favorite" pressed={isFav} onClick={onFavorite}>
+        {favoriteIcon}
+      </TransportButton>
+    </Box>
+  );
+});
+
+const QueueButton = memo(function QueueButton({ label, count }: { label: string; count: number }) {
+  return (
+    <Tooltip title={label}>
+      <IconButton size="small" data-testid="mini-queue" aria-label={label} onClick={openQueue}>
+        <Badge badgeContent={count} invisible={count === 0} color="primary" max={Number.MAX_SAFE_INTEGER}>
+          {QUEUE_ICON}
+        </Badge>
+      </IconButton>
+    </Tooltip>
+  );
+});
+
+const TransportButton = memo(function TransportButton({
   label,
   testId,
   onClick,
@@ -402,9 +455,9 @@ function TransportButton({
       </IconButton>
     </Tooltip>
   );
-}
+});
 
-function CoverThumb({
+const CoverThumb = memo(function CoverThumb({
   url,
   active,
   highlight,
@@ -454,9 +507,9 @@ function CoverThumb({
       )}
     </Box>
   );
-}
+});
 
-function CacheStatusDot({ kind }: { kind: 'full' | 'intro' | null }) {
+const CacheStatusDot = memo(function CacheStatusDot({ kind }: { kind: 'full' | 'intro' | null }) {
   const { color, label } = CACHE_DOT[kind ?? 'none'];
   // Dot and label in the kind's own colour, as the table gives it, whatever the bar's tint.
   return (
@@ -471,9 +524,17 @@ function CacheStatusDot({ kind }: { kind: 'full' | 'intro' | null }) {
       </Typography>
     </Box>
   );
-}
+});
 
-function ProgressRail({ player, track, highlight }: { player: PlayerState; track: Track; highlight: number | string }) {
+const ProgressRail = memo(function ProgressRail({
+  player,
+  track,
+  highlight,
+}: {
+  player: PlayerState;
+  track: Track;
+  highlight: number | string;
+}) {
   const [event, setEvent] = useState<{ positionMs: number; durationMs: number } | null>(null);
   useEffect(() => player.positionStream.listen((e) => setEvent(e)), [player]);
   const trackMs = track.durationSec >= 1 ? track.durationSec * 1000 : 0;
@@ -509,7 +570,7 @@ function ProgressRail({ player, track, highlight }: { player: PlayerState; track
       />
     </Box>
   );
-}
+});
 
 function LocalMiniBar() {
   const a11y = useStrings();
