@@ -8,7 +8,7 @@ import { LocaleState } from '../../../state/locale-state';
 import { PlayerState } from '../../../state/player-state';
 import { openPlayer } from '../../navigation';
 import { useMounted } from '../../page-stack';
-import { useRead, useWatch } from '../../provider';
+import { useRead, useWatch, useWatchValue } from '../../provider';
 import { showSnack } from '../../snackbar';
 import { accentButtonSx } from '../common/brand';
 import { slotAlpha } from '../common/colors';
@@ -19,15 +19,18 @@ import { absoluteCover, TrackCoverThumb } from '../common/cover-image';
  * session; takes no space when there is neither.
  */
 export function ContinueListeningStrip({ wide }: { wide: boolean }) {
-  const player = useWatch(PlayerState);
+  // Only the track, the play intent and the resume offer show here: ticks and loading pass by.
+  const player = useRead(PlayerState);
+  const np = useWatchValue(PlayerState, (p) => p.nowPlaying);
+  const intent = useWatchValue(PlayerState, (p) => p.playIntent);
+  const resumeOffer = useWatchValue(PlayerState, (p) => p.resumeOffer);
   const strings = useWatch(LocaleState).strings;
   const api = useRead(ApiClient);
   const mounted = useMounted();
-  const np = player.nowPlaying;
   // Lines up with the spotlight below it.
   const inset = wide ? '20px' : '16px';
 
-  if (!np && !player.resumeOffer) return null;
+  if (!np && !resumeOffer) return null;
 
   const cardSx = {
     mx: inset,
@@ -82,7 +85,6 @@ export function ContinueListeningStrip({ wide }: { wide: boolean }) {
 
   const cover = absoluteCover(api, np.track.coverUrl);
   const coverSize = wide ? 64 : 48;
-  const intent = player.playIntent;
   return (
     <Box data-testid="home-continue-card" sx={{ ...cardSx, p: 0 }}>
       <ButtonBase

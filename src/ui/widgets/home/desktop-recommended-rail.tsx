@@ -10,7 +10,7 @@ import type { Channel } from '../../../models/channel';
 import { LocaleState } from '../../../state/locale-state';
 import { PlayerState } from '../../../state/player-state';
 import { openPlayer } from '../../navigation';
-import { useRead, useWatch } from '../../provider';
+import { useRead, useWatch, useWatchValue } from '../../provider';
 import { slotAlpha } from '../common/colors';
 import { absoluteCover, CoverOrLetter, TrackCoverThumb } from '../common/cover-image';
 import { RAIL_WIDTH } from './home-rail-width';
@@ -84,10 +84,12 @@ export function DesktopRecommendedRail({
 
 // Its own view so that only this panel follows the player's notifications.
 function NowPlayingPanel() {
-  const player = useWatch(PlayerState);
+  // Only the track and the play intent show here: the player's other changes (ticks, loading) pass by.
+  const player = useRead(PlayerState);
+  const np = useWatchValue(PlayerState, (p) => p.nowPlaying);
+  const intent = useWatchValue(PlayerState, (p) => p.playIntent);
   const strings = useWatch(LocaleState).strings;
   const api = useRead(ApiClient);
-  const np = player.nowPlaying;
   if (!np) {
     return (
       <Typography data-testid="rail-now-empty" sx={{ color: CvmColors.vars.muted, fontSize: 13 }}>
@@ -96,7 +98,6 @@ function NowPlayingPanel() {
     );
   }
   const cover = absoluteCover(api, np.track.coverUrl);
-  const intent = player.playIntent;
   return (
     <Box data-testid="rail-now-playing" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
       <ButtonBase
