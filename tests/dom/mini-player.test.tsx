@@ -27,7 +27,7 @@ import {
   readableOn,
   tintOpacityFor,
 } from '../../src/ui/widgets/common/readable-ink';
-import { dragStep, MiniPlayer } from '../../src/ui/widgets/player/mini-player';
+import { cacheLabelCss, dragStep, MiniPlayer } from '../../src/ui/widgets/player/mini-player';
 import { makePlayer, track, tracks } from '../node/support/player-fixture';
 
 vi.mock('../../src/ui/screens/player-screen', () => ({ PlayerScreen: () => <div data-testid="player-screen" /> }));
@@ -434,6 +434,12 @@ describe('dragging the bar', () => {
 });
 
 const MID_BROWN = 0xff7a5a3a;
+
+/** A '#rrggbb' colour as the DOM spells it back. */
+function rgbOf(hex: string): string {
+  const v = hexArgb(hex);
+  return `rgb(${(v >>> 16) & 0xff}, ${(v >>> 8) & 0xff}, ${v & 0xff})`;
+}
 const COVERS = [MID_BROWN, 0xff808080, 0xffc8443c, 0xfff5c518, 0xff101830, 0xffffffff, 0xff000000];
 
 describe('text on the cover tint', () => {
@@ -461,6 +467,10 @@ describe('text on the cover tint', () => {
       expect(contrastRatio(ink.fg, surface)).toBeGreaterThanOrEqual(4.5);
       expect(contrastRatio(ink.muted, surface)).toBeGreaterThanOrEqual(4.5);
       expect(contrastRatio(readableOn(theme.accent, surface, 3, ink.fg), surface)).toBeGreaterThanOrEqual(3);
+      // the cache label ("cached", "preview", "online") reads too, also green or amber on a pale cover
+      for (const kind of ['full', 'intro', null] as const) {
+        expect(contrastRatio(hexArgb(cacheLabelCss(kind, surface, ink)), surface)).toBeGreaterThanOrEqual(4.5);
+      }
     },
   );
 
@@ -490,6 +500,11 @@ describe('text on the cover tint', () => {
         const pct = Number(/ (\d+(?:\.\d+)?)%/.exec(bar().style.backgroundColor)?.[1] ?? 50);
         expect(pct).toBe(ecoOn ? 98 : tintOpacityFor(MID_BROWN, CvmColors.palette, 0.78, 0.5) * 100);
         expect(screen.getByTestId('mini-cache-dot').style.color).toBe(color);
+        if (kind) {
+          const surface = blendArgb(MID_BROWN, CvmColors.argb('bg'), pct / 100);
+          const shown = screen.getByTestId('mini-cache-label').style.color;
+          expect(shown).toBe(rgbOf(cacheLabelCss(kind, surface, inkFor(surface, CvmColors.palette))));
+        }
       } finally {
         palette.dominant = null;
       }

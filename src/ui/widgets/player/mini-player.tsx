@@ -42,6 +42,7 @@ import {
   blendArgb,
   hexArgb,
   ICON_CONTRAST,
+  type Ink,
   inkFor,
   readableOn,
   TEXT_CONTRAST,
@@ -156,6 +157,7 @@ function OnlineMiniBar({ player, track }: { player: PlayerState; track: Track })
   const coverUrl = api.mediaUrl(track.coverUrl);
   const xf = crossfadeTag(player.crossfadeMs);
   const queueCount = player.queue.length;
+  const cacheKind = track.id > 0 ? offline.kindFor(track.id) : null;
   const isFav =
     (track.source ?? '').toLowerCase() === 'netease' ? favorites.isNetFav(track) : favorites.isFav(track.id);
 
@@ -318,7 +320,7 @@ function OnlineMiniBar({ player, track }: { player: PlayerState; track: Track })
                 {xf}
               </Typography>
             )}
-            {track.id > 0 && <CacheStatusDot kind={offline.kindFor(track.id)} />}
+            {track.id > 0 && <CacheStatusDot kind={cacheKind} labelCss={cacheLabelCss(cacheKind, surface, ink)} />}
           </Box>
         </Box>
         <MiniControls
@@ -509,9 +511,24 @@ const CoverThumb = memo(function CoverThumb({
   );
 });
 
-const CacheStatusDot = memo(function CacheStatusDot({ kind }: { kind: 'full' | 'intro' | null }) {
+/**
+ * The cache label's colour: the kind's own where it reads on the bar, else
+ * moved toward the bar's ink until it does (a green label on a pale cover).
+ */
+export function cacheLabelCss(kind: 'full' | 'intro' | null, surface: number, ink: Ink): string {
+  if (kind === null) return argbToCss(ink.muted);
+  return argbToCss(readableOn(hexArgb(CACHE_DOT[kind].color), surface, TEXT_CONTRAST, ink.fg));
+}
+
+const CacheStatusDot = memo(function CacheStatusDot({
+  kind,
+  labelCss,
+}: {
+  kind: 'full' | 'intro' | null;
+  labelCss: string;
+}) {
   const { color, label } = CACHE_DOT[kind ?? 'none'];
-  // Dot and label in the kind's own colour, as the table gives it, whatever the bar's tint.
+  // The dot keeps the kind's own colour, as the table gives it, whatever the bar's tint; the label must read.
   return (
     <Box
       data-testid="mini-cache-dot"
@@ -519,7 +536,12 @@ const CacheStatusDot = memo(function CacheStatusDot({ kind }: { kind: 'full' | '
       sx={{ display: 'flex', alignItems: 'center', ml: '6px', ...YIELDING }}
     >
       <Box sx={{ flexShrink: 0, width: 7, height: 7, borderRadius: '50%', bgcolor: 'currentColor', mr: '4px' }} />
-      <Typography component="span" sx={{ fontSize: 10, fontWeight: 600, color: 'inherit' }}>
+      <Typography
+        component="span"
+        data-testid="mini-cache-label"
+        style={{ color: labelCss }}
+        sx={{ fontSize: 10, fontWeight: 600 }}
+      >
         {label}
       </Typography>
     </Box>
