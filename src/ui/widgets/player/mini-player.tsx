@@ -249,7 +249,7 @@ function OnlineMiniBar({ player, track }: { player: PlayerState; track: Track })
 
   const p = pulsing ? 0.35 : 0;
   const restShadow = `0 6px 16px 0 ${colorAlpha(highlight, 0.22)}`;
-  const pulse = usePulse(highlight, p);
+  const pulse = usePulse(restShadow, highlight, p);
 
   return (
     <Box
@@ -344,15 +344,15 @@ const PREVIOUS_ICON = <SkipPreviousRounded sx={{ fontSize: 26 }} />;
 const SKIP_ICON = <SkipNextRounded sx={{ fontSize: 26 }} />;
 const FAVORITE_OFF_ICON = <FavoriteBorderRounded sx={{ fontSize: 22 }} />;
 
-/** The pulse of the bar's shadow in the cover's colour, made again only when that colour or the pulse changes. */
-function usePulse(highlight: number | string, p: number) {
-  return useMemo(() => {
-    const rest = `0 6px 16px 0 ${colorAlpha(highlight, 0.22)}`;
-    return keyframes`
+/** The pulse of the bar's shadow from its resting shadow, made again only when the colour or the pulse changes. */
+function usePulse(rest: string, highlight: number | string, p: number) {
+  return useMemo(
+    () => keyframes`
     from { box-shadow: ${rest}; }
     to { box-shadow: 0 6px ${16 + 10 * p}px 0 ${colorAlpha(highlight, 0.22 + 0.2 * p)}; }
-  `;
-  }, [highlight, p]);
+  `,
+    [rest, highlight, p],
+  );
 }
 
 /**
