@@ -18,12 +18,6 @@ function isInside(child: string, root: string): boolean {
   return child.startsWith(withSep);
 }
 
-/**
- * Resolves `p` through every symlink that exists: realpath of the longest
- * existing prefix, then the rest as written (it contains no "..", since the
- * path was normalised first). A dangling symlink cannot be resolved and is
- * refused by the caller (writing through it would create its target).
- */
 /** Folders of one batch, each resolved (and checked) once. */
 type FolderMemo = Map<string, Promise<string>>;
 
@@ -33,6 +27,12 @@ interface CopyHeadOptions {
   written?: Set<string>;
 }
 
+/**
+ * Resolves `p` through every symlink that exists: realpath of the longest
+ * existing prefix, then the rest as written (it contains no "..", since the
+ * path was normalised first). A dangling symlink cannot be resolved and is
+ * refused by the caller (writing through it would create its target).
+ */
 async function resolveReal(p: string): Promise<string | null> {
   const abs = path.resolve(p);
   const rest: string[] = [];
@@ -116,8 +116,7 @@ export class NodeFileSystem implements FileSystem {
 
   /** The resolved path of `p` when it is allowed; throws PathOutsideAppFolders otherwise. */
   async checked(p: string): Promise<string> {
-    await this.ready;
-    if (typeof p !== 'string' || p === '' || p.includes('\0')) throw new PathOutsideAppFolders(String(p));
+    await this.pathArgument(p);
     const real = await resolveReal(p);
     if (real && this.allowed(real)) return real;
     throw new PathOutsideAppFolders(p);
@@ -129,14 +128,19 @@ export class NodeFileSystem implements FileSystem {
    * without following it.
    */
   private async checkedEntry(p: string): Promise<string> {
-    await this.ready;
-    if (typeof p !== 'string' || p === '' || p.includes('\0')) throw new PathOutsideAppFolders(String(p));
+    await this.pathArgument(p);
     const abs = path.resolve(p);
     const dir = await resolveReal(path.dirname(abs));
     if (!dir) throw new PathOutsideAppFolders(p);
     const real = path.join(dir, path.basename(abs));
     if (this.allowed(real) && !this.roots.includes(real)) return real;
     throw new PathOutsideAppFolders(p);
+  }
+
+  /** Waits for the folders, then refuses what cannot be a path at all. */
+  private async pathArgument(p: string): Promise<void> {
+    await this.ready;
+    if (typeof p !== 'string' || p === '' || p.includes('\0')) throw new PathOutsideAppFolders(String(p));
   }
 
   private allowed(real: string): boolean {
@@ -269,8 +273,7 @@ export class NodeFileSystem implements FileSystem {
    * it once rather than a hundred times.
    */
   private async checkedTarget(p: string, folders: FolderMemo): Promise<string> {
-    await this.ready;
-    if (typeof p !== 'string' || p === '' || p.includes('\0')) throw new PathOutsideAppFolders(String(p));
+    await this.pathArgument(p);
     const abs = path.resolve(p);
     // A link in the last place is followed, as `checked` would.
     if ((await fsp.lstat(abs).catch(() => null))?.isSymbolicLink()) return this.checked(p);

@@ -23,7 +23,7 @@ import {
 import { ApiClient, formatApiError } from '../../../core/api-client';
 import { CvmColors } from '../../../core/cvm-colors';
 import { argbToCss } from '../../../core/cvm-palette';
-import type { AppStrings } from '../../../l10n/app-strings';
+import { AppStrings } from '../../../l10n/app-strings';
 import type { Track } from '../../../models/track';
 import { platform } from '../../../platform/platform';
 import { CoverPaletteState } from '../../../state/cover-palette-state';
@@ -132,7 +132,9 @@ export function releaseSpeed(samples: readonly Sample[]): number {
 
 function OnlineMiniBar({ player, track }: { player: PlayerState; track: Track }) {
   const a11y = useStrings();
-  const strings = useWatch(LocaleState).strings;
+  const locale = useWatch(LocaleState);
+  const strings = locale.strings;
+  const labels = useMiniLabels(locale.code);
   const palette = useWatch(CoverPaletteState);
   const eco = useWatch(EcoState).enabled;
   const offline = useRead(OfflineState);
@@ -325,7 +327,7 @@ function OnlineMiniBar({ player, track }: { player: PlayerState; track: Track })
         </Box>
         <MiniControls
           player={player}
-          labels={miniLabels(strings)}
+          labels={labels}
           queueCount={queueCount}
           playIntent={player.playIntent}
           isFav={isFav}
@@ -359,7 +361,7 @@ function usePulse(rest: string, highlight: number | string, p: number) {
  * The bar's buttons. Kept apart so that a new track, a tick or a cache change
  * redraws the title and the rail without the five buttons and their tooltips.
  */
-/** The buttons' names: plain strings, as the language's texts are a new object at each read. */
+/** The buttons' names, one object per language: the language's texts are a new object at each read. */
 interface MiniLabels {
   queue: string;
   previous: string;
@@ -369,90 +371,74 @@ interface MiniLabels {
   favorite: string;
 }
 
-function miniLabels(strings: AppStrings): MiniLabels {
-  return {
-    queue: strings.t('player.queue'),
-    previous: strings.t('common.previous'),
-    play: strings.t('common.play'),
-    pause: strings.t('common.pause'),
-    skip: strings.t('common.skip'),
-    favorite: strings.t('common.favorite'),
-  };
+function useMiniLabels(code: string): MiniLabels {
+  return useMemo(() => {
+    const strings = new AppStrings(code);
+    return {
+      queue: strings.t('player.queue'),
+      previous: strings.t('common.previous'),
+      play: strings.t('common.play'),
+      pause: strings.t('common.pause'),
+      skip: strings.t('common.skip'),
+      favorite: strings.t('common.favorite'),
+    };
+  }, [code]);
 }
 
-const sameLabels = (a: MiniLabels, b: MiniLabels) =>
-  a.queue === b.queue &&
-  a.previous === b.previous &&
-  a.play === b.play &&
-  a.pause === b.pause &&
-  a.skip === b.skip &&
-  a.favorite === b.favorite;
-
-const MiniControls = memo(
-  function MiniControls({
-    player,
-    labels,
-    queueCount,
-    playIntent,
-    isFav,
-    toggleCss,
-    heartCss,
-    onFavorite,
-  }: {
-    player: PlayerState;
-    labels: MiniLabels;
-    queueCount: number;
-    playIntent: boolean;
-    isFav: boolean;
-    toggleCss: string;
-    heartCss: string;
-    onFavorite: () => void;
-  }) {
-    // One identity per player, so a button whose label and icon stay the same is not redrawn.
-    const previous = useCallback(() => void player.previous(), [player]);
-    const toggle = useCallback(() => void player.toggle(), [player]);
-    const skip = useCallback(() => void player.skip(), [player]);
-    const toggleIcon = useMemo(
-      () =>
-        playIntent ? (
-          <PauseCircleFilledRounded data-testid="mini-toggle-icon" sx={{ fontSize: 36, color: toggleCss }} />
-        ) : (
-          <PlayCircleFilledRounded data-testid="mini-toggle-icon" sx={{ fontSize: 36, color: toggleCss }} />
-        ),
-      [playIntent, toggleCss],
-    );
-    const favoriteIcon = useMemo(
-      () => (isFav ? <FavoriteRounded sx={{ fontSize: 22, color: heartCss }} /> : FAVORITE_OFF_ICON),
-      [isFav, heartCss],
-    );
-    return (
-      <Box data-mini-own-tap="" sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
-        <QueueButton label={labels.queue} count={queueCount} />
-        <TransportButton label={labels.previous} testId="mini-previous" onClick={previous}>
-          {PREVIOUS_ICON}
-        </TransportButton>
-        <TransportButton label={playIntent ? labels.pause : labels.play} testId="mini-toggle" onClick={toggle}>
-          {toggleIcon}
-        </TransportButton>
-        <TransportButton label={labels.skip} testId="mini-skip" onClick={skip}>
-          {SKIP_ICON}
-        </TransportButton>
-        <TransportButton label={labels.favorite} testId="mini-favorite" pressed={isFav} onClick={onFavorite}>
-          {favoriteIcon}
-        </TransportButton>
-      </Box>
-    );
-  },
-  (a, b) =>
-    a.player === b.player &&
-    sameLabels(a.labels, b.labels) &&
-    a.queueCount === b.queueCount &&
-    a.playIntent === b.playIntent &&
-    a.isFav === b.isFav &&
-    a.toggleCss === b.toggleCss &&
-    a.heartCss === b.heartCss &&
-    a.onFavorite === b.onFavorite,
-);
+const MiniControls = memo(function MiniControls({
+  player,
+  labels,
+  queueCount,
+  playIntent,
+  isFav,
+  toggleCss,
+  heartCss,
+  onFavorite,
+}: {
+  player: PlayerState;
+  labels: MiniLabels;
+  queueCount: number;
+  playIntent: boolean;
+  isFav: boolean;
+  toggleCss: string;
+  heartCss: string;
+  onFavorite: () => void;
+}) {
+  // One identity per player, so a button whose label and icon stay the same is not redrawn.
+  const previous = useCallback(() => void player.previous(), [player]);
+  const toggle = useCallback(() => void player.toggle(), [player]);
+  const skip = useCallback(() => void player.skip(), [player]);
+  const toggleIcon = useMemo(
+    () =>
+      playIntent ? (
+        <PauseCircleFilledRounded data-testid="mini-toggle-icon" sx={{ fontSize: 36, color: toggleCss }} />
+      ) : (
+        <PlayCircleFilledRounded data-testid="mini-toggle-icon" sx={{ fontSize: 36, color: toggleCss }} />
+      ),
+    [playIntent, toggleCss],
+  );
+  const favoriteIcon = useMemo(
+    () => (isFav ? <FavoriteRounded sx={{ fontSize: 22, color: heartCss }} /> : FAVORITE_OFF_ICON),
+    [isFav, heartCss],
+  );
+  return (
+    <Box data-mini-own-tap="" sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
+      <QueueButton label={labels.queue} count={queueCount} />
+      <TransportButton label={labels.previous} testId="mini-previous" onClick={previous}>
+        {PREVIOUS_ICON}
+      </TransportButton>
+      <TransportButton label={playIntent ? labels.pause : labels.play} testId="mini-toggle" onClick={toggle}>
+        {toggleIcon}
+      </TransportButton>
+      <TransportButton label={labels.skip} testId="mini-skip" onClick={skip}>
+        {SKIP_ICON}
+      </TransportButton>
+      <TransportButton label={labels.favorite} testId="mini-favorite" pressed={isFav} onClick={onFavorite}>
+        {favoriteIcon}
+      </TransportButton>
+    </Box>
+  );
+});
 
 const QueueButton = memo(function QueueButton({ label, count }: { label: string; count: number }) {
   return (
