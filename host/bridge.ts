@@ -169,6 +169,10 @@ const SERVICE_TABLE: ServiceTable = {
     },
     exists: { args: ['string'], run: ({ platform }, [p]) => platform.files.exists(p) },
     stat: { args: ['string'], run: ({ platform }, [p]) => platform.files.stat(p) },
+    statAll: {
+      args: ['object'],
+      run: ({ platform }, [batch]) => platform.files.statAll(pathList(batch)),
+    },
     mkdirs: { args: ['string'], run: ({ platform }, [p]) => platform.files.mkdirs(p) },
     list: { args: ['string'], run: ({ platform }, [p]) => platform.files.list(p) },
     readText: { args: ['string'], run: ({ platform }, [p]) => platform.files.readText(p) },
@@ -203,18 +207,15 @@ const SERVICE_TABLE: ServiceTable = {
         const copies = headCopies(batch);
         const files = platform.files;
         if (files.copyHeads) return files.copyHeads(copies);
-        return Promise.all(
-          copies.map((c) =>
-            files.copyHead(c.from, c.to, c.length).then(
-              () => null,
-              (err: unknown) => (err instanceof Error ? err.message : String(err)),
-            ),
-          ),
-        );
+        return Promise.all(copies.map((c) => files.copyHead(c.from, c.to, c.length).then(() => null, errorText)));
       },
     },
     rename: { args: ['string', 'string'], run: ({ platform }, [a, b]) => platform.files.rename(a, b) },
     remove: { args: ['string'], run: ({ platform }, [p]) => platform.files.remove(p) },
+    removeAll: {
+      args: ['object'],
+      run: ({ platform }, [batch]) => platform.files.removeAll(pathList(batch)),
+    },
     removeTree: { args: ['string'], run: ({ platform }, [p]) => platform.files.removeTree(p) },
   },
   http: {
@@ -371,12 +372,23 @@ function pickerOf(platform: Platform): FilePicker {
   return platform.filePicker;
 }
 
-const MAX_HEAD_COPIES = 10_000;
+/** Most entries one batch call takes. */
+const MAX_BATCH = 10_000;
+
+/** The paths of a batch call: strings only, and not without end. */
+function pathList(batch: unknown): string[] {
+  const list = (batch as { paths?: unknown }).paths;
+  if (!Array.isArray(list) || list.length > MAX_BATCH || !list.every((p) => typeof p === 'string'))
+    throw new BridgeRefusal('Bad path list');
+  return list;
+}
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The copies of a `copyHeads` call, each checked as `copyHead` checks its arguments. */
 function headCopies(batch: unknown): HeadCopy[] {
   const list = (batch as { copies?: unknown }).copies;
-  if (!Array.isArray(list) || list.length > MAX_HEAD_COPIES) throw new BridgeRefusal('Bad copy list');
+  if (!Array.isArray(list) || list.length > MAX_BATCH) throw new BridgeRefusal('Bad copy list');
   return list.map((c) => {
     const { from, to, length } = (c ?? {}) as Record<string, unknown>;
     if (typeof from !== 'string' || typeof to !== 'string' || !Number.isSafeInteger(length) || (length as number) < 0)

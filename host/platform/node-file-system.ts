@@ -1,4 +1,4 @@
-import { constants as fsConstants, promises as fsp } from 'node:fs';
+import { constants as fsConstants, promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { AppFolders, FileHead, FileStat, FileSystem, HeadCopy } from '../../src/platform/file-system';
 import { removeStaleTemps, syncDir, tempNameFor, writeFileAtomic, writeStreamAtomic } from './atomic-file';
@@ -76,6 +76,10 @@ async function headOf(real: string, length: number): Promise<Uint8Array> {
   } finally {
     await handle.close();
   }
+}
+
+function fileStat(s: Stats): FileStat {
+  return { size: s.size, modifiedMs: s.mtimeMs, isFile: s.isFile(), isDirectory: s.isDirectory() };
 }
 
 export class NodeFileSystem implements FileSystem {
@@ -176,12 +180,39 @@ export class NodeFileSystem implements FileSystem {
   async stat(p: string): Promise<FileStat | null> {
     const real = await this.checked(p);
     try {
-      const s = await fsp.stat(real);
-      return { size: s.size, modifiedMs: s.mtimeMs, isFile: s.isFile(), isDirectory: s.isDirectory() };
+      return fileStat(await fsp.stat(real));
     } catch (err) {
       if (isMissing(err)) return null;
       throw err;
     }
+  }
+
+  /**
+   * `stat` of many paths, each folder resolved once: a hundred files in one
+   * folder cost one lookup each rather than two. Null where nothing is there
+   * or the path may not be read.
+   */
+  async statAll(paths: readonly string[]): Promise<Array<FileStat | null>> {
+    const folders: FolderMemo = new Map();
+    return Promise.all(
+      paths.map(async (p) => {
+        try {
+          await this.pathArgument(p);
+          const abs = path.resolve(p);
+          const target = path.join(await this.folderOf(abs, folders), path.basename(abs));
+          if (!this.allowed(target)) return null;
+          const entry = await fsp.lstat(target).catch((err) => {
+            if (isMissing(err)) return null;
+            throw err;
+          });
+          // A link is followed and its target checked, as `stat` does.
+          if (entry?.isSymbolicLink()) return await this.stat(p);
+          return entry ? fileStat(entry) : null;
+        } catch {
+          return null;
+        }
+      }),
+    );
   }
 
   async mkdirs(p: string): Promise<void> {
@@ -277,12 +308,21 @@ export class NodeFileSystem implements FileSystem {
     const abs = path.resolve(p);
     // A link in the last place is followed, as `checked` would.
     if ((await fsp.lstat(abs).catch(() => null))?.isSymbolicLink()) return this.checked(p);
-    const dir = path.dirname(abs);
-    let real = folders.get(dir);
-    if (!real) folders.set(dir, (real = this.checked(dir)));
-    const target = path.join(await real, path.basename(abs));
+    const target = path.join(await this.folderOf(abs, folders), path.basename(abs));
     if (this.allowed(target)) return target;
     throw new PathOutsideAppFolders(p);
+  }
+
+  /** The checked real folder of an absolute path, resolved once per batch. */
+  private folderOf(abs: string, folders: FolderMemo): Promise<string> {
+    const dir = path.dirname(abs);
+    let real = folders.get(dir);
+    if (!real) {
+      real = this.checked(dir);
+      real.catch(() => {});
+      folders.set(dir, real);
+    }
+    return real;
   }
 
   /**
@@ -338,6 +378,35 @@ export class NodeFileSystem implements FileSystem {
       if (isMissing(err)) return;
       throw err;
     }
+  }
+
+  /**
+   * `remove` of many paths, each folder resolved once. Gives, per path in
+   * order, null when it is gone (or was not there) or why it could not go.
+   */
+  async removeAll(paths: readonly string[]): Promise<Array<string | null>> {
+    const folders = new Map<string, Promise<string | null>>();
+    return Promise.all(
+      paths.map(async (p) => {
+        try {
+          await this.pathArgument(p);
+          // as `checkedEntry`: the folder resolved, the last name kept
+          const abs = path.resolve(p);
+          const parent = path.dirname(abs);
+          let dir = folders.get(parent);
+          if (!dir) folders.set(parent, (dir = resolveReal(parent)));
+          const resolved = await dir;
+          const real = resolved === null ? null : path.join(resolved, path.basename(abs));
+          if (real === null || !this.allowed(real) || this.roots.includes(real)) throw new PathOutsideAppFolders(p);
+          await fsp.unlink(real).catch((err) => {
+            if (!isMissing(err)) throw err;
+          });
+          return null;
+        } catch (err) {
+          return err instanceof Error ? err.message : String(err);
+        }
+      }),
+    );
   }
 
   async writeTemporaryFile(name: string, data: Blob): Promise<string> {

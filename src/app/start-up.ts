@@ -1,6 +1,5 @@
 import { ApiClient } from '../core/api-client';
 import type { Clock } from '../core/clock';
-import { MeshNetwork } from '../core/mesh-network';
 import type { MediaControls } from '../platform/audio-engine';
 import { LyricsService } from '../services/lyrics-service';
 import { AuthState } from '../state/auth-state';
@@ -65,7 +64,9 @@ export async function startUp(steps: StartUpSteps): Promise<StartedObjects> {
   const clockOption = steps.clock ? { clock: steps.clock } : {};
   const offline = new OfflineState(api, {
     ...clockOption,
-    meshFactory: (cache, deviceId, name) => new MeshNetwork(cache, deviceId, name, clockOption),
+    // loaded when the mesh is first turned on
+    meshFactory: async (cache, deviceId, name) =>
+      new (await import('../core/mesh-network')).MeshNetwork(cache, deviceId, name, clockOption),
   });
   const player = new PlayerState(api, offline, {
     ...(steps.clock ? { clock: steps.clock } : {}),

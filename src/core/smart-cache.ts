@@ -2,6 +2,7 @@ import { type FileHead, probeFileHead, readTextIfPresent } from '../platform/fil
 import { platform } from '../platform/platform';
 import { looksLikeAudio } from './audio-sniff';
 import { type Clock, systemClock } from './clock';
+import type { EvictionOrder } from './eviction-order';
 
 export type CacheKind = 'full' | 'intro';
 export const CacheKind = { full: 'full', intro: 'intro' } as const satisfies Record<CacheKind, CacheKind>;
@@ -314,6 +315,8 @@ export class SmartCache {
   private _loadedWhole = false;
   /** Each entry's JSON text while its counters stay as they were: a save joins these instead of encoding every entry again. */
   private readonly _entryTexts = new WeakMap<CacheEntry, { listenCount: number; lastPlayedMs: number; text: string }>();
+  /** The entries' joined text as the last save built it, with the parts it joined. */
+  private _entriesText: { parts: string[]; text: string } | null = null;
 
   constructor(options: SmartCacheOptions = {}) {
     this.clock = options.clock ?? systemClock;
@@ -421,7 +424,7 @@ export class SmartCache {
         continue;
       }
       const strays = [...names].filter((name) => !named[kind].has(name));
-      await Promise.all(strays.map((name) => fs.remove(fs.join(root, kind, name)).catch(() => {})));
+      if (strays.length > 0) await fs.removeAll(strays.map((name) => fs.join(root, kind, name)));
     }
   }
 
@@ -445,6 +448,8 @@ export class SmartCache {
     const entries = [...this._entries.values()];
     const head = JSON.stringify({ budgetBytes: this.budgetBytes, hits: this.hits, misses: this.misses });
     const parts = new Array<string>(entries.length);
+    const last = this._entriesText;
+    let same = last !== null && last.parts.length === parts.length;
     let encoded = 0;
     for (let i = 0; i < entries.length; i++) {
       const e = entries[i];
@@ -455,8 +460,15 @@ export class SmartCache {
         this._entryTexts.set(e, kept);
       }
       parts[i] = kept.text;
+      if (same && last?.parts[i] !== kept.text) same = false;
     }
-    return `${head.slice(0, -1)},"entries":[${parts.join(',')}]}`;
+    // A save that moved only a counter joins nothing.
+    let body = last?.text ?? '';
+    if (!same || !last) {
+      body = parts.join(',');
+      this._entriesText = { parts, text: body };
+    }
+    return `${head.slice(0, -1)},"entries":[${body}]}`;
   }
 
   /**
@@ -500,7 +512,7 @@ export class SmartCache {
     if (deletes.length === 0) return;
     const inUse = this._pathsInUse(deletes);
     const gone = deletes.filter((path) => !inUse.has(path) && !this._writing.has(path));
-    await Promise.all(gone.map((path) => fs.remove(path).catch(() => {})));
+    if (gone.length > 0) await fs.removeAll(gone);
   }
 
   /** Which of these paths an entry names now; only entries with one of their file names are joined. */
@@ -985,38 +997,35 @@ export class SmartCache {
   }
 
   private async _enforceBudgetLoop(): Promise<void> {
-    let order: CacheEntry[] = [];
-    let cursor = 0;
+    let order: EvictionOrder<CacheEntry> | null = null;
+    let Order: typeof EvictionOrder | null = null;
     let sortedAt = -1;
     let changed = false;
     try {
       while (this._usedBytes > this.budgetBytes && this._entries.size > 0) {
-        if (sortedAt !== this._entriesVersion) {
-          // the rank is looked up once per entry, not once per comparison
-          const ranked = [...this._entries.values()]
-            .filter((e) => e.kind === 'full')
-            .map((e) => ({ e, rank: e.evictionRank }));
-          ranked.sort(
-            (a, b) => a.rank - b.rank || a.e.listenCount - b.e.listenCount || a.e.lastPlayedMs - b.e.lastPlayedMs,
-          );
-          order = ranked.map((r) => r.e);
-          cursor = 0;
+        if (!order || sortedAt !== this._entriesVersion) {
+          // loaded the first time a copy must go: most runs of the app never need it
+          Order ??= (await import('./eviction-order')).EvictionOrder;
+          order = new Order(this._entries.values());
           sortedAt = this._entriesVersion;
         }
-        // Skip what went stale (replaced, pinned since) without re-sorting. Take at once as many
-        // as the budget needs if each freed all its bytes, so their heads are written and flushed
-        // together; what they do not free the next round takes, so none goes that one at a time would keep.
+        // Skip what went stale (replaced, pinned since) without re-sorting. Take as candidates as
+        // many as the budget needs if each file is as large as recorded; the batch then keeps of them
+        // exactly those one at a time would demote, so their heads are written and flushed together.
         const batch: CacheEntry[] = [];
         let projected = this._usedBytes;
-        while (cursor < order.length && projected > this.budgetBytes && batch.length < DEMOTE_BATCH) {
-          const e = order[cursor++];
+        while (projected > this.budgetBytes && batch.length < DEMOTE_BATCH) {
+          const e = order.next();
+          if (!e) break;
           if (this._entries.get(e.id) === e && e.kind === 'full' && !this._pinned.has(e.id)) {
             batch.push(e);
-            projected -= e.bytes;
+            projected -= e.bytes - Math.min(introLengthFor(e.bytes), e.bytes);
           }
         }
         if (batch.length > 0) {
-          await this._demoteAll(batch);
+          const taken = await this._demoteAll(batch);
+          // the candidates left over come first next round
+          order.putBack(batch.slice(taken));
         } else if (!(await this._dropOldestIntro())) {
           break;
         }
@@ -1029,15 +1038,25 @@ export class SmartCache {
   }
 
   /**
-   * Keeps the head of each full copy as an intro; a full file goes only once
-   * its intro is safely written. On a failed copy (disk full) that copy and its
+   * Keeps the head of each full copy as an intro, for the leading candidates the
+   * budget needs, and gives how many it took; a full file goes only once its
+   * intro is safely written. On a failed copy (disk full) that copy and its
    * entry stay as they were; the others still count, then the failure is raised.
    */
-  private async _demoteAll(batch: readonly CacheEntry[]): Promise<void> {
+  private async _demoteAll(candidates: readonly CacheEntry[]): Promise<number> {
     const fs = platform().files;
-    const stats = await Promise.all(batch.map((e) => fs.stat(this._pathFor('full', e.fileName)).catch(() => null)));
+    const stats = await fs.statAll(candidates.map((e) => this._pathFor('full', e.fileName)));
+    // Each candidate's real saving, now that its file's size is known; the batch ends where one
+    // at a time would have stopped.
+    let taken = 0;
+    let projected = this._usedBytes;
+    while (taken < candidates.length && projected > this.budgetBytes) {
+      const e = candidates[taken];
+      const st = stats[taken++];
+      projected -= st?.isFile && st.size > 0 ? e.bytes - Math.min(introLengthFor(e.bytes), st.size) : e.bytes;
+    }
     const copies: Array<{ entry: CacheEntry; from: string; to: string; length: number }> = [];
-    batch.forEach((entry, i) => {
+    candidates.slice(0, taken).forEach((entry, i) => {
       const fullPath = this._pathFor('full', entry.fileName);
       const st = stats[i];
       this._hotPaths.delete(entry.id);
@@ -1049,7 +1068,7 @@ export class SmartCache {
       const to = this._pathFor('intro', entry.fileName);
       copies.push({ entry, from: fullPath, to, length: Math.min(introLengthFor(entry.bytes), st.size) });
     });
-    if (copies.length === 0) return;
+    if (copies.length === 0) return taken;
     for (const c of copies) this._writing.add(c.to);
     let failures: Array<string | null>;
     try {
@@ -1072,6 +1091,7 @@ export class SmartCache {
       this._deleteLater(c.from);
     });
     if (firstFailure !== null) throw new Error(firstFailure);
+    return taken;
   }
 
   /** One call for the whole batch where the platform has it; else one copy after another. */

@@ -61,6 +61,7 @@ export interface BridgeServices {
     folders: { args: []; result: AppFolders };
     exists: { args: [path: string]; result: boolean };
     stat: { args: [path: string]; result: FileStat | null };
+    statAll: { args: [batch: { paths: string[] }]; result: Array<FileStat | null> };
     mkdirs: { args: [path: string]; result: Done };
     list: { args: [dir: string]; result: string[] };
     readText: { args: [path: string]; result: string };
@@ -75,6 +76,7 @@ export interface BridgeServices {
     probeHead: { args: [path: string, length: number]; result: FileHead | null };
     copyHead: { args: [from: string, to: string, length: number]; result: Done };
     copyHeads: { args: [batch: { copies: HeadCopy[] }]; result: Array<string | null> };
+    removeAll: { args: [batch: { paths: string[] }]; result: Array<string | null> };
     rename: { args: [from: string, to: string]; result: Done };
     remove: { args: [path: string]; result: Done };
     removeTree: { args: [path: string]; result: Done };

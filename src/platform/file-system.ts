@@ -38,6 +38,8 @@ export interface FileSystem {
   dirname(path: string): string;
   exists(path: string): Promise<boolean>;
   stat(path: string): Promise<FileStat | null>;
+  /** `stat` of many paths at once; null where nothing is there or it may not be read. */
+  statAll(paths: readonly string[]): Promise<Array<FileStat | null>>;
   mkdirs(path: string): Promise<void>;
   /** Names of the folder's entries (not paths); a missing folder gives []. */
   list(dir: string): Promise<string[]>;
@@ -59,6 +61,8 @@ export interface FileSystem {
   copyHeads?(copies: readonly HeadCopy[]): Promise<Array<string | null>>;
   rename(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;
+  /** `remove` of many paths at once. Gives, per path in order, null when it is gone or why it could not go. */
+  removeAll(paths: readonly string[]): Promise<Array<string | null>>;
   removeTree(path: string): Promise<void>;
   /**
    * Streams `data` into a new file of that plain name in the temporary folder,

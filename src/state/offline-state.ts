@@ -27,7 +27,11 @@ export interface MeshNetworkPort {
   pullTrack(peer: MeshPeer, offer: MeshTrackOffer): Promise<CacheEntry | null>;
 }
 
-export type MeshFactory = (cache: SmartCache, deviceId: string, displayName: string) => MeshNetworkPort;
+export type MeshFactory = (
+  cache: SmartCache,
+  deviceId: string,
+  displayName: string,
+) => MeshNetworkPort | Promise<MeshNetworkPort>;
 
 /** What this state uses of the API client. */
 export type OfflineApi = Pick<ApiClient, 'baseUrl' | 'hasToken' | 'get' | 'post' | 'delete'>;
@@ -66,6 +70,7 @@ function newUuid(): string {
 export class OfflineState extends ChangeNotifier {
   readonly cache: SmartCache;
   mesh: MeshNetworkPort | null = null;
+  private _meshMaking: Promise<MeshNetworkPort> | null = null;
   peers: MeshPeer[] = [];
   meshOn = false;
   status: string | null = null;
@@ -509,14 +514,10 @@ export class OfflineState extends ChangeNotifier {
 
   async toggleMesh(on: boolean): Promise<void> {
     if (on) {
-      if (!this.mesh) {
-        if (!this.meshFactory) throw new Error('Mesh sharing is not available on this device');
-        this.mesh = this.meshFactory(this.cache, this.meshDeviceId, this.meshName);
-        this._beaconSubscription = this.mesh.waveBeaconStream.listen((b) => this._beacons.add(b));
-      }
-      await this.mesh.start();
+      const mesh = await this._meshMade();
+      await mesh.start();
       this._peerSubscription?.();
-      this._peerSubscription = this.mesh.peersStream.listen((list) => {
+      this._peerSubscription = mesh.peersStream.listen((list) => {
         this.peers = list;
         this.notifyListeners();
       });
@@ -529,6 +530,25 @@ export class OfflineState extends ChangeNotifier {
       this.status = 'Mesh off';
     }
     this.notifyListeners();
+  }
+
+  /** The mesh, made once however many turn it on at the same time. */
+  private _meshMade(): Promise<MeshNetworkPort> {
+    const factory = this.meshFactory;
+    if (!factory) return Promise.reject(new Error('Mesh sharing is not available on this device'));
+    if (this._meshMaking) return this._meshMaking;
+    const making = (async () => {
+      const mesh = await factory(this.cache, this.meshDeviceId, this.meshName);
+      this.mesh = mesh;
+      this._beaconSubscription = mesh.waveBeaconStream.listen((b) => this._beacons.add(b));
+      return mesh;
+    })();
+    this._meshMaking = making;
+    // a making that failed (its code could not load) is tried again next time
+    making.catch(() => {
+      if (this._meshMaking === making) this._meshMaking = null;
+    });
+    return making;
   }
 
   async pullFromPeer(peer: MeshPeer, offer: MeshTrackOffer): Promise<void> {

@@ -40,6 +40,7 @@ function fullDiskPlatform(p: NodePlatform): Platform & { full: boolean } {
     dirname: (x) => files.dirname(x),
     exists: (x) => files.exists(x),
     stat: (x) => files.stat(x),
+    statAll: (x) => files.statAll(x),
     mkdirs: guard('mkdir', (x: string) => files.mkdirs(x)),
     list: (x) => files.list(x),
     readText: (x) => files.readText(x),
@@ -50,6 +51,7 @@ function fullDiskPlatform(p: NodePlatform): Platform & { full: boolean } {
     copyHead: guard('write', (a: string, b: string, n: number) => files.copyHead(a, b, n)),
     rename: (a, b) => files.rename(a, b),
     remove: (x) => files.remove(x),
+    removeAll: (x) => files.removeAll(x),
     removeTree: (x) => files.removeTree(x),
     writeTemporaryFile: guard('write', (n: string, d: Blob) => files.writeTemporaryFile(n, d)),
   };

@@ -201,6 +201,28 @@ describe('files over the bridge', () => {
     expect((await files.list(docs)).sort()).toEqual(['b.bin', 'sub']);
   });
 
+  it('stats and removes many files in one call each, refusing what lies outside', async () => {
+    const files = await PageFileSystem.load(await connect());
+    const docs = files.folders().documents;
+    const names = ['m1.bin', 'm2.bin'].map((n) => files.join(docs, n));
+    for (const n of names) await files.writeBytes(n, new Uint8Array(3));
+    const paths = [...names, files.join(docs, 'none.bin'), '/etc/passwd'];
+    expect((await files.statAll(paths)).map((s) => s?.size ?? null)).toEqual([3, 3, null, null]);
+    const gone = await files.removeAll(paths);
+    expect(gone.map((r) => (r === null ? 'ok' : 'refused'))).toEqual(['ok', 'ok', 'ok', 'refused']);
+    expect(await Promise.all(names.map((n) => files.exists(n)))).toEqual([false, false]);
+  });
+
+  it.each([
+    ['no list', {}],
+    ['a list of other things', { paths: [1, null] }],
+    ['a list without end', { paths: Array.from({ length: 10_001 }, () => 'a') }],
+  ])('refuses a batch with %s', async (_name, batch) => {
+    const bridge = await connect();
+    for (const method of ['statAll', 'removeAll'])
+      await expect(bridge.callUnchecked('files', method, [batch])).rejects.toThrow(/Bad path list/);
+  });
+
   it('passes on the refusal of a path outside the app folders', async () => {
     const files = await PageFileSystem.load(await connect());
     const outside = files.join(files.folders().documents, '..', '..', 'outside.txt');

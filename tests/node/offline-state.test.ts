@@ -344,6 +344,28 @@ describe('mesh hook points', () => {
     s.dispose();
   });
 
+  it('makes one mesh when it is turned on twice while its code loads, and again after a failed load', async () => {
+    const made: FakeMesh[] = [];
+    let fail = true;
+    const s = new OfflineState(api, {
+      meshFactory: async () => {
+        await new Promise((r) => setTimeout(r, 5));
+        if (fail) throw new Error('chunk failed to load');
+        const m = new FakeMesh();
+        made.push(m);
+        return m;
+      },
+    });
+    await s.bootstrap();
+    await expect(s.toggleMesh(true)).rejects.toThrow('chunk failed to load');
+    expect(s.meshOn).toBe(false);
+    fail = false;
+    await Promise.all([s.toggleMesh(true), s.toggleMesh(true)]);
+    expect(made.length).toBe(1);
+    expect([s.meshOn, s.mesh]).toEqual([true, made[0]]);
+    s.dispose();
+  });
+
   it('refuses to switch on without a mesh implementation, leaving the state as it was', async () => {
     await expect(state.toggleMesh(true)).rejects.toThrow();
     expect(state.meshOn).toBe(false);

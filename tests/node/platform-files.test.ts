@@ -184,6 +184,33 @@ describe('NodeFileSystem', () => {
     expect(await fsp.access(path.join(outside, 'new.txt')).catch(() => 'absent')).toBe('absent');
   });
 
+  it('stats and removes in batches as single calls do, links included', async () => {
+    const f = p.files;
+    const docs = p.folders.documents;
+    await fsp.writeFile(path.join(docs, 'a.mp3'), 'abc');
+    await fsp.symlink(path.join(outside, 'secret.txt'), path.join(docs, 'leak.mp3'));
+    await fsp.symlink(path.join(docs, 'a.mp3'), path.join(docs, 'alias.mp3'));
+    await fsp.symlink(outside, path.join(docs, 'away'));
+    const paths = ['a.mp3', 'leak.mp3', 'alias.mp3', 'away/secret.txt', 'none.mp3'].map((n) => path.join(docs, n));
+    const one = await Promise.all(paths.map((x) => f.stat(x).catch(() => 'refused')));
+    const many = await f.statAll!([...paths, '/etc/passwd', path.join(docs, '..', '..', 'outside', 'secret.txt')]);
+    expect(many.slice(0, paths.length)).toEqual(one.map((s) => (s === 'refused' ? null : s)));
+    expect(many.map((s) => (s === null ? null : s.size))).toEqual([3, null, 3, null, null, null, null]);
+    // a link goes, never what it points at; the app folders themselves stay
+    const removed = await f.removeAll!([...paths, docs, '/etc/passwd']);
+    expect(removed.map((r) => (r === null ? 'ok' : 'refused'))).toEqual([
+      'ok',
+      'ok',
+      'ok',
+      'refused',
+      'ok',
+      'refused',
+      'refused',
+    ]);
+    expect(await fsp.readdir(docs)).toEqual(['away']);
+    expect(await fsp.readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe('top secret');
+  });
+
   it('keeps the app folders themselves from being removed', async () => {
     await expect(p.files.removeTree(p.folders.documents)).rejects.toThrow("Path outside the app's folders");
     expect((await fsp.stat(p.folders.documents)).isDirectory()).toBe(true);

@@ -456,6 +456,15 @@ describe('index', () => {
     const text = await fsp.readFile(path.join(root, 'index.json'), 'utf8');
     expect(text).toBe(expected());
     expect(JSON.parse(text).entries.find((e: { id: number }) => e.id === 7).listenCount).toBe(1);
+    // a counter alone, then one entry swapped for another, as many as before
+    c.recordMiss();
+    await c.saveIndex();
+    expect(await fsp.readFile(path.join(root, 'index.json'), 'utf8')).toBe(expected());
+    await c.remove(3);
+    await c.putBytes(audioBytes(2000), 'intro', 'download', track(9002));
+    await c.flush();
+    expect(await fsp.readFile(path.join(root, 'index.json'), 'utf8')).toBe(expected());
+    expect(c.entries.size).toBe(count + 1);
   });
 
   it("keeps a dropped entry's file while a save that may still name it is being built", async () => {
@@ -627,8 +636,9 @@ describe('budget and eviction', () => {
   });
 
   it('demotes in one batch only what one-at-a-time would, in eviction order', async () => {
-    // each recorded at 100,000 bytes, 2,000 on disk: a demotion frees 98,000
-    const ids = Array.from({ length: 12 }, (_, i) => i + 1);
+    // each recorded at 100,000 bytes, 2,000 on disk: a demotion frees 98,000, so 55 free more
+    // than 53 recorded copies would
+    const ids = Array.from({ length: 60 }, (_, i) => i + 1);
     await writeIndex(
       {
         budgetBytes: 1_000_000_000,
@@ -637,13 +647,54 @@ describe('budget and eviction', () => {
       ids.map((id) => [`full/${id}.mp3`, 2000] as [string, number]),
     );
     const c = await newCache();
-    c.budgetBytes = 12 * 100_000 - 5 * 98_000;
+    const calls = { statAll: 0, copyHeads: 0 };
+    for (const name of ['statAll', 'copyHeads'] as const) {
+      const real = p.files[name]?.bind(p.files) as (...a: unknown[]) => Promise<unknown>;
+      Object.assign(p.files, {
+        [name]: (...a: unknown[]) => {
+          calls[name]++;
+          return real(...a);
+        },
+      });
+    }
+    c.budgetBytes = 60 * 100_000 - 55 * 98_000;
     await c.enforceBudget();
     await c.flush();
     const demoted = ids.filter((id) => c.entry(id)?.kind === 'intro');
-    expect(demoted).toEqual([8, 9, 10, 11, 12]);
-    expect((await fsp.readdir(path.join(root, 'full'))).length).toBe(7);
+    expect(demoted).toEqual(ids.slice(5));
+    expect(calls).toEqual({ statAll: 1, copyHeads: 1 });
+    expect((await fsp.readdir(path.join(root, 'full'))).length).toBe(5);
     expect((await readIndex()).entries.filter((e) => e.kind === 'intro').map((e) => e.id)).toEqual(demoted);
+  });
+
+  it('keeps the eviction order when the files are smaller than recorded and some are gone', async () => {
+    // ranks, listens and last plays decide; equal ones keep the index's order
+    const entries = [
+      rawEntry(1, { bytes: 100_000, source: 'favorite', lastPlayedMs: 1 }),
+      rawEntry(2, { bytes: 100_000, source: 'predicted', listenCount: 3, lastPlayedMs: 5 }),
+      rawEntry(3, { bytes: 100_000, source: 'predicted', lastPlayedMs: 9 }),
+      rawEntry(4, { bytes: 100_000, source: 'predicted', lastPlayedMs: 9 }),
+      rawEntry(5, { bytes: 100_000, source: 'predicted', lastPlayedMs: 2 }),
+      rawEntry(6, { bytes: 100_000, source: 'predicted', lastPlayedMs: 9 }),
+    ];
+    await writeIndex(
+      { budgetBytes: 1_000_000_000, entries },
+      entries.map((e) => [`full/${e.id}.mp3`, 2000] as [string, number]),
+    );
+    const c = await newCache();
+    await fsp.rm(path.join(root, 'full', '3.mp3'));
+    // in order 5, 3, 4, 6, 2, 1: 5 is demoted, 3's file is gone (all its bytes go), then 4 is demoted
+    c.budgetBytes = 6 * 100_000 - 98_000 - 100_000 - 98_000;
+    await c.enforceBudget();
+    await c.flush();
+    const kinds = [...c.entries.values()].map((e) => [e.id, e.kind]).sort((a, b) => Number(a[0]) - Number(b[0]));
+    expect(kinds).toEqual([
+      [1, 'full'],
+      [2, 'full'],
+      [4, 'intro'],
+      [5, 'intro'],
+      [6, 'full'],
+    ]);
   });
 
   it('keeps the other demotions of a batch when one intro cannot be written', async () => {

@@ -54,6 +54,9 @@ export class PageFileSystem implements FileSystem {
   stat(path: string): Promise<FileStat | null> {
     return this.call('stat', path);
   }
+  statAll(paths: readonly string[]): Promise<Array<FileStat | null>> {
+    return this.call('statAll', { paths: [...paths] });
+  }
   mkdirs(path: string): Promise<void> {
     return this.call('mkdirs', path);
   }
@@ -99,6 +102,9 @@ export class PageFileSystem implements FileSystem {
   }
   remove(path: string): Promise<void> {
     return this.call('remove', path);
+  }
+  removeAll(paths: readonly string[]): Promise<Array<string | null>> {
+    return this.call('removeAll', { paths: [...paths] });
   }
   removeTree(path: string): Promise<void> {
     return this.call('removeTree', path);
