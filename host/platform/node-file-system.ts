@@ -268,17 +268,39 @@ export class NodeFileSystem implements FileSystem {
     return headOf(await this.checked(p), length);
   }
 
+  /**
+   * A tap waits for this: the file is opened once, its size and head are
+   * read together, and it is closed after the answer has gone.
+   */
   async probeHead(p: string, length: number): Promise<FileHead | null> {
     const real = await this.checked(p);
-    let st: Awaited<ReturnType<typeof fsp.stat>>;
+    let handle: fsp.FileHandle;
     try {
-      st = await fsp.stat(real);
+      handle = await fsp.open(real, 'r');
     } catch (err) {
       if (isMissing(err)) return null;
+      // a folder that cannot be opened for reading is still there
+      const st = await fsp.stat(real).catch(() => null);
+      if (st && !st.isFile()) return { isFile: false, size: Number(st.size), head: new Uint8Array(0) };
       throw err;
     }
-    if (!st.isFile()) return { isFile: false, size: Number(st.size), head: new Uint8Array(0) };
-    return { isFile: true, size: Number(st.size), head: await headOf(real, length) };
+    try {
+      const want = Math.max(0, Math.floor(length));
+      const buf = Buffer.alloc(want);
+      // a folder refuses the read; its stat says what it is
+      const reading = handle.read(buf, 0, want, 0).catch(() => null);
+      const st = await handle.stat();
+      if (!st.isFile()) return { isFile: false, size: Number(st.size), head: new Uint8Array(0) };
+      let got = (await reading)?.bytesRead ?? 0;
+      while (got < want) {
+        const { bytesRead } = await handle.read(buf, got, want - got, got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      return { isFile: true, size: Number(st.size), head: new Uint8Array(buf.buffer, buf.byteOffset, got) };
+    } finally {
+      void handle.close().catch(() => {});
+    }
   }
 
   async copyHeads(copies: readonly HeadCopy[]): Promise<Array<string | null>> {

@@ -184,6 +184,25 @@ describe('NodeFileSystem', () => {
     expect(await fsp.access(path.join(outside, 'new.txt')).catch(() => 'absent')).toBe('absent');
   });
 
+  it('probes a file head: missing, folder, short, long, and a link leading outside', async () => {
+    const f = p.files;
+    const docs = p.folders.documents;
+    await fsp.writeFile(path.join(docs, 'short.mp3'), 'abc');
+    await fsp.writeFile(path.join(docs, 'long.mp3'), 'x'.repeat(100_000));
+    await fsp.mkdir(path.join(docs, 'sub'));
+    await fsp.symlink(path.join(outside, 'secret.txt'), path.join(docs, 'leak.mp3'));
+    const probe = (name: string) => f.probeHead!(path.join(docs, name), 16);
+    const shown = async (name: string) => {
+      const h = await probe(name);
+      return h && { isFile: h.isFile, size: h.size, head: Buffer.from(h.head).toString() };
+    };
+    expect(await shown('none.mp3')).toBeNull();
+    expect(await shown('sub')).toEqual({ isFile: false, size: expect.any(Number), head: '' });
+    expect(await shown('short.mp3')).toEqual({ isFile: true, size: 3, head: 'abc' });
+    expect(await shown('long.mp3')).toEqual({ isFile: true, size: 100_000, head: 'x'.repeat(16) });
+    await expect(probe('leak.mp3')).rejects.toThrow("Path outside the app's folders");
+  });
+
   it('stats and removes in batches as single calls do, links included', async () => {
     const f = p.files;
     const docs = p.folders.documents;
