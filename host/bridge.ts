@@ -207,7 +207,7 @@ const SERVICE_TABLE: ServiceTable = {
         const copies = headCopies(batch);
         const files = platform.files;
         if (files.copyHeads) return files.copyHeads(copies);
-        return Promise.all(copies.map((c) => files.copyHead(c.from, c.to, c.length).then(() => null, errorText)));
+        return Promise.all(copies.map((c) => files.copyHead(c.from, c.to, c.length).then(() => null, messageOf)));
       },
     },
     rename: { args: ['string', 'string'], run: ({ platform }, [a, b]) => platform.files.rename(a, b) },
@@ -383,7 +383,7 @@ function pathList(batch: unknown): string[] {
   return list;
 }
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The copies of a `copyHeads` call, each checked as `copyHead` checks its arguments. */
 function headCopies(batch: unknown): HeadCopy[] {

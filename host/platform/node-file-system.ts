@@ -55,24 +55,21 @@ async function resolveReal(p: string): Promise<string | null> {
   }
 }
 
-/**
- * File access confined to the app's folders and paths the user picked. Every
- * path is checked after resolving symlinks, and the operation then works on
- * the resolved path, so a link inside a folder cannot lead outside it.
- */
+/** Reads on into `buf` from byte `got` until it is full or the file ends; gives the bytes now in it. */
+async function fillFrom(handle: fsp.FileHandle, buf: Buffer, got: number): Promise<Uint8Array> {
+  while (got < buf.length) {
+    const { bytesRead } = await handle.read(buf, got, buf.length - got, got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return new Uint8Array(buf.buffer, buf.byteOffset, got);
+}
+
 /** At most `length` bytes from the start of the file at a checked path. */
 async function headOf(real: string, length: number): Promise<Uint8Array> {
-  const want = Math.max(0, Math.floor(length));
   const handle = await fsp.open(real, 'r');
   try {
-    const buf = Buffer.alloc(want);
-    let got = 0;
-    while (got < want) {
-      const { bytesRead } = await handle.read(buf, got, want - got, got);
-      if (bytesRead === 0) break;
-      got += bytesRead;
-    }
-    return new Uint8Array(buf.buffer, buf.byteOffset, got);
+    return await fillFrom(handle, Buffer.alloc(Math.max(0, Math.floor(length))), 0);
   } finally {
     await handle.close();
   }
@@ -82,6 +79,22 @@ function fileStat(s: Stats): FileStat {
   return { size: s.size, modifiedMs: s.mtimeMs, isFile: s.isFile(), isDirectory: s.isDirectory() };
 }
 
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** Unlinks a checked entry; one that is not there is fine. */
+async function unlinkIfThere(real: string): Promise<void> {
+  try {
+    await fsp.unlink(real);
+  } catch (err) {
+    if (!isMissing(err)) throw err;
+  }
+}
+
+/**
+ * File access confined to the app's folders and paths the user picked. Every
+ * path is checked after resolving symlinks, and the operation then works on
+ * the resolved path, so a link inside a folder cannot lead outside it.
+ */
 export class NodeFileSystem implements FileSystem {
   private readonly appFolders: AppFolders;
   private roots: string[] = [];
@@ -129,12 +142,18 @@ export class NodeFileSystem implements FileSystem {
   /**
    * For operations on the entry itself (remove, rename): the folder is
    * resolved, the last name is kept, so a link can be deleted or moved
-   * without following it.
+   * without following it. `folders` shares resolved folders across a batch.
    */
-  private async checkedEntry(p: string): Promise<string> {
+  private async checkedEntry(p: string, folders?: Map<string, Promise<string | null>>): Promise<string> {
     await this.pathArgument(p);
     const abs = path.resolve(p);
-    const dir = await resolveReal(path.dirname(abs));
+    const parent = path.dirname(abs);
+    let resolving = folders?.get(parent);
+    if (!resolving) {
+      resolving = resolveReal(parent);
+      folders?.set(parent, resolving);
+    }
+    const dir = await resolving;
     if (!dir) throw new PathOutsideAppFolders(p);
     const real = path.join(dir, path.basename(abs));
     if (this.allowed(real) && !this.roots.includes(real)) return real;
@@ -291,13 +310,8 @@ export class NodeFileSystem implements FileSystem {
       const reading = handle.read(buf, 0, want, 0).catch(() => null);
       const st = await handle.stat();
       if (!st.isFile()) return { isFile: false, size: Number(st.size), head: new Uint8Array(0) };
-      let got = (await reading)?.bytesRead ?? 0;
-      while (got < want) {
-        const { bytesRead } = await handle.read(buf, got, want - got, got);
-        if (bytesRead === 0) break;
-        got += bytesRead;
-      }
-      return { isFile: true, size: Number(st.size), head: new Uint8Array(buf.buffer, buf.byteOffset, got) };
+      const head = await fillFrom(handle, buf, (await reading)?.bytesRead ?? 0);
+      return { isFile: true, size: Number(st.size), head };
     } finally {
       void handle.close().catch(() => {});
     }
@@ -312,7 +326,7 @@ export class NodeFileSystem implements FileSystem {
           await this.copyHead(c.from, c.to, c.length, { syncFolder: false, folders, written });
           return null;
         } catch (err) {
-          return err instanceof Error ? err.message : String(err);
+          return messageOf(err);
         }
       }),
     );
@@ -393,13 +407,7 @@ export class NodeFileSystem implements FileSystem {
 
   /** Deletes a file (or a link, not its target); a missing one is fine. */
   async remove(p: string): Promise<void> {
-    const real = await this.checkedEntry(p);
-    try {
-      await fsp.unlink(real);
-    } catch (err) {
-      if (isMissing(err)) return;
-      throw err;
-    }
+    await unlinkIfThere(await this.checkedEntry(p));
   }
 
   /**
@@ -409,25 +417,11 @@ export class NodeFileSystem implements FileSystem {
   async removeAll(paths: readonly string[]): Promise<Array<string | null>> {
     const folders = new Map<string, Promise<string | null>>();
     return Promise.all(
-      paths.map(async (p) => {
-        try {
-          await this.pathArgument(p);
-          // as `checkedEntry`: the folder resolved, the last name kept
-          const abs = path.resolve(p);
-          const parent = path.dirname(abs);
-          let dir = folders.get(parent);
-          if (!dir) folders.set(parent, (dir = resolveReal(parent)));
-          const resolved = await dir;
-          const real = resolved === null ? null : path.join(resolved, path.basename(abs));
-          if (real === null || !this.allowed(real) || this.roots.includes(real)) throw new PathOutsideAppFolders(p);
-          await fsp.unlink(real).catch((err) => {
-            if (!isMissing(err)) throw err;
-          });
-          return null;
-        } catch (err) {
-          return err instanceof Error ? err.message : String(err);
-        }
-      }),
+      paths.map((p) =>
+        this.checkedEntry(p, folders)
+          .then(unlinkIfThere)
+          .then(() => null, messageOf),
+      ),
     );
   }
 

@@ -77,8 +77,9 @@ export function introLengthFor(bytes: number): number {
   return Math.max(INTRO_MIN, Math.min(INTRO_MAX, Math.round(bytes / 6)));
 }
 
-function readInt(json: Record<string, unknown>, key: string, fallback: number): number {
-  return intField(json[key], key, fallback);
+/** The intro a copy recorded at `bytes` keeps of a file of `size` bytes. */
+function keptHead(bytes: number, size: number): number {
+  return Math.min(introLengthFor(bytes), size);
 }
 
 /** A whole number, the fallback when absent; a value of another type throws. */
@@ -381,9 +382,9 @@ export class SmartCache {
         throw new TypeError('index is not an object');
       const json = decoded as Record<string, unknown>;
       if (json.budgetBytes !== undefined && json.budgetBytes !== null)
-        this.budgetBytes = readInt(json, 'budgetBytes', 0);
-      this.hits = readInt(json, 'hits', 0);
-      this.misses = readInt(json, 'misses', 0);
+        this.budgetBytes = intField(json.budgetBytes, 'budgetBytes', 0);
+      this.hits = intField(json.hits, 'hits', 0);
+      this.misses = intField(json.misses, 'misses', 0);
       const list = json.entries ?? [];
       if (!Array.isArray(list)) throw new TypeError('"entries" is not an array');
       let whole = true;
@@ -463,8 +464,9 @@ export class SmartCache {
       if (same && last?.parts[i] !== kept.text) same = false;
     }
     // A save that moved only a counter joins nothing.
-    let body = last?.text ?? '';
-    if (!same || !last) {
+    let body: string;
+    if (same && last) body = last.text;
+    else {
       body = parts.join(',');
       this._entriesText = { parts, text: body };
     }
@@ -1019,7 +1021,7 @@ export class SmartCache {
           if (!e) break;
           if (this._entries.get(e.id) === e && e.kind === 'full' && !this._pinned.has(e.id)) {
             batch.push(e);
-            projected -= e.bytes - Math.min(introLengthFor(e.bytes), e.bytes);
+            projected -= e.bytes - keptHead(e.bytes, e.bytes);
           }
         }
         if (batch.length > 0) {
@@ -1053,7 +1055,7 @@ export class SmartCache {
     while (taken < candidates.length && projected > this.budgetBytes) {
       const e = candidates[taken];
       const st = stats[taken++];
-      projected -= st?.isFile && st.size > 0 ? e.bytes - Math.min(introLengthFor(e.bytes), st.size) : e.bytes;
+      projected -= st?.isFile && st.size > 0 ? e.bytes - keptHead(e.bytes, st.size) : e.bytes;
     }
     const copies: Array<{ entry: CacheEntry; from: string; to: string; length: number }> = [];
     candidates.slice(0, taken).forEach((entry, i) => {
@@ -1066,7 +1068,7 @@ export class SmartCache {
         return;
       }
       const to = this._pathFor('intro', entry.fileName);
-      copies.push({ entry, from: fullPath, to, length: Math.min(introLengthFor(entry.bytes), st.size) });
+      copies.push({ entry, from: fullPath, to, length: keptHead(entry.bytes, st.size) });
     });
     if (copies.length === 0) return taken;
     for (const c of copies) this._writing.add(c.to);

@@ -357,10 +357,6 @@ function usePulse(rest: string, highlight: number | string, p: number) {
   );
 }
 
-/**
- * The bar's buttons. Kept apart so that a new track, a tick or a cache change
- * redraws the title and the rail without the five buttons and their tooltips.
- */
 /** The buttons' names, one object per language: the language's texts are a new object at each read. */
 interface MiniLabels {
   queue: string;
@@ -385,6 +381,10 @@ function useMiniLabels(code: string): MiniLabels {
   }, [code]);
 }
 
+/**
+ * The bar's buttons. Kept apart so that a new track, a tick or a cache change
+ * redraws the title and the rail without the five buttons and their tooltips.
+ */
 const MiniControls = memo(function MiniControls({
   player,
   labels,
