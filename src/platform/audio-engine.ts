@@ -57,6 +57,12 @@ export interface AudioEngine {
   pause(): Promise<void>;
   /** Stops and lets go of the source (processing state "idle"). */
   stop(): Promise<void>;
+  /**
+   * Stops, and starts fetching the cached copy a coming `setSource` is likely
+   * to name, so its load is under way while the copy is checked. Nothing
+   * plays; a stop and `setSource` of that copy then take the fetch over.
+   */
+  preloadCached?(trackId: number, kind: 'full' | 'intro'): void;
   seek(positionMs: number): Promise<void>;
   setSpeed(rate: number): Promise<void>;
   setVolume(volume: number): Promise<void>;

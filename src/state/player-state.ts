@@ -73,6 +73,8 @@ export const AUDIO_LOAD_TIMEOUT_TEXT = 'Audio load timed out after 28s';
 
 const STOP_LIMIT_MS = 500;
 const LOAD_LIMIT_MS = 28_000;
+/** Longest a tap holds the listeners' redraw while its source loads. */
+const TAP_REDRAW_HOLD_MS = 60;
 const RESUME_SEEK_LIMIT_MS = 6_000;
 const PLAY_ATTEMPTS = 5;
 const MAX_POSITION_MS = 1_073_741_824;
@@ -95,6 +97,12 @@ interface CacheLookAhead {
   track: Track;
   eco: boolean;
   path: Promise<string | null>;
+  hold: RedrawHold;
+}
+
+interface RedrawHold {
+  dirty: boolean;
+  timer: TimerHandle | null;
 }
 
 /**
@@ -124,6 +132,7 @@ export class PlayerState extends ChangeNotifier {
   playIntent = false;
   private _resumePositionMs: number | null = null;
   private _closed = false;
+  private _redrawHold: RedrawHold | null = null;
   userVolume = 0.85;
   appliedVolume = 0.85;
   playbackRate = 1.0;
@@ -188,12 +197,39 @@ export class PlayerState extends ChangeNotifier {
   static readonly skipIntervalMs = MEDIA_SKIP_INTERVAL_MS;
 
   override notifyListeners(): void {
+    if (this._redrawHold) {
+      this._redrawHold.dirty = true;
+      return;
+    }
     super.notifyListeners();
     this.publishPlaybackState();
   }
 
+  /**
+   * Holds the listeners' notifications while a tapped track loads, at most
+   * `TAP_REDRAW_HOLD_MS`: the redraw and its frame would take the page's
+   * thread from the element's first fetch. They are told once at the end.
+   */
+  private holdRedraw(): RedrawHold {
+    this.releaseRedraw();
+    const hold: RedrawHold = { dirty: false, timer: null };
+    hold.timer = this.clock.setTimeout(() => this.releaseRedraw(hold), TAP_REDRAW_HOLD_MS);
+    this._redrawHold = hold;
+    return hold;
+  }
+
+  /** Ends `hold` (any hold when none is named) if it is still the one in force. */
+  private releaseRedraw(hold?: RedrawHold): void {
+    const current = this._redrawHold;
+    if (!current || (hold && hold !== current)) return;
+    this._redrawHold = null;
+    current.timer?.cancel();
+    if (current.dirty && !this._closed) this.notifyListeners();
+  }
+
   override dispose(): void {
     this._closed = true;
+    this.releaseRedraw();
     this._processingSub();
     this._errorSub();
     this._sleepTimer?.cancel();
@@ -726,7 +762,17 @@ export class PlayerState extends ChangeNotifier {
     const eco = this.eco;
     const path = this.offline.playablePath(track, { eco });
     path.catch(() => {});
-    return { track, eco, path };
+    // The copy the plan will play if its check passes starts loading now; a failed check swaps in the stream.
+    const id = track.id;
+    if (
+      this.player.preloadCached &&
+      id !== 0 &&
+      this.offline.kindFor(id, { eco }) === 'full' &&
+      (this.offline.isEcoCopy?.(id) ?? false) === eco
+    ) {
+      this.player.preloadCached(id, 'full');
+    }
+    return { track, eco, path, hold: this.holdRedraw() };
   }
 
   private async loadAndPlay(
@@ -778,7 +824,10 @@ export class PlayerState extends ChangeNotifier {
           load.check();
         }
         try {
-          await this.ensurePlaying(n);
+          const playing = this.ensurePlaying(n);
+          // The play has been asked for: the tap's redraw no longer stands in its way.
+          this.releaseRedraw(options.ahead?.hold);
+          await playing;
         } finally {
           count();
         }
@@ -798,6 +847,8 @@ export class PlayerState extends ChangeNotifier {
       this.playIntent = false;
       this.notifyListeners();
       throw e;
+    } finally {
+      this.releaseRedraw(options.ahead?.hold);
     }
     if (this.onTrackStarted) {
       try {

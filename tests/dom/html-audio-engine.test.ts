@@ -33,6 +33,12 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
+async function play(e: HtmlAudioEngine, source: Parameters<HtmlAudioEngine['setSource']>[0]) {
+  const p = e.setSource(source);
+  e.element.dispatchEvent(new Event('canplay'));
+  await p;
+}
+
 function failWith(code: number) {
   Object.defineProperty(engine.element, 'error', { configurable: true, value: { code } });
   engine.element.dispatchEvent(new Event('error'));
@@ -174,6 +180,78 @@ describe('HtmlAudioEngine', () => {
     endNow(true);
     await engine.stop();
     expect(states).toEqual(['loading', 'ready', 'completed', 'idle']);
+  });
+
+  describe('a preloaded copy', () => {
+    const copy = { type: 'file' as const, path: '/x', trackId: 9, kind: 'full' as const };
+    const address = 'http://127.0.0.1:1/media/cache/9/full';
+    const readyState = (n: number) =>
+      Object.defineProperty(engine.element, 'readyState', { configurable: true, value: n });
+
+    it('starts fetching at once; the stop and setSource that follow keep that fetch', async () => {
+      const load = vi.mocked(HTMLMediaElement.prototype.load);
+      const pause = vi.mocked(HTMLMediaElement.prototype.pause);
+      await play(engine, { type: 'stream', url: 'http://s/1', headers: {} });
+      const before = pause.mock.calls.length;
+      engine.preloadCached(9, 'full');
+      expect(engine.element.src).toBe(address);
+      expect(pause.mock.calls.length).toBe(before + 1);
+      expect(engine.processingState).toBe('idle');
+      await engine.stop();
+      const p = engine.setSource(copy);
+      await clock.advance(10);
+      expect(engine.element.getAttribute('src')).toBe(address);
+      expect(load).not.toHaveBeenCalled();
+      engine.element.dispatchEvent(new Event('canplay'));
+      await p;
+      expect(engine.processingState).toBe('ready');
+    });
+
+    it('that can already play loads at once', async () => {
+      engine.preloadCached(9, 'full');
+      readyState(4);
+      await expect(engine.setSource(copy)).resolves.toBeNull();
+      expect(engine.processingState).toBe('ready');
+    });
+
+    it('a stop with no setSource after it lets the fetch go', async () => {
+      engine.preloadCached(9, 'full');
+      await engine.stop();
+      expect(engine.element.hasAttribute('src')).toBe(true);
+      await clock.advance(1);
+      expect(engine.element.hasAttribute('src')).toBe(false);
+    });
+
+    it('another source replaces it, and a failed preload is loaded anew so its failure is reported', async () => {
+      const load = vi.mocked(HTMLMediaElement.prototype.load);
+      engine.preloadCached(9, 'full');
+      const stream = engine.setSource({ type: 'stream', url: 'http://s/2', headers: {} });
+      expect(engine.element.src).toContain('/media/stream?u=http%3A%2F%2Fs%2F2');
+      engine.element.dispatchEvent(new Event('canplay'));
+      await stream;
+      engine.preloadCached(9, 'full');
+      failWith(3);
+      expect(engine.processingState).toBe('idle');
+      const p = engine.setSource(copy);
+      expect(load).toHaveBeenCalledTimes(1);
+      failWith(3);
+      await expect(p).rejects.toMatchObject({ kind: 'decode' });
+    });
+
+    it('gives up a load in flight, and the address already loaded stays for setSource to start anew', async () => {
+      const pending = engine.setSource({ type: 'stream', url: 'http://s/3', headers: {} });
+      engine.preloadCached(9, 'full');
+      await expect(pending).rejects.toMatchObject({ kind: 'aborted' });
+      readyState(4);
+      await engine.setSource(copy);
+      readyState(0);
+      const load = vi.mocked(HTMLMediaElement.prototype.load);
+      engine.preloadCached(9, 'full');
+      const again = engine.setSource(copy);
+      expect(load).toHaveBeenCalledTimes(1);
+      engine.element.dispatchEvent(new Event('canplay'));
+      await again;
+    });
   });
 
   it('an end queued before a seek moved the element back is no completion', async () => {

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../src/core/clock';
+import type { AudioEngine } from '../../src/platform/audio-engine';
 import type { OfflineState } from '../../src/state/offline-state';
 import type { PlayerOffline } from '../../src/state/player-state';
 import { BASE, makePlayer, nowPlayingJson, track, tracks } from './support/player-fixture';
+import type { LoadScript } from './support/scripted-audio-engine';
 
 // The real offline state answers every question the player asks.
 const _offlineFits = (o: OfflineState): PlayerOffline => o;
@@ -218,6 +220,92 @@ describe('load generations', () => {
       expect(env.engine.calls.filter((c) => c.startsWith('seek:'))).toEqual([]);
       expect(Math.trunc(env.player.position / 1000)).toBe(1);
     }
+  });
+});
+
+describe('a tap', () => {
+  const preloads = () => {
+    const seen: string[] = [];
+    (env.engine as AudioEngine).preloadCached = (id, kind) => {
+      seen.push(`${id}/${kind}`);
+      env.engine.calls.push('preload');
+    };
+    return seen;
+  };
+
+  it.each([
+    ['a full copy of the variant wanted', { kind: 'full' as const }, false, ['7/full']],
+    ['the eco copy while eco is on', { kind: 'full' as const, eco: true }, true, ['7/full']],
+    ['a normal copy while eco is on', { kind: 'full' as const }, true, []],
+    ['an intro', { kind: 'intro' as const }, false, []],
+    ['no copy', null, false, []],
+  ])('preloads %s, before the copy is checked and the old source stopped', async (_name, copy, eco, expected) => {
+    env = makePlayer();
+    env.player.eco = eco;
+    if (copy) env.offline.copies.set(7, { path: '/c/7', ...copy });
+    const seen = preloads();
+    let checkedAfterPreload: boolean | null = null;
+    const path = env.offline.playablePath.bind(env.offline);
+    env.offline.playablePath = (t) => {
+      checkedAfterPreload = env.engine.calls.includes('preload');
+      return path(t);
+    };
+    await env.run(env.player.playQueue([track(7, { ecoAudioUrl: '/media/7-eco.wav' })], 'Mix'));
+    expect(seen).toEqual(expected);
+    // The check's host call leaves first; the element's fetch is started right after.
+    expect(checkedAfterPreload).toBe(false);
+    if (expected.length > 0) expect(env.engine.calls.indexOf('preload')).toBeLessThan(env.engine.calls.indexOf('stop'));
+  });
+
+  it('tells the listeners once the play has been asked for, not while the source loads', async () => {
+    env = makePlayer();
+    env.offline.copies.set(7, { path: '/c/7', kind: 'full' });
+    env.engine.loadScripts.set('file:/c/7', { delayMs: 30 });
+    const heard: Array<{ id: number | undefined; played: boolean }> = [];
+    env.player.addListener(() =>
+      heard.push({ id: env.player.nowPlaying?.track.id, played: env.engine.calls.includes('play') }),
+    );
+    const tap = env.player.playQueue([track(7)], 'Mix');
+    await flushMicrotasks();
+    await env.clock.advance(20);
+    expect(heard).toEqual([]);
+    await env.run(tap, 5);
+    expect(heard[0]).toEqual({ id: 7, played: true });
+  });
+
+  it.each([
+    ['a load that takes long', { delayMs: 5000 } as LoadScript],
+    ['a load that fails late', { delayMs: 5000, fail: new Error('gone') } as LoadScript],
+  ])('shows the tapped track after 60 ms at the latest: %s', async (_name, script) => {
+    env = makePlayer();
+    env.engine.defaultLoad = script;
+    const before = env.notifications();
+    const tap = env.player.playQueue([track(7)], 'Mix');
+    await flushMicrotasks();
+    await env.clock.advance(59);
+    expect(env.notifications()).toBe(before);
+    await env.clock.advance(1);
+    expect(env.notifications()).toBe(before + 1);
+    expect(env.player.nowPlaying?.track.id).toBe(7);
+    await env.run(tap);
+    expect(env.player.error).toBe(script.fail ? 'gone' : null);
+  });
+
+  it('a newer tap ends the older hold, and a failed check still tells the listeners', async () => {
+    env = makePlayer();
+    env.engine.loadScripts.set(`${BASE}/media/audio/1.wav`, { never: true });
+    const first = env.player.playQueue(tracks(1), 'One');
+    await flushMicrotasks();
+    const before = env.notifications();
+    env.offline.playablePath = async () => {
+      throw new Error('disk gone');
+    };
+    const second = env.player.playQueue(tracks(2), 'Two');
+    expect(env.notifications()).toBe(before + 1);
+    await env.run(second);
+    expect(env.player.error).toBe('disk gone');
+    expect(env.notifications()).toBeGreaterThan(before + 1);
+    void first;
   });
 });
 

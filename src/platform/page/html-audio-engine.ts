@@ -90,6 +90,9 @@ export class HtmlAudioEngine implements AudioEngine {
   private seq = 0;
   private pending: PendingLoad | null = null;
   private loaded = false;
+  /** The address `preloadCached` set and no `setSource` has taken yet. */
+  private preloaded: string | null = null;
+  private reset: TimerHandle | null = null;
   private tick: TimerHandle | null = null;
   private readonly clock: Clock;
   private readonly media: () => MediaUrls;
@@ -177,19 +180,44 @@ export class HtmlAudioEngine implements AudioEngine {
     const seq = ++this.seq;
     this.loaded = false;
     this.stopTicking();
+    this.cancelReset();
     const el = this.element;
     const done = new Promise<number | null>((resolve, reject) => {
       this.pending = { seq, resolve, reject };
     });
     this.setState('loading');
     const address = this.addressOf(source);
-    // Setting a new address starts the load; a second start by load() would
-    // abort that one and fetch again. The same address is loaded anew.
-    if (el.src === address) el.load();
-    else el.src = address;
+    const preloaded = this.preloaded === address && el.src === address;
+    this.preloaded = null;
+    if (preloaded && !el.error) {
+      // The fetch started by the preload goes on; it may already be able to play.
+      if (el.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA) this.onReady();
+    } else if (el.src === address) {
+      // Setting a new address starts the load; a second start by load() would
+      // abort that one and fetch again. The same address is loaded anew.
+      el.load();
+    } else {
+      el.src = address;
+    }
     // The new source starts at zero: nothing may keep showing the old one's place.
     this.emitPosition();
     return done;
+  }
+
+  preloadCached(trackId: number, kind: 'full' | 'intro'): void {
+    const address = this.media().cachedAudio(trackId, kind);
+    const el = this.element;
+    // Loaded already: setSource starts it anew from the top.
+    if (el.src === address) return;
+    this.abandonPending();
+    this.seq++;
+    this.loaded = false;
+    this.stopTicking();
+    this.cancelReset();
+    el.pause();
+    el.src = address;
+    this.preloaded = address;
+    this.setState('idle');
   }
 
   private onReady(): void {
@@ -260,11 +288,31 @@ export class HtmlAudioEngine implements AudioEngine {
     this.stopTicking();
     const el = this.element;
     el.pause();
+    if (this.preloaded !== null && el.src === this.preloaded) {
+      // A setSource of the preloaded copy comes next: it keeps the fetch. Anything else lets it go.
+      this.cancelReset();
+      this.reset = this.clock.setTimeout(() => {
+        this.reset = null;
+        this.unload();
+      }, 0);
+    } else {
+      this.unload();
+    }
+    this.setState('idle');
+  }
+
+  private unload(): void {
+    this.preloaded = null;
+    const el = this.element;
     if (el.hasAttribute('src')) {
       el.removeAttribute('src');
       el.load();
     }
-    this.setState('idle');
+  }
+
+  private cancelReset(): void {
+    this.reset?.cancel();
+    this.reset = null;
   }
 
   async seek(positionMs: number): Promise<void> {
@@ -309,6 +357,8 @@ export class HtmlAudioEngine implements AudioEngine {
 
   async dispose(): Promise<void> {
     await this.stop();
+    this.cancelReset();
+    this.unload();
     for (const off of this.unlisten.splice(0)) off();
     this.element.remove();
     this.processingStateStream.close();
