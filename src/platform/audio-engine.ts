@@ -51,8 +51,12 @@ export interface AudioEngine {
   /** Id of the native audio session carrying effects; null where there is none. */
   readonly audioSessionId: number | null;
 
-  /** Replaces the source and loads it; resolves with its duration once it can play. */
-  setSource(source: AudioSource): Promise<number | null>;
+  /**
+   * Replaces the source and loads it; resolves with its duration once it can
+   * play. With `play`, playback starts as soon as it can, as a play request
+   * at once would, without the turn back to the caller in between.
+   */
+  setSource(source: AudioSource, options?: { play?: boolean }): Promise<number | null>;
   play(): Promise<void>;
   pause(): Promise<void>;
   /** Stops and lets go of the source (processing state "idle"). */

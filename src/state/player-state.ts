@@ -73,6 +73,8 @@ export const AUDIO_LOAD_TIMEOUT_TEXT = 'Audio load timed out after 28s';
 
 const STOP_LIMIT_MS = 500;
 const LOAD_LIMIT_MS = 28_000;
+/** Below this volume a play request first restores the listener's volume. */
+const PLAY_VOLUME_FLOOR = 0.08;
 /** Longest a tap holds the listeners' redraw while its source loads. */
 const TAP_REDRAW_HOLD_MS = 60;
 const RESUME_SEEK_LIMIT_MS = 6_000;
@@ -809,13 +811,18 @@ export class PlayerState extends ChangeNotifier {
         rawUrl: resolveMediaUrl(this.api.baseUrl, track.audioUrl) ?? this.api.baseUrl,
       });
       this.pinHotCache();
-      const fromDisk = await this.loadFirstCandidate(track, item, plan, n, load);
+      // The element starts as soon as it can when nothing has to happen between the load and the play.
+      const playAtOnce =
+        startPlaying && (this.sleepFading || this.holdSilent || this.appliedVolume >= PLAY_VOLUME_FLOOR);
+      const fromDisk = await this.loadFirstCandidate(track, item, plan, n, load, playAtOnce);
       this.mediaControls?.setItem(item);
       // Counting saves the cache index: it waits until the play has been asked for, off the tap's path.
       const count = () => {
         if (fromDisk) this.countCachePlay(track.id);
         void this.offline.persistCacheStats().catch(() => {});
       };
+      // A seek asked for during the load: the start it played meanwhile is not heard.
+      if (playAtOnce && this._seekAfterLoad?.track === track) await this.player.pause().catch(() => {});
       await this.applySeekAfterLoad(track);
       load.check();
       if (startPlaying) {
@@ -866,6 +873,7 @@ export class PlayerState extends ChangeNotifier {
     plan: readonly PlaybackCandidate[],
     generation: number,
     load: Cancellation,
+    playAtOnce: boolean,
   ): Promise<boolean> {
     const headers = this.streamHeaders();
     let missCounted = false;
@@ -879,7 +887,7 @@ export class PlayerState extends ChangeNotifier {
           ? { type: 'file', path: candidate.path, trackId: track.id, kind: candidate.kind, item }
           : { type: 'stream', url: candidate.url, headers, item };
       try {
-        await this.setSourceGuarded(source, generation);
+        await this.setSourceGuarded(source, generation, playAtOnce);
         load.check();
       } catch (e) {
         if (load.cancelled(e) || i === plan.length - 1) throw e;
@@ -934,12 +942,12 @@ export class PlayerState extends ChangeNotifier {
   }
 
   /** Replaces the source within the limits; the source then belongs to load `generation` if that is the newest. */
-  private async setSourceGuarded(source: AudioSource, generation: number): Promise<void> {
+  private async setSourceGuarded(source: AudioSource, generation: number, play = false): Promise<void> {
     await this.race(
       this.player.stop().catch(() => {}),
       STOP_LIMIT_MS,
     );
-    const loading = this.player.setSource(source);
+    const loading = this.player.setSource(source, { play });
     const r = await this.race(loading, LOAD_LIMIT_MS);
     if (!r.done) {
       loading.catch(() => {});
@@ -965,7 +973,8 @@ export class PlayerState extends ChangeNotifier {
   private async ensurePlaying(generation?: number): Promise<void> {
     const superseded = () => generation !== undefined && generation !== this._loadGeneration;
     this.playIntent = true;
-    if (!this.sleepFading && !this.holdSilent && this.appliedVolume < 0.08) await this.applyVolume(this.userVolume);
+    if (!this.sleepFading && !this.holdSilent && this.appliedVolume < PLAY_VOLUME_FLOOR)
+      await this.applyVolume(this.userVolume);
     for (let k = 0; k < PLAY_ATTEMPTS; k++) {
       try {
         await this.player.play();

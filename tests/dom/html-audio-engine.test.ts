@@ -238,6 +238,28 @@ describe('HtmlAudioEngine', () => {
       await expect(p).rejects.toMatchObject({ kind: 'decode' });
     });
 
+    it.each([
+      ['a new address', false],
+      ['the preloaded copy', true],
+    ])('with play, %s starts playing as soon as it can, and only then', async (_name, preload) => {
+      const played = vi.mocked(HTMLMediaElement.prototype.play);
+      if (preload) engine.preloadCached(9, 'full');
+      const quiet = engine.setSource(copy);
+      expect(played).not.toHaveBeenCalled();
+      engine.element.dispatchEvent(new Event('canplay'));
+      await quiet;
+      if (preload) engine.preloadCached(8, 'full');
+      const p = engine.setSource(
+        preload ? { ...copy, trackId: 8 } : { type: 'stream', url: 'http://s/4', headers: {} },
+        {
+          play: true,
+        },
+      );
+      expect(played).toHaveBeenCalledTimes(1);
+      engine.element.dispatchEvent(new Event('canplay'));
+      await p;
+    });
+
     it('gives up a load in flight, and the address already loaded stays for setSource to start anew', async () => {
       const pending = engine.setSource({ type: 'stream', url: 'http://s/3', headers: {} });
       engine.preloadCached(9, 'full');

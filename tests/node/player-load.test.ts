@@ -309,6 +309,50 @@ describe('a tap', () => {
   });
 });
 
+describe('play as soon as the source can', () => {
+  it.each([
+    ['a tap at the listener volume', async () => env.player.playQueue(tracks(1), 'Mix'), [true]],
+    ['a wake-up fade from silence', async () => env.player.playQueue(tracks(1), 'Wake', { fadeIn: true }), [true]],
+    [
+      'a tap whose volume must first be raised',
+      async () => {
+        env.player.userVolume = 0.05;
+        await env.player.playQueue(tracks(1), 'Mix');
+      },
+      [false],
+    ],
+    [
+      'a reload of a paused track',
+      async () => {
+        await env.player.playQueue([track(1, { ecoAudioUrl: '/media/1-eco.wav' })], 'Mix');
+        await env.player.pauseOnly();
+        env.player.eco = true;
+        await env.player.reloadCurrentForEco();
+      },
+      [true, false],
+    ],
+  ])('%s', async (_name, act, expected) => {
+    env = makePlayer();
+    await env.run(act());
+    expect(env.engine.playAtOnce).toEqual(expected);
+  });
+
+  it('a seek asked for during the load pauses the early start before seeking, then plays', async () => {
+    env = makePlayer();
+    env.engine.defaultLoad = { delayMs: 100 };
+    const tap = env.player.playQueue(tracks(1), 'Mix');
+    await flushMicrotasks();
+    await env.clock.advance(50);
+    await env.player.seekTo(30_000);
+    await env.run(tap);
+    const after = env.engine.calls.slice(env.engine.calls.indexOf(`source:${BASE}/media/audio/1.wav`));
+    expect(after.indexOf('pause')).toBeGreaterThan(0);
+    expect(after.indexOf('pause')).toBeLessThan(after.indexOf('seek:30000'));
+    expect(after.indexOf('seek:30000')).toBeLessThan(after.lastIndexOf('play'));
+    expect(env.engine.playing).toBe(true);
+  });
+});
+
 describe('guarded source change and play attempts', () => {
   it('a source that never loads fails after 28 s with the time-out text', async () => {
     env = makePlayer();

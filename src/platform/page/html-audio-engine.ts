@@ -175,7 +175,7 @@ export class HtmlAudioEngine implements AudioEngine {
       : media.cachedAudio(source.trackId, source.kind);
   }
 
-  async setSource(source: AudioSource): Promise<number | null> {
+  async setSource(source: AudioSource, options: { play?: boolean } = {}): Promise<number | null> {
     this.abandonPending();
     const seq = ++this.seq;
     this.loaded = false;
@@ -199,6 +199,8 @@ export class HtmlAudioEngine implements AudioEngine {
     } else {
       el.src = address;
     }
+    // A failed or interrupted start is the load's or the caller's play request's to report.
+    if (options.play) el.play().catch(() => {});
     // The new source starts at zero: nothing may keep showing the old one's place.
     this.emitPosition();
     return done;

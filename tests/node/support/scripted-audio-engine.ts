@@ -38,6 +38,8 @@ export class ScriptedAudioEngine implements AudioEngine {
   readonly volumes: Array<{ at: number; v: number }> = [];
   /** Sources given, in order. */
   readonly sources: AudioSource[] = [];
+  /** Whether each source was to play as soon as it could, in order. */
+  readonly playAtOnce: boolean[] = [];
 
   /** Per-address load scripts; the default applies to others. */
   readonly loadScripts = new Map<string, LoadScript>();
@@ -87,10 +89,11 @@ export class ScriptedAudioEngine implements AudioEngine {
     return source.type === 'stream' ? source.url : `file:${source.path}`;
   }
 
-  async setSource(source: AudioSource): Promise<number | null> {
+  async setSource(source: AudioSource, options: { play?: boolean } = {}): Promise<number | null> {
     const url = this.url(source);
     this.calls.push(`source:${url}`);
     this.sources.push(source);
+    this.playAtOnce.push(options.play === true);
     this.halt();
     this.source = source;
     this.basePos = 0;
