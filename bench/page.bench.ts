@@ -400,22 +400,25 @@ function tapToSound(page: Page, track: ReturnType<typeof trackJson>): Promise<So
     async (list) => {
       const cvm = window.__cvm!;
       await cvm.player.pauseOnly();
-      const el = document.querySelector<HTMLAudioElement>('audio[data-cvm-player="online"]')!;
       const t0 = performance.now();
       const out = await new Promise<{ playing: number; moving: number }>((resolve) => {
         let playing = 0;
+        // On the document, in the capture phase: the player may put a fresh element in place for the tap.
+        const player = (e: Event) =>
+          e.target instanceof HTMLAudioElement && e.target.dataset.cvmPlayer === 'online' ? e.target : null;
         const onPlaying = (e: Event) => {
-          playing = e.timeStamp;
+          if (player(e)) playing = e.timeStamp;
         };
         const onTime = (e: Event) => {
-          if (playing > 0 && el.currentTime > 0) {
-            el.removeEventListener('playing', onPlaying);
-            el.removeEventListener('timeupdate', onTime);
+          const el = player(e);
+          if (el && playing > 0 && el.currentTime > 0) {
+            document.removeEventListener('playing', onPlaying, true);
+            document.removeEventListener('timeupdate', onTime, true);
             resolve({ playing: playing - t0, moving: e.timeStamp - el.currentTime * 1000 - t0 });
           }
         };
-        el.addEventListener('playing', onPlaying);
-        el.addEventListener('timeupdate', onTime);
+        document.addEventListener('playing', onPlaying, true);
+        document.addEventListener('timeupdate', onTime, true);
         void cvm.player.playQueue(cvm.tracksFromJson(list), 'Bench');
       });
       return out;

@@ -233,9 +233,50 @@ describe('HtmlAudioEngine', () => {
       failWith(3);
       expect(engine.processingState).toBe('idle');
       const p = engine.setSource(copy);
-      expect(load).toHaveBeenCalledTimes(1);
+      expect(load.mock.contexts.filter((el) => el === engine.element)).toHaveLength(1);
       failWith(3);
       await expect(p).rejects.toMatchObject({ kind: 'decode' });
+    });
+
+    it('puts a fresh element in place of a used one, which lets its source go once the fresh one can play', async () => {
+      const load = vi.mocked(HTMLMediaElement.prototype.load);
+      const states: string[] = [];
+      await play(engine, { type: 'stream', url: 'http://s/1', headers: {} });
+      await engine.setVolume(0.4);
+      const old = engine.element;
+      engine.preloadCached(9, 'full');
+      const fresh = engine.element;
+      expect(fresh).not.toBe(old);
+      expect(document.querySelectorAll('audio[data-cvm-player]')).toEqual(
+        expect.objectContaining({ length: 1, 0: fresh }),
+      );
+      expect([fresh.src, fresh.volume]).toEqual([address, 0.4]);
+      expect(old.hasAttribute('src')).toBe(true);
+      // the old element's events are no longer the engine's
+      engine.processingStateStream.listen((s) => states.push(s));
+      old.dispatchEvent(new Event('playing'));
+      expect(states).toEqual([]);
+      await engine.stop();
+      const p = engine.setSource(copy);
+      fresh.dispatchEvent(new Event('canplay'));
+      await p;
+      expect(old.hasAttribute('src')).toBe(false);
+      expect(load.mock.contexts).toEqual([old]);
+    });
+
+    it('an element given up lets its source go after a second at the latest, and at dispose', async () => {
+      await play(engine, { type: 'stream', url: 'http://s/1', headers: {} });
+      const first = engine.element;
+      engine.preloadCached(9, 'full');
+      await clock.advance(1000);
+      expect(first.hasAttribute('src')).toBe(false);
+      await play(engine, { type: 'stream', url: 'http://s/2', headers: {} });
+      const second = engine.element;
+      engine.preloadCached(10, 'full');
+      await engine.dispose();
+      expect(second.hasAttribute('src')).toBe(false);
+      expect(document.querySelectorAll('audio[data-cvm-player]')).toHaveLength(0);
+      engine = new HtmlAudioEngine({ media: () => media, clock });
     });
 
     it.each([

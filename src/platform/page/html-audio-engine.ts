@@ -15,6 +15,8 @@ const POSITION_TICK_MS = 250;
 /** Longest wait for the element to take a play request before we answer it. */
 const PLAY_REQUEST_LIMIT_MS = 1500;
 const SEEK_LIMIT_MS = 3000;
+/** Longest an element given up for a fresh one keeps its source. */
+const RETIRE_LIMIT_MS = 1000;
 
 /** What a media element's error code means for the player. */
 export function classifyMediaError(code: number | undefined): AudioErrorKind {
@@ -85,7 +87,7 @@ export class HtmlAudioEngine implements AudioEngine {
   readonly errorStream = new StreamController<AudioEngineError>();
   readonly audioSessionIdStream = new StreamController<number | null>();
 
-  readonly element: HTMLAudioElement;
+  private el: HTMLAudioElement;
   private state: ProcessingState = 'idle';
   private seq = 0;
   private pending: PendingLoad | null = null;
@@ -97,23 +99,39 @@ export class HtmlAudioEngine implements AudioEngine {
   private readonly clock: Clock;
   private readonly media: () => MediaUrls;
   private readonly probe: (address: string) => Promise<AudioErrorKind>;
-  private readonly unlisten: Array<() => void> = [];
+  private readonly doc: Document;
+  private unlisten: () => void;
+  /** Elements given up for a fresh one, unloaded once the fresh one is under way. */
+  private readonly retired = new Set<HTMLAudioElement>();
 
   constructor(options: HtmlAudioEngineOptions = {}) {
-    const doc = options.document ?? document;
+    this.doc = options.document ?? document;
     this.clock = options.clock ?? systemClock;
     this.media = options.media ?? (() => platform().media);
     this.probe = options.probe ?? ((address) => probeAudioAddress(address));
-    const el = doc.createElement('audio');
+    this.el = this.makeElement();
+    this.doc.body.appendChild(this.el);
+    this.unlisten = this.listenTo(this.el);
+  }
+
+  /** The element now sounding (a preload may put a fresh one in its place). */
+  get element(): HTMLAudioElement {
+    return this.el;
+  }
+
+  private makeElement(): HTMLAudioElement {
+    const el = this.doc.createElement('audio');
     el.preload = 'auto';
     el.setAttribute('data-cvm-player', 'online');
     el.style.display = 'none';
-    doc.body.appendChild(el);
-    this.element = el;
+    return el;
+  }
 
+  private listenTo(el: HTMLAudioElement): () => void {
+    const offs: Array<() => void> = [];
     const on = (type: string, fn: () => void) => {
       el.addEventListener(type, fn);
-      this.unlisten.push(() => el.removeEventListener(type, fn));
+      offs.push(() => el.removeEventListener(type, fn));
     };
     on('loadstart', () => {
       if (this.pending) this.setState('loading');
@@ -142,6 +160,9 @@ export class HtmlAudioEngine implements AudioEngine {
       this.setState('completed');
     });
     on('error', () => this.onError());
+    return () => {
+      for (const off of offs.splice(0)) off();
+    };
   }
 
   get playing(): boolean {
@@ -208,18 +229,48 @@ export class HtmlAudioEngine implements AudioEngine {
 
   preloadCached(trackId: number, kind: 'full' | 'intro'): void {
     const address = this.media().cachedAudio(trackId, kind);
-    const el = this.element;
+    const old = this.el;
     // Loaded already: setSource starts it anew from the top.
-    if (el.src === address) return;
+    if (old.src === address) return;
     this.abandonPending();
     this.seq++;
     this.loaded = false;
     this.stopTicking();
     this.cancelReset();
-    el.pause();
-    el.src = address;
+    old.pause();
+    if (old.hasAttribute('src')) {
+      // A fresh element starts its fetch sooner than a used one let go of its source;
+      // the old one lets go once the new one can play.
+      const fresh = this.makeElement();
+      fresh.volume = old.volume;
+      fresh.muted = old.muted;
+      fresh.src = address;
+      this.unlisten();
+      if (old.parentNode) old.replaceWith(fresh);
+      else this.doc.body.appendChild(fresh);
+      this.el = fresh;
+      this.unlisten = this.listenTo(fresh);
+      this.retire(old, fresh);
+    } else {
+      old.src = address;
+    }
     this.preloaded = address;
     this.setState('idle');
+  }
+
+  private retire(old: HTMLAudioElement, fresh: HTMLAudioElement): void {
+    this.retired.add(old);
+    let timer: TimerHandle | null = null;
+    const events = ['canplay', 'error', 'emptied'];
+    const unload = () => {
+      timer?.cancel();
+      for (const type of events) fresh.removeEventListener(type, unload);
+      if (!this.retired.delete(old)) return;
+      old.removeAttribute('src');
+      old.load();
+    };
+    for (const type of events) fresh.addEventListener(type, unload);
+    timer = this.clock.setTimeout(unload, RETIRE_LIMIT_MS);
   }
 
   private onReady(): void {
@@ -361,8 +412,13 @@ export class HtmlAudioEngine implements AudioEngine {
     await this.stop();
     this.cancelReset();
     this.unload();
-    for (const off of this.unlisten.splice(0)) off();
-    this.element.remove();
+    this.unlisten();
+    this.el.remove();
+    for (const old of this.retired) {
+      old.removeAttribute('src');
+      old.load();
+    }
+    this.retired.clear();
     this.processingStateStream.close();
     this.positionStream.close();
     this.errorStream.close();
