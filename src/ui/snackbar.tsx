@@ -1,6 +1,7 @@
 import { Button } from '@mui/material';
 import type SnackbarType from '@mui/material/Snackbar';
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { afterNextPaint } from './widgets/common/after-first-paint';
 
 // The bar's code loads when the host first mounts, after the shell's first paint; a snack
 // shown before it arrives waits in the queue.
@@ -95,12 +96,16 @@ export function SnackbarHost() {
   useEffect(() => {
     if (Bar) return;
     let live = true;
-    loadSnackbar().then(
-      (loaded) => live && setBar(() => loaded),
-      () => {},
+    // Not in this effect itself: a render the first commit starts at once runs it before the paint.
+    const cancel = afterNextPaint(() =>
+      loadSnackbar().then(
+        (loaded) => live && setBar(() => loaded),
+        () => {},
+      ),
     );
     return () => {
       live = false;
+      cancel();
     };
   }, [Bar]);
 

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 /** The window's height, following resizes. */
 export function useWindowHeight(): number {
@@ -24,31 +24,38 @@ export interface ElementWidthOptions {
 /**
  * The content-box width of the element behind the returned ref, kept up to
  * date as it changes; null until first measured. Without ResizeObserver
- * (tests) the window's resizes are followed instead.
+ * (tests) the window's resizes are followed instead. The ref is a callback
+ * that holds no state: attaching it schedules no render of its own.
  */
 export function useElementWidth<T extends HTMLElement>(
   options: ElementWidthOptions = {},
 ): [(el: T | null) => void, number | null] {
-  const [el, setEl] = useState<T | null>(null);
   const [width, setWidth] = useState<number | null>(null);
   const afterPaint = options.measureAfterPaint === true;
-  useLayoutEffect(() => {
-    if (!el) return;
-    const measure = () => {
-      const w = el.getBoundingClientRect().width;
-      setWidth(w > 0 ? w : typeof window === 'undefined' ? 0 : window.innerWidth);
-    };
-    const observed = typeof ResizeObserver !== 'undefined';
-    if (!observed || !afterPaint) measure();
-    if (observed) {
-      const observer = new ResizeObserver(measure);
-      observer.observe(el);
-      return () => observer.disconnect();
-    }
-    window.addEventListener('resize', measure);
-    return () => window.removeEventListener('resize', measure);
-  }, [el, afterPaint]);
-  return [setEl, width];
+  const detach = useRef<(() => void) | null>(null);
+  const ref = useCallback(
+    (el: T | null) => {
+      detach.current?.();
+      detach.current = null;
+      if (!el) return;
+      const measure = () => {
+        const w = el.getBoundingClientRect().width;
+        setWidth(w > 0 ? w : typeof window === 'undefined' ? 0 : window.innerWidth);
+      };
+      const observed = typeof ResizeObserver !== 'undefined';
+      if (!observed || !afterPaint) measure();
+      if (observed) {
+        const observer = new ResizeObserver(measure);
+        observer.observe(el);
+        detach.current = () => observer.disconnect();
+      } else {
+        window.addEventListener('resize', measure);
+        detach.current = () => window.removeEventListener('resize', measure);
+      }
+    },
+    [afterPaint],
+  );
+  return [ref, width];
 }
 
 function subscribeResize(onChange: () => void): () => void {
