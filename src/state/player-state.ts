@@ -833,7 +833,7 @@ export class PlayerState extends ChangeNotifier {
         try {
           const playing = this.ensurePlaying(n);
           // The play has been asked for: the tap's redraw no longer stands in its way.
-          this.releaseRedraw(options.ahead?.hold);
+          if (options.ahead) this.releaseRedraw(options.ahead.hold);
           await playing;
         } finally {
           count();
@@ -855,7 +855,7 @@ export class PlayerState extends ChangeNotifier {
       this.notifyListeners();
       throw e;
     } finally {
-      this.releaseRedraw(options.ahead?.hold);
+      if (options.ahead) this.releaseRedraw(options.ahead.hold);
     }
     if (this.onTrackStarted) {
       try {

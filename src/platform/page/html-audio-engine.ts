@@ -239,7 +239,7 @@ export class HtmlAudioEngine implements AudioEngine {
     this.cancelReset();
     old.pause();
     if (old.hasAttribute('src')) {
-      // A fresh element starts its fetch sooner than a used one let go of its source;
+      // A fresh element starts its fetch sooner than a used one lets go of its source;
       // the old one lets go once the new one can play.
       const fresh = this.makeElement();
       fresh.volume = old.volume;
