@@ -814,7 +814,12 @@ export async function runPageBench(): Promise<BenchFigure[]> {
     await buildPage(pageDir, { CVM_API_BASE: standIn.baseUrl, CVM_TEST_HOOKS: '1' });
     // CVM_BENCH_PAGE_PARTS=taps,queue runs only those parts of this group (a quicker look)
     const parts = process.env.CVM_BENCH_PAGE_PARTS?.split(',').map((x) => x.trim());
-    const want = (part: string) => !parts || parts.includes(part);
+    // Each part says when it starts, so a run that stops progressing shows where.
+    const want = (part: string) => {
+      const wanted = !parts || parts.includes(part);
+      if (wanted) process.stderr.write(`bench: page: ${part}…\n`);
+      return wanted;
+    };
     const figures: BenchFigure[] = [];
     if (want('size')) {
       // the release build, without the test handle, is what users load
