@@ -18,6 +18,13 @@ const SEEK_LIMIT_MS = 3000;
 /** Longest an element given up for a fresh one keeps its source. */
 const RETIRE_LIMIT_MS = 1000;
 
+/** Makes an element drop its source and stop fetching. */
+function letGo(el: HTMLMediaElement): void {
+  if (!el.hasAttribute('src')) return;
+  el.removeAttribute('src');
+  el.load();
+}
+
 /** What a media element's error code means for the player. */
 export function classifyMediaError(code: number | undefined): AudioErrorKind {
   switch (code) {
@@ -197,11 +204,7 @@ export class HtmlAudioEngine implements AudioEngine {
   }
 
   async setSource(source: AudioSource, options: { play?: boolean } = {}): Promise<number | null> {
-    this.abandonPending();
-    const seq = ++this.seq;
-    this.loaded = false;
-    this.stopTicking();
-    this.cancelReset();
+    const seq = this.interrupt();
     const el = this.element;
     const done = new Promise<number | null>((resolve, reject) => {
       this.pending = { seq, resolve, reject };
@@ -232,11 +235,7 @@ export class HtmlAudioEngine implements AudioEngine {
     const old = this.el;
     // Loaded already: setSource starts it anew from the top.
     if (old.src === address) return;
-    this.abandonPending();
-    this.seq++;
-    this.loaded = false;
-    this.stopTicking();
-    this.cancelReset();
+    this.interrupt();
     old.pause();
     if (old.hasAttribute('src')) {
       // A fresh element starts its fetch sooner than a used one lets go of its source;
@@ -265,9 +264,7 @@ export class HtmlAudioEngine implements AudioEngine {
     const unload = () => {
       timer?.cancel();
       for (const type of events) fresh.removeEventListener(type, unload);
-      if (!this.retired.delete(old)) return;
-      old.removeAttribute('src');
-      old.load();
+      if (this.retired.delete(old)) letGo(old);
     };
     for (const type of events) fresh.addEventListener(type, unload);
     timer = this.clock.setTimeout(unload, RETIRE_LIMIT_MS);
@@ -335,15 +332,11 @@ export class HtmlAudioEngine implements AudioEngine {
   }
 
   async stop(): Promise<void> {
-    this.abandonPending();
-    this.seq++;
-    this.loaded = false;
-    this.stopTicking();
+    this.interrupt();
     const el = this.element;
     el.pause();
     if (this.preloaded !== null && el.src === this.preloaded) {
       // A setSource of the preloaded copy comes next: it keeps the fetch. Anything else lets it go.
-      this.cancelReset();
       this.reset = this.clock.setTimeout(() => {
         this.reset = null;
         this.unload();
@@ -354,13 +347,18 @@ export class HtmlAudioEngine implements AudioEngine {
     this.setState('idle');
   }
 
+  /** Ends whatever the element is doing for the current source; gives the new source's number. */
+  private interrupt(): number {
+    this.abandonPending();
+    this.loaded = false;
+    this.stopTicking();
+    this.cancelReset();
+    return ++this.seq;
+  }
+
   private unload(): void {
     this.preloaded = null;
-    const el = this.element;
-    if (el.hasAttribute('src')) {
-      el.removeAttribute('src');
-      el.load();
-    }
+    letGo(this.element);
   }
 
   private cancelReset(): void {
@@ -414,10 +412,7 @@ export class HtmlAudioEngine implements AudioEngine {
     this.unload();
     this.unlisten();
     this.el.remove();
-    for (const old of this.retired) {
-      old.removeAttribute('src');
-      old.load();
-    }
+    for (const old of this.retired) letGo(old);
     this.retired.clear();
     this.processingStateStream.close();
     this.positionStream.close();
